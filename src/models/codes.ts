@@ -1,0 +1,28 @@
+// Codes shared by every part of the app and by the backend rows.
+
+/** The one store this app serves; its rows carry this id in "store_id". */
+export const STORE_ID = '00000000-0000-0000-0000-000000000000';
+
+export const PAYMENT_TUNAI = 'tunai';
+export const PAYMENT_TRANSFER = 'transfer';
+export const PAYMENT_QRIS = 'qris';
+export const PAYMENT_SPLIT = 'split';
+/** A choice of the payment dialog only: stored as "tunai" with status "unpaid". */
+export const PAYMENT_BAYAR_NANTI = 'bayar_nanti';
+
+export const STATUS_PAID = 'paid';
+export const STATUS_UNPAID = 'unpaid';
+export const STATUS_PARTIAL = 'partial';
+
+export const CUSTOMER_UMUM = 'umum';
+export const CUSTOMER_RESELLER = 'reseller';
+
+export const ROLE_ADMIN = 'admin';
+export const ROLE_KASIR = 'kasir';
+
+/** Catalogue-less products (manual orders) have ids with this prefix and never reach `products`. */
+export const MANUAL_PREFIX = 'manual-';
+
+export function isManualId(id: string): boolean {
+  return id.startsWith(MANUAL_PREFIX);
+}

@@ -1,0 +1,59 @@
+// How the app writes money, times, dates and text ids.
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'];
+
+/** Rounds to a whole number with halves away from zero (2.5 → 3, −2.5 → −3). */
+export function roundHalfAwayFromZero(amount: number): number {
+  const r = Math.sign(amount) * Math.round(Math.abs(amount));
+  return r === 0 ? 0 : r; // no "-0"
+}
+
+/** Puts "." before every digit that has a multiple of three digits after it. */
+export function groupThousands(digits: string): string {
+  let out = '';
+  const n = digits.length;
+  for (let i = 0; i < n; i++) {
+    if (i > 0 && (n - i) % 3 === 0) out += '.';
+    out += digits[i];
+  }
+  return out;
+}
+
+/** "Rp " and the whole Rupiah amount with "." between groups of three digits: 1500 → "Rp 1.500". */
+export function formatRupiah(amount: number): string {
+  if (!Number.isFinite(amount)) return 'Rp 0';
+  const rounded = roundHalfAwayFromZero(amount);
+  // BigInt keeps large amounts in plain digits instead of exponent notation.
+  const text = BigInt(rounded).toString();
+  const negative = text.startsWith('-');
+  const digits = negative ? text.slice(1) : text;
+  return `Rp ${negative ? '-' : ''}${groupThousands(digits)}`;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Hours and minutes of the value's own (local) fields: "09:05". */
+export function formatWaktu(time: Date): string {
+  return `${two(time.getHours())}:${two(time.getMinutes())}`;
+}
+
+/** Day without leading zero, Indonesian month abbreviation, year: "5 Agu 2025". */
+export function formatTanggal(time: Date): string {
+  return `${time.getDate()} ${MONTHS[time.getMonth()]} ${time.getFullYear()}`;
+}
+
+function nowMicros(): number {
+  const origin = typeof performance !== 'undefined' && performance.timeOrigin ? performance.timeOrigin : 0;
+  const ms = origin ? origin + performance.now() : Date.now();
+  return Math.floor(ms * 1000);
+}
+
+/**
+ * A text id from the clock: microseconds since 1970 in base 36, followed by the
+ * millisecond part of a second clock reading, also in base 36.
+ */
+export function uid(): string {
+  const micros = nowMicros();
+  const millisPart = new Date().getMilliseconds();
+  return micros.toString(36) + millisPart.toString(36);
+}
