@@ -87,7 +87,7 @@ describe('Sale row form', () => {
     expect(SaleItem.fromJson({ name: 'x', price: 1, qty: 1 })).toMatchObject({ productId: '', isReseller: false });
   });
 
-  test.each<[string, string, number, number, number]>([
+  test.each<[string, number, number, number, number]>([
     // text, hours, minutes, milliseconds, micros
     ['2025-08-05T09:05:03.120', 9, 5, 120, 0],
     ['2025-08-05T09:05:03.120045', 9, 5, 120, 45],
