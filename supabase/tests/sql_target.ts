@@ -1,0 +1,90 @@
+// A database the SQL tests run against: in-memory PGlite or a PostgreSQL server.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Row = Record<string, unknown>;
+
+export interface SqlResult {
+  rows: Row[];
+  rowCount: number;
+}
+
+export interface SqlSession {
+  query(sql: string, params?: unknown[]): Promise<SqlResult>;
+}
+
+export interface SqlTarget {
+  // Several statements, as the database owner.
+  exec(sql: string): Promise<void>;
+  // One transaction on one connection; rolled back when fn throws.
+  tx<T>(fn: (s: SqlSession) => Promise<T>): Promise<T>;
+  // Whether tx() calls really run at the same time (PGlite has one connection).
+  concurrent: boolean;
+  close(): Promise<void>;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+// The platform schema the local server provides, then every migration in name order.
+export function schemaFiles(): string[] {
+  const dir = path.join(repoRoot, 'supabase', 'migrations');
+  const migrations = readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+    .map((f) => path.join(dir, f));
+  return [path.join(repoRoot, 'server', 'platform_schema.sql'), ...migrations];
+}
+
+export async function applySchema(target: SqlTarget): Promise<void> {
+  for (const file of schemaFiles()) await target.exec(readFileSync(file, 'utf8'));
+}
+
+export async function openPgliteTarget(): Promise<SqlTarget> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  const db = new PGlite();
+  await db.waitReady;
+  return {
+    concurrent: false,
+    exec: async (sql) => void (await db.exec(sql)),
+    tx: (fn) =>
+      db.transaction((t) =>
+        fn({
+          query: async (sql, params) => {
+            const r = await t.query<Row>(sql, params);
+            return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+          },
+        }),
+      ),
+    close: () => db.close(),
+  };
+}
+
+export async function openPostgresTarget(databaseUrl: string): Promise<SqlTarget> {
+  const pg = (await import('pg')).default;
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 12 });
+  return {
+    concurrent: true,
+    exec: async (sql) => void (await pool.query(sql)),
+    async tx(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const value = await fn({
+          query: async (sql, params) => {
+            const r = await client.query(sql, params as unknown[] | undefined);
+            return { rows: r.rows as Row[], rowCount: r.rowCount ?? 0 };
+          },
+        });
+        await client.query('commit');
+        return value;
+      } catch (e) {
+        await client.query('rollback').catch(() => undefined);
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
