@@ -1,0 +1,138 @@
+// One database interface over embedded PGlite (single connection, serialised) or a PostgreSQL pool.
+import path from 'node:path';
+import { mkdirSync } from 'node:fs';
+
+export interface QueryResult<T> {
+  rows: T[];
+  rowCount: number;
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  // Several statements in one string (migrations), no parameters.
+  exec(sql: string): Promise<void>;
+}
+
+export interface Db extends Queryable {
+  kind: 'pglite' | 'postgres';
+  // Runs fn inside BEGIN/COMMIT on one connection; rolls back when fn throws.
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  // Called after every committed transaction of this process.
+  onCommit(cb: () => void): void;
+  // PostgreSQL only: changes committed by other connections announce themselves.
+  listen(channel: string, cb: () => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface DbError {
+  code?: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+export function isDbError(e: unknown): e is DbError & Error {
+  return e instanceof Error && typeof (e as unknown as { code?: unknown }).code === 'string' && /^[0-9A-Z]{5}$/.test((e as unknown as { code: string }).code);
+}
+
+class Mutex {
+  private _tail: Promise<void> = Promise.resolve();
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(fn);
+    this._tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+export async function openPglite(dataDir: string): Promise<Db> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  const dir = path.join(dataDir, 'pgdata');
+  mkdirSync(dir, { recursive: true });
+  const pg = await PGlite.create(dir);
+  const mutex = new Mutex();
+  const commitHooks: Array<() => void> = [];
+  const q: Queryable = {
+    async query<T>(sql: string, params: unknown[] = []) {
+      const r = await pg.query<T>(sql, params);
+      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+    },
+    exec: async (sql: string) => void (await pg.exec(sql)),
+  };
+  return {
+    kind: 'pglite',
+    query: (sql, params) => mutex.run(() => q.query(sql, params)),
+    exec: (sql) => mutex.run(() => q.exec(sql)),
+    transaction<T>(fn: (tx: Queryable) => Promise<T>) {
+      const result = mutex.run(async () => {
+        await pg.query('begin');
+        try {
+          const value = await fn(q);
+          await pg.query('commit');
+          return value;
+        } catch (e) {
+          await pg.query('rollback').catch(() => undefined);
+          throw e;
+        }
+      });
+      void result.then(() => commitHooks.forEach((cb) => cb()), () => undefined);
+      return result;
+    },
+    onCommit: (cb) => void commitHooks.push(cb),
+    listen: async () => undefined,
+    close: () => mutex.run(() => pg.close()),
+  };
+}
+
+export async function openPostgres(databaseUrl: string): Promise<Db> {
+  const pgModule = await import('pg');
+  const pgLib = (pgModule as unknown as { default?: typeof pgModule }).default ?? pgModule;
+  // Values come back as text except booleans; the server lets Postgres build the JSON it sends.
+  const getTypeParser = (oid: number) => (oid === 16 ? (v: string) => v === 't' : (v: string) => v);
+  const pool = new pgLib.Pool({ connectionString: databaseUrl, max: 10, types: { getTypeParser } as never });
+  pool.on('error', () => undefined);
+  await pool.query('select 1');
+  const commitHooks: Array<() => void> = [];
+  let listener: import('pg').PoolClient | undefined;
+  const wrap = (c: { query: (sql: string, params?: unknown[]) => Promise<{ rows: unknown[]; rowCount: number | null }> }): Queryable => ({
+    async query<T>(sql: string, params: unknown[] = []) {
+      const r = await c.query(sql, params);
+      return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
+    },
+    exec: async (sql: string) => void (await c.query(sql)),
+  });
+  return {
+    kind: 'postgres',
+    query: (sql, params) => wrap(pool).query(sql, params),
+    exec: async (sql) => void (await pool.query(sql)),
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        try {
+          const value = await fn(wrap(client));
+          await client.query('commit');
+          commitHooks.forEach((cb) => cb());
+          return value;
+        } catch (e) {
+          await client.query('rollback').catch(() => undefined);
+          throw e;
+        }
+      } finally {
+        client.release();
+      }
+    },
+    onCommit: (cb) => void commitHooks.push(cb),
+    async listen(channel, cb) {
+      listener ??= await pool.connect();
+      listener.on('notification', (n) => n.channel === channel && cb());
+      await listener.query(`listen "${channel.replace(/"/g, '')}"`);
+    },
+    async close() {
+      listener?.release(true);
+      await pool.end();
+    },
+  };
+}

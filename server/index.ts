@@ -1,0 +1,150 @@
+// The local Supabase-compatible server: auth, REST, realtime, storage, functions and the app, on one port.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { openPglite, openPostgres, type Db } from './db';
+import { applySchema } from './schema';
+import { loadSettings, type ServerSettings } from './settings';
+import { lockDataDir, resolveFirstAdmin, resolveJwtSecret, type FirstAdmin } from './data_dir';
+import { makeApiKey } from './jwt';
+import { apiKeyProblem, type ServerContext } from './context';
+import { sendJson, sendPreflight, setCors } from './http_util';
+import { AuthService } from './auth';
+import { RestService } from './rest';
+import { StorageService } from './storage';
+import { FunctionsService } from './functions';
+import { RealtimeService } from './realtime';
+import { sendConfig, serveStatic } from './static';
+
+export interface StartedServer {
+  url: string;
+  port: number;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  firstAdmin: FirstAdmin & { createdNow: boolean };
+  dataDir: string;
+  db: Db;
+  stop(): Promise<void>;
+}
+
+export type StartOptions = Partial<ServerSettings> & { env?: Record<string, string | undefined> };
+
+export async function startServer(opts: StartOptions = {}): Promise<StartedServer> {
+  const { env, ...overrides } = opts;
+  const settings: ServerSettings = { ...loadSettings(env ?? {}), ...stripUndefined(overrides) };
+  const log = (line: string) => {
+    if (!settings.quiet) console.log(line);
+  };
+  const release = lockDataDir(settings.dataDir);
+  let db: Db | undefined;
+  try {
+    const jwtSecret = resolveJwtSecret(settings.dataDir, settings.jwtSecret);
+    const firstAdmin = resolveFirstAdmin(settings.dataDir, settings.firstAdminEmail, settings.firstAdminPassword);
+    db = settings.databaseUrl ? await openPostgres(settings.databaseUrl) : await openPglite(settings.dataDir);
+    await applySchema(db, path.join(settings.rootDir, 'supabase', 'migrations'), log);
+
+    let selfUrl = '';
+    const ctx: ServerContext = {
+      db,
+      settings,
+      jwtSecret,
+      anonKey: makeApiKey('anon', jwtSecret),
+      serviceKey: makeApiKey('service_role', jwtSecret),
+      url: () => selfUrl,
+      firstAdmin,
+      log,
+      afterWrite: () => realtime.poke(),
+    };
+    const auth = new AuthService(ctx);
+    const rest = new RestService(ctx);
+    const storage = new StorageService(ctx);
+    const functions = new FunctionsService(ctx);
+    const realtime = new RealtimeService(ctx);
+    db.onCommit(() => realtime.poke());
+    await realtime.start();
+    await rest.refreshCatalogue();
+
+    const server = http.createServer((req, res) => {
+      route(ctx, { auth, rest, storage, functions }, req, res).catch((e: unknown) => {
+        ctx.log(`Request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${e instanceof Error ? e.message : String(e)}`);
+        if (!res.headersSent) sendJson(res, 500, { code: 'internal_error', message: 'Internal server error' });
+        else res.destroy();
+      });
+    });
+    server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
+    server.on('clientError', (_e, socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => resolve());
+    });
+    const port = (server.address() as AddressInfo).port;
+    const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+    selfUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+
+    const createdNow = await AuthService.ensureFirstAdmin(ctx);
+    const openDb = db;
+    let stopped = false;
+    return {
+      url: selfUrl,
+      port,
+      anonKey: ctx.anonKey,
+      serviceKey: ctx.serviceKey,
+      jwtSecret,
+      firstAdmin: { ...firstAdmin, createdNow },
+      dataDir: settings.dataDir,
+      db: openDb,
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        realtime.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await openDb.close();
+        release();
+      },
+    };
+  } catch (e) {
+    await db?.close().catch(() => undefined);
+    release();
+    throw e;
+  }
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+interface Services {
+  auth: AuthService;
+  rest: RestService;
+  storage: StorageService;
+  functions: FunctionsService;
+}
+
+async function route(ctx: ServerContext, s: Services, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://local');
+  const p = url.pathname;
+  if (req.method === 'OPTIONS') return sendPreflight(req, res);
+  setCors(req, res);
+  const service = /^\/(auth|rest|storage|functions|realtime)\/v1(\/.*)?$/.exec(p);
+  if (service) {
+    const [, name, rest = '/'] = service;
+    if (name === 'auth' || name === 'rest' || name === 'realtime') {
+      const problem = apiKeyProblem(ctx, req, url);
+      if (problem) return sendJson(res, 401, problem);
+    }
+    if (name === 'auth') return s.auth.handle(req, res, rest, url);
+    if (name === 'rest') return s.rest.handle(req, res, rest, url);
+    if (name === 'storage') return s.storage.handle(req, res, rest, url);
+    if (name === 'functions') return s.functions.handle(req, res, rest.slice(1), url);
+    return sendJson(res, 404, { message: 'Not found' });
+  }
+  if (p === '/config.json' && (req.method === 'GET' || req.method === 'HEAD')) {
+    return sendConfig(req, res, ctx.settings.publicUrl, ctx.url(), ctx.anonKey);
+  }
+  if ((req.method === 'GET' || req.method === 'HEAD') && (await serveStatic(req, res, ctx.settings.distDir, p))) return;
+  sendJson(res, 404, { message: 'Not found' });
+}

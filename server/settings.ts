@@ -1,0 +1,76 @@
+// Server settings from the environment or a `.env` file; nothing secret is built in.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  jwtSecret?: string;
+  firstAdminEmail?: string;
+  firstAdminPassword?: string;
+  publicUrl?: string;
+  rootDir: string; // where supabase/ lives
+  distDir: string;
+  authMaxAttempts: number;
+  authLockoutSeconds: number;
+  quiet: boolean;
+}
+
+export function parseDotEnv(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    if (!m) continue;
+    let value = m[2];
+    const quoted = /^(['"])(.*)\1$/.exec(value);
+    if (quoted) value = quoted[2];
+    else value = value.replace(/\s+#.*$/, '');
+    out[m[1]] = value;
+  }
+  return out;
+}
+
+// The environment wins over the `.env` file.
+export function readEnv(cwd = process.cwd(), env: NodeJS.ProcessEnv = process.env): Record<string, string | undefined> {
+  const file = path.join(cwd, '.env');
+  const fromFile = existsSync(file) ? parseDotEnv(readFileSync(file, 'utf8')) : {};
+  return { ...fromFile, ...env };
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function nonEmpty(v: string | undefined): string | undefined {
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+export function loadSettings(env: Record<string, string | undefined>, cwd = process.cwd()): ServerSettings {
+  const rootDir = path.resolve(cwd, env.APP_ROOT ?? '.');
+  const port = int(env.PORT, 8080, 'PORT');
+  if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
+  const publicUrl = nonEmpty(env.PUBLIC_URL)?.replace(/\/+$/, '');
+  if (publicUrl && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(publicUrl)) throw new Error(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
+  return {
+    port,
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    dataDir: path.resolve(cwd, nonEmpty(env.DATA_DIR) ?? 'data'),
+    databaseUrl: nonEmpty(env.DATABASE_URL),
+    jwtSecret: nonEmpty(env.JWT_SECRET),
+    firstAdminEmail: nonEmpty(env.FIRST_ADMIN_EMAIL),
+    firstAdminPassword: nonEmpty(env.FIRST_ADMIN_PASSWORD),
+    publicUrl,
+    rootDir,
+    distDir: path.resolve(cwd, nonEmpty(env.DIST_DIR) ?? path.join(rootDir, 'dist')),
+    authMaxAttempts: int(env.AUTH_MAX_ATTEMPTS, 10, 'AUTH_MAX_ATTEMPTS'),
+    authLockoutSeconds: int(env.AUTH_LOCKOUT_SECONDS, 60, 'AUTH_LOCKOUT_SECONDS'),
+    quiet: env.QUIET === '1',
+  };
+}
