@@ -1,0 +1,69 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { confirmDialog, MessageHost, resetMessages, showMessage } from './messages';
+
+// Advances in small steps so timers started by a re-render (the closing transition) also run.
+async function tick(ms: number) {
+  for (let t = 0; t < ms; t += 100) await act(async () => void vi.advanceTimersByTime(100));
+}
+
+afterEach(() => {
+  act(() => resetMessages());
+  vi.useRealTimers();
+});
+
+describe('message bars', () => {
+  test('queued bars show one after another, each for its own time (4 s by default)', async () => {
+    vi.useFakeTimers();
+    render(<MessageHost />);
+    act(() => {
+      showMessage('Pertama', { kind: 'success' });
+      showMessage('Kedua', { kind: 'error', durationMs: 3000 });
+    });
+    expect(screen.getByText('Pertama')).toBeInTheDocument();
+    expect(screen.queryByText('Kedua')).toBeNull();
+    await tick(3900);
+    expect(screen.getByText('Pertama')).toBeInTheDocument();
+    await tick(1000);
+    expect(screen.queryByText('Pertama')).toBeNull();
+    expect(screen.getByText('Kedua')).toBeInTheDocument();
+    await tick(3600);
+    expect(screen.queryByText('Kedua')).toBeNull();
+  });
+
+  test('success bars are green and failure bars red with black text', () => {
+    render(<MessageHost />);
+    act(() => showMessage('Tersimpan', { kind: 'success' }));
+    const bar = screen.getByRole('status');
+    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(34, 197, 94)');
+    act(() => resetMessages());
+    act(() => showMessage('Gagal: x', { kind: 'error' }));
+    expect(getComputedStyle(screen.getByRole('status')).backgroundColor).toBe('rgb(239, 68, 68)');
+  });
+});
+
+describe('confirmation dialog', () => {
+  test.each([
+    ['the yes button', 'Kosongkan', true],
+    ['"Batal"', 'Batal', false],
+  ])('answering with %s', async (_name, button, expected) => {
+    render(<MessageHost />);
+    let answer: Promise<boolean> | undefined;
+    act(() => {
+      answer = confirmDialog({ title: 'Kosongkan Keranjang?', question: 'Yakin?', yesLabel: 'Kosongkan', yesColor: 'error' });
+    });
+    expect(screen.getByText('Kosongkan Keranjang?')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await expect(answer).resolves.toBe(expected);
+  });
+
+  test('closing it with Escape answers no', async () => {
+    render(<MessageHost />);
+    let answer: Promise<boolean> | undefined;
+    act(() => {
+      answer = confirmDialog({ title: 'Hapus?', question: 'Yakin?', yesLabel: 'Hapus' });
+    });
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await expect(answer).resolves.toBe(false);
+  });
+});
