@@ -1,0 +1,162 @@
+import { describe, expect, test } from 'vitest';
+import { Product } from '../models/product';
+import { CartLine, Sale, SaleItem } from '../models/sale';
+import {
+  addToCashText,
+  amountOf,
+  cartPieceCount,
+  cashShortfall,
+  checkoutArgs,
+  exactCashText,
+  filterProducts,
+  parseManualOrder,
+  productInitial,
+  receiptItemLines,
+  receiptRows,
+  withSplitAmount,
+  type PaymentInput,
+} from './kasir_rules';
+import { newSaleBannerText } from './sale_banner';
+
+const p = (id: string, name: string, barcode = '', stock = 10) => new Product({ id, name, barcode, price: 1000, stock });
+
+describe('search', () => {
+  const products = [p('1', 'Beras Premium 5kg', '899100'), p('2', 'Gula Pasir', 'GP-01'), p('3', 'Minyak Goreng 2L', '899200')];
+  test.each([
+    ['', ['1', '2', '3']],
+    ['BERAS', ['1']],
+    ['gula', ['2']],
+    ['gp-', ['2']],
+    ['8992', ['3']],
+    ['899', ['1', '3']],
+    [' pasir', ['2']],
+    ['pasir ', []],
+    [' beras', []],
+    ['kopi', []],
+  ])('%j matches %j', (query, ids) => {
+    expect(filterProducts(products, query).map((x) => x.id)).toEqual(ids);
+  });
+
+  test('badge counts pieces, initials fall back to "?"', () => {
+    const a = new CartLine(p('1', 'a'), 2);
+    const b = new CartLine(p('2', 'b'), 3);
+    expect(cartPieceCount([a, b])).toBe(5);
+    expect(cartPieceCount([])).toBe(0);
+    expect(productInitial('gula')).toBe('G');
+    expect(productInitial('')).toBe('?');
+  });
+});
+
+describe('manual order input', () => {
+  test.each([
+    ['Kopi', '15.000', '3', { name: 'Kopi', price: 15000, qty: 3 }],
+    ['  Kopi Susu ', '2.500', ' 2 ', { name: 'Kopi Susu', price: 2500, qty: 2 }],
+    ['Kopi', '15.000', 'abc', { name: 'Kopi', price: 15000, qty: 1 }],
+    ['Kopi', '15.000', '', { name: 'Kopi', price: 15000, qty: 1 }],
+    ['Kopi', '15.000', '+4', { name: 'Kopi', price: 15000, qty: 4 }],
+    ['Kopi', '15.000', '2.5', { name: 'Kopi', price: 15000, qty: 1 }],
+    ['Kopi', '15.000', '0', null],
+    ['Kopi', '15.000', '-2', null],
+    ['', '15.000', '1', null],
+    ['   ', '15.000', '1', null],
+    ['Kopi', '', '1', null],
+    ['Kopi', '0', '1', null],
+  ])('name %j, price %j, qty %j', (name, price, qty, expected) => {
+    expect(parseManualOrder(name, price, qty)).toEqual(expected);
+  });
+});
+
+describe('payment amounts', () => {
+  const base: PaymentInput = { method: 'tunai', cashText: '', bankText: '', qrisText: '', splitAmounts: {}, billTotal: 47500 };
+
+  test('quick chips add to the cash field; "Uang Pas" fills the rounded bill', () => {
+    expect(exactCashText(47500)).toBe('47.500');
+    expect(exactCashText(47500.4)).toBe('47.500');
+    expect(exactCashText(47500.5)).toBe('47.501');
+    const fifty = addToCashText('', 50000);
+    expect(fifty).toBe('50.000');
+    expect(amountOf(fifty) - 47500).toBe(2500);
+    expect(addToCashText(fifty, 5000)).toBe('55.000');
+  });
+
+  test.each([
+    ['exact cash', 47500, '47.500', false],
+    ['one Rupiah short', 47500, '47.499', true],
+    ['empty field', 47500, '', true],
+    ['"Uang Pas" on a fraction below one half', 47500.4, exactCashText(47500.4), true],
+  ])('cash shortfall: %s', (_name, billTotal, cashText, refused) => {
+    expect(cashShortfall({ ...base, billTotal, cashText })).toBe(refused);
+  });
+
+  test('other methods are never refused for a shortfall', () => {
+    for (const method of ['transfer', 'qris', 'split', 'bayar_nanti']) expect(cashShortfall({ ...base, method, cashText: '1' })).toBe(false);
+  });
+
+  test.each([
+    ['tunai', { cashText: '50.000' }, { paymentMethod: 'tunai', paymentStatus: 'paid', splitPayment: null, paid: 50000, dueAmount: 0 }],
+    ['bayar_nanti', { cashText: '50.000' }, { paymentMethod: 'tunai', paymentStatus: 'unpaid', splitPayment: null, paid: 0, dueAmount: 47500 }],
+    ['transfer', { bankText: '50.000' }, { paymentMethod: 'transfer', paymentStatus: 'paid', splitPayment: null, paid: 50000, dueAmount: 0 }],
+    ['transfer', { bankText: '', cashText: '60.000' }, { paymentMethod: 'transfer', paymentStatus: 'paid', splitPayment: null, paid: 47500, dueAmount: 0 }],
+    ['qris', { qrisText: '0' }, { paymentMethod: 'qris', paymentStatus: 'paid', splitPayment: null, paid: 47500, dueAmount: 0 }],
+    ['qris', { qrisText: '40.000' }, { paymentMethod: 'qris', paymentStatus: 'paid', splitPayment: null, paid: 40000, dueAmount: 0 }],
+    [
+      'split',
+      { splitAmounts: { tunai: 20000, qris: 30000 } },
+      { paymentMethod: 'split', paymentStatus: 'paid', splitPayment: { tunai: 20000, qris: 30000 }, paid: 50000, dueAmount: 0 },
+    ],
+    ['split', { splitAmounts: {} }, { paymentMethod: 'split', paymentStatus: 'paid', splitPayment: null, paid: 0, dueAmount: 0 }],
+  ] as const)('checkout arguments for %s %j', (method, input, expected) => {
+    expect(checkoutArgs({ ...base, method, ...input })).toEqual(expected);
+  });
+
+  test('a split field cleared to 0 removes its key', () => {
+    let split = withSplitAmount({}, 'tunai', '20.000');
+    split = withSplitAmount(split, 'qris', '30.000');
+    expect(split).toEqual({ tunai: 20000, qris: 30000 });
+    expect(withSplitAmount(split, 'tunai', '0')).toEqual({ qris: 30000 });
+    expect(withSplitAmount(split, 'qris', '')).toEqual({ tunai: 20000 });
+  });
+});
+
+describe('receipt rows', () => {
+  const sale = (f: Partial<ConstructorParameters<typeof Sale>[0]>) =>
+    new Sale({ id: 'abc', createdAt: new Date(2025, 7, 5, 9, 5), items: [], subtotal: 47500, discount: 0, total: 47500, paid: 0, change: 0, ...f });
+  const rows = (s: Sale) => receiptRows(s).map((r) => [r.label, r.value]);
+
+  test.each([
+    ['cash', { paid: 50000, change: 2500 }, [['Total', 'Rp 47.500'], ['Metode', 'Tunai'], ['Bayar', 'Rp 50.000'], ['Kembali', 'Rp 2.500']]],
+    ['pay later', { paymentStatus: 'unpaid', dueAmount: 47500 }, [['Total', 'Rp 47.500'], ['Metode', 'Tunai'], ['Status', 'Belum Lunas'], ['Sisa', 'Rp 47.500']]],
+    ['bank', { paymentMethod: 'transfer', paid: 47500 }, [['Total', 'Rp 47.500'], ['Metode', 'Bank']]],
+    ['QRIS', { paymentMethod: 'qris', paid: 47500 }, [['Total', 'Rp 47.500'], ['Metode', 'QRIS']]],
+    [
+      'split',
+      { paymentMethod: 'split', splitPayment: { tunai: 20000, transfer: 10000, qris: 17500 } },
+      [['Total', 'Rp 47.500'], ['Metode', 'Split Payment'], ['Split Tunai', 'Rp 20.000'], ['Split Bank', 'Rp 10.000'], ['Split QRIS', 'Rp 17.500']],
+    ],
+    ['unknown method', { paymentMethod: 'kartu' }, [['Total', 'Rp 47.500'], ['Metode', 'Tunai']]],
+  ] as const)('%s', (_name, fields, expected) => {
+    expect(rows(sale(fields as never))).toEqual(expected);
+  });
+
+  test('only Total is emphasised; manual items are marked', () => {
+    expect(receiptRows(sale({})).filter((r) => r.emphasised).map((r) => r.label)).toEqual(['Total']);
+    const items = [
+      new SaleItem({ productId: 'manual-1', name: 'Kopi', price: 2500, qty: 3 }),
+      new SaleItem({ productId: 'p1', name: 'Gula', price: 12500.5, qty: 2 }),
+    ];
+    expect(receiptItemLines(sale({ items }))).toEqual([
+      { text: '[MANUAL] Kopi  x3', amount: 'Rp 7.500', manual: true },
+      { text: 'Gula  x2', amount: 'Rp 25.001', manual: false },
+    ]);
+  });
+});
+
+describe('new-sale banner', () => {
+  test.each([
+    [[2, 1], 15000, 'Transaksi baru: 3 item • Rp 15.000'],
+    [[], 0, 'Transaksi baru: 0 item • Rp 0'],
+  ])('lines %j', (qtys, total, text) => {
+    const items = qtys.map((qty, i) => new SaleItem({ productId: `p${i}`, name: 'x', price: 1, qty }));
+    expect(newSaleBannerText(new Sale({ id: 's', createdAt: new Date(), items, subtotal: total, discount: 0, total, paid: 0, change: 0 }))).toBe(text);
+  });
+});

@@ -1,0 +1,211 @@
+// The cashier screen's rules as plain functions: search, manual-order input, the payment
+// dialog's amounts and the receipt dialog's rows.
+import {
+  PAYMENT_BAYAR_NANTI,
+  PAYMENT_QRIS,
+  PAYMENT_SPLIT,
+  PAYMENT_TRANSFER,
+  PAYMENT_TUNAI,
+  STATUS_PAID,
+  STATUS_UNPAID,
+  isManualId,
+} from '../models/codes';
+import type { Product } from '../models/product';
+import type { CartLine, Sale } from '../models/sale';
+import { formatRupiah, roundHalfAwayFromZero } from '../utils/format';
+import { RupiahInputFormatter } from '../utils/rupiah_input';
+
+// ---- search ----
+
+/** Case-insensitive, untrimmed: the name, or else the barcode, contains the query. */
+export function productMatches(product: Product, searchText: string): boolean {
+  const q = searchText.toLowerCase();
+  if (q === '') return true;
+  return product.name.toLowerCase().includes(q) || product.barcode.toLowerCase().includes(q);
+}
+
+/** The matching products in the order the list holds them. */
+export function filterProducts(products: readonly Product[], searchText: string): Product[] {
+  if (searchText === '') return products.slice();
+  return products.filter((p) => productMatches(p, searchText));
+}
+
+/** The cart badge: the sum of all quantities, not the number of lines. */
+export function cartPieceCount(cart: readonly CartLine[]): number {
+  return cart.reduce((n, l) => n + l.qty, 0);
+}
+
+/** The letter of a product tile without photo. */
+export function productInitial(name: string): string {
+  return name === '' ? '?' : Array.from(name)[0].toUpperCase();
+}
+
+// ---- manual order ----
+
+export interface ManualOrder {
+  name: string;
+  price: number;
+  qty: number;
+}
+
+/** A whole number with an optional sign, or 1 for anything else (also an empty text). */
+function parseQty(text: string): number {
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return 1;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : 1;
+}
+
+/** The order of the dialog's fields, or null when the dialog must stay open. */
+export function parseManualOrder(nameText: string, priceText: string, qtyText: string): ManualOrder | null {
+  const name = nameText.trim();
+  const price = RupiahInputFormatter.getRawValue(priceText) ?? 0;
+  const qty = parseQty(qtyText);
+  if (name === '' || price <= 0) return null;
+  if (qty <= 0) return null;
+  return { name, price, qty };
+}
+
+// ---- payment dialog ----
+
+/** Whole Rupiah of an amount text, 0 when it has no digits. */
+export function amountOf(text: string): number {
+  return RupiahInputFormatter.getRawValue(text) ?? 0;
+}
+
+/** "Uang Pas": the bill rounded to whole Rupiah, as field text. */
+export function exactCashText(billTotal: number): string {
+  return RupiahInputFormatter.formatNumber(roundHalfAwayFromZero(billTotal));
+}
+
+/** A quick chip adds its amount to what the cash field holds. */
+export function addToCashText(cashText: string, add: number): string {
+  return RupiahInputFormatter.formatNumber(amountOf(cashText) + add);
+}
+
+export const QUICK_CHIPS: readonly { label: string; add: number }[] = [
+  { label: '+5rb', add: 5000 },
+  { label: '+10rb', add: 10000 },
+  { label: '+20rb', add: 20000 },
+  { label: '+50rb', add: 50000 },
+  { label: '+100rb', add: 100000 },
+];
+
+/** The split map after a field change: 0 removes the method's key. */
+export function withSplitAmount(split: Readonly<Record<string, number>>, method: string, text: string): Record<string, number> {
+  const amount = amountOf(text);
+  const next = { ...split };
+  if (amount === 0) delete next[method];
+  else next[method] = amount;
+  return next;
+}
+
+export function splitSum(split: Readonly<Record<string, number>>): number {
+  return Object.values(split).reduce((a, b) => a + b, 0);
+}
+
+export interface CheckoutArgs {
+  paymentMethod: string;
+  paymentStatus: string;
+  splitPayment: Record<string, number> | null;
+  paid: number;
+  dueAmount: number;
+}
+
+export interface PaymentInput {
+  method: string;
+  cashText: string;
+  bankText: string;
+  qrisText: string;
+  splitAmounts: Readonly<Record<string, number>>;
+  billTotal: number;
+}
+
+/** Cash below the bill is refused before anything is stored. */
+export function cashShortfall(input: PaymentInput): boolean {
+  return input.method === PAYMENT_TUNAI && amountOf(input.cashText) < input.billTotal;
+}
+
+/**
+ * What the dialog hands to checkout. Bank and QRIS pay the typed amount, or the bill when the
+ * field is empty or 0; a split pays the sum of its parts.
+ */
+export function checkoutArgs(input: PaymentInput): CheckoutArgs {
+  const single = (text: string) => amountOf(text) || input.billTotal;
+  switch (input.method) {
+    case PAYMENT_BAYAR_NANTI:
+      return { paymentMethod: PAYMENT_TUNAI, paymentStatus: STATUS_UNPAID, splitPayment: null, paid: 0, dueAmount: input.billTotal };
+    case PAYMENT_TRANSFER:
+      return { paymentMethod: PAYMENT_TRANSFER, paymentStatus: STATUS_PAID, splitPayment: null, paid: single(input.bankText), dueAmount: 0 };
+    case PAYMENT_QRIS:
+      return { paymentMethod: PAYMENT_QRIS, paymentStatus: STATUS_PAID, splitPayment: null, paid: single(input.qrisText), dueAmount: 0 };
+    case PAYMENT_SPLIT: {
+      const parts = { ...input.splitAmounts };
+      const has = Object.keys(parts).length > 0;
+      return { paymentMethod: PAYMENT_SPLIT, paymentStatus: STATUS_PAID, splitPayment: has ? parts : null, paid: splitSum(parts), dueAmount: 0 };
+    }
+    default:
+      return { paymentMethod: PAYMENT_TUNAI, paymentStatus: STATUS_PAID, splitPayment: null, paid: amountOf(input.cashText), dueAmount: 0 };
+  }
+}
+
+export function confirmLabel(method: string): string {
+  if (method === PAYMENT_BAYAR_NANTI) return 'Pesanan Sekarang';
+  if (method === PAYMENT_TUNAI) return 'Selesai & Cetak';
+  return 'Selesai';
+}
+
+// ---- receipt dialog ----
+
+export function methodLabel(code: string): string {
+  if (code === PAYMENT_TRANSFER) return 'Bank';
+  if (code === PAYMENT_QRIS) return 'QRIS';
+  if (code === PAYMENT_SPLIT) return 'Split Payment';
+  return 'Tunai';
+}
+
+function splitKeyLabel(key: string): string {
+  if (key === PAYMENT_TUNAI) return 'Tunai';
+  if (key === PAYMENT_TRANSFER) return 'Bank';
+  return 'QRIS';
+}
+
+export interface ReceiptItemLine {
+  text: string;
+  amount: string;
+  manual: boolean;
+}
+
+export function receiptItemLines(sale: Sale): ReceiptItemLine[] {
+  return sale.items.map((i) => {
+    const manual = isManualId(i.productId);
+    return { text: `${manual ? '[MANUAL] ' : ''}${i.name}  x${i.qty}`, amount: formatRupiah(i.price * i.qty), manual };
+  });
+}
+
+export interface ReceiptRowData {
+  label: string;
+  value: string;
+  emphasised: boolean;
+}
+
+/** The rows under the divider: total, method, then what was paid or is owed, then split parts. */
+export function receiptRows(sale: Sale): ReceiptRowData[] {
+  const rows: ReceiptRowData[] = [
+    { label: 'Total', value: formatRupiah(sale.total), emphasised: true },
+    { label: 'Metode', value: methodLabel(sale.paymentMethod), emphasised: false },
+  ];
+  if (sale.paymentStatus === STATUS_UNPAID) {
+    rows.push({ label: 'Status', value: 'Belum Lunas', emphasised: false });
+    rows.push({ label: 'Sisa', value: formatRupiah(sale.dueAmount), emphasised: false });
+  } else if (sale.paymentMethod === PAYMENT_TUNAI) {
+    rows.push({ label: 'Bayar', value: formatRupiah(sale.paid), emphasised: false });
+    rows.push({ label: 'Kembali', value: formatRupiah(sale.change), emphasised: false });
+  }
+  if (sale.splitPayment) {
+    for (const [key, amount] of Object.entries(sale.splitPayment)) {
+      rows.push({ label: `Split ${splitKeyLabel(key)}`, value: formatRupiah(amount), emphasised: false });
+    }
+  }
+  return rows;
+}
