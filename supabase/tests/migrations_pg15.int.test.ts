@@ -1,0 +1,16 @@
+import { afterAll } from 'vitest';
+import { startTestPostgres } from '../../server/testing/harness';
+import { defineSqlContractTests } from './sql_contract';
+import { openPostgresTarget } from './sql_target';
+
+let stopPostgres: (() => Promise<void>) | undefined;
+
+defineSqlContractTests('migrations on PostgreSQL 15', async () => {
+  const pg = await startTestPostgres();
+  stopPostgres = pg.stop;
+  return openPostgresTarget(pg.databaseUrl);
+});
+
+afterAll(async () => {
+  await stopPostgres?.();
+});
