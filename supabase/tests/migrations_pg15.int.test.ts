@@ -1,5 +1,6 @@
 import { afterAll } from 'vitest';
-import { startTestPostgres } from '../../server/testing/harness';
+// Straight from the cluster helper, so these tests do not load the whole server.
+import { startTestPostgres } from '../../server/testing/postgres';
 import { defineSqlContractTests } from './sql_contract';
 import { openPostgresTarget } from './sql_target';
 
