@@ -1,0 +1,62 @@
+// The one global backend client. Its sign-in is kept in the preferences store, so a restart
+// of the app finds it again.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { preferences as appPreferences, type Preferences } from '../platform/preferences';
+import type { DeploymentSettings } from './deployment';
+
+export type BackendClient = SupabaseClient;
+
+export interface BackendClientOptions {
+  /** Where the session is kept; the app-wide store by default. */
+  preferences?: Preferences;
+  fetch?: typeof fetch;
+  /** WebSocket implementation for realtime; the browser's own when not given (Node tests pass `ws`). */
+  realtimeTransport?: unknown;
+}
+
+/** supabase-js auth storage over the preferences store. */
+export function preferencesAuthStorage(prefs: Preferences) {
+  return {
+    getItem: (key: string) => prefs.getString(key),
+    setItem: (key: string, value: string) => prefs.setString(key, value),
+    removeItem: (key: string) => prefs.remove(key),
+  };
+}
+
+export function createBackendClient(settings: DeploymentSettings, opts: BackendClientOptions = {}): BackendClient {
+  const prefs = opts.preferences ?? appPreferences();
+  return createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
+    auth: {
+      storage: preferencesAuthStorage(prefs),
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+    },
+    ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
+    ...(opts.realtimeTransport ? { realtime: { transport: opts.realtimeTransport as never } } : {}),
+  });
+}
+
+let current: BackendClient | null = null;
+
+/** Creates the global client; called once at start, before anything uses it. */
+export function initBackend(settings: DeploymentSettings, opts: BackendClientOptions = {}): BackendClient {
+  current = createBackendClient(settings, opts);
+  return current;
+}
+
+export function backendClient(): BackendClient {
+  if (!current) throw new Error('Backend client is not initialised');
+  return current;
+}
+
+export function hasBackendClient(): boolean {
+  return current !== null;
+}
+
+/** Stops a client's timers and sockets (tests and shutdown; the app's own client lives forever). */
+export async function closeBackendClient(client: BackendClient): Promise<void> {
+  await client.auth.stopAutoRefresh();
+  await client.removeAllChannels();
+  client.realtime.disconnect();
+}

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { Sale } from '../models/sale';
+import { checkNewSales, isWithinNewSaleWindow, sortNewestFirst, wholeMinutesBetween } from './new_sales';
+
+const NOW = new Date(2025, 7, 5, 12, 0, 0).getTime();
+const sale = (id: string, userId: string | null, offsetMs: number, micros = 0) =>
+  new Sale({ id, createdAt: new Date(NOW + offsetMs), createdAtMicros: micros, userId, items: [], subtotal: 0, discount: 0, total: 0, paid: 0, change: 0 });
+
+describe('new-sale window', () => {
+  it.each([
+    { name: '5 min 59 s before', offset: -(5 * 60 + 59) * 1000, want: true },
+    { name: '6 min before', offset: -6 * 60 * 1000, want: false },
+    { name: '5 min 59 s ahead', offset: (5 * 60 + 59) * 1000, want: true },
+    { name: '6 min ahead', offset: 6 * 60 * 1000, want: false },
+    { name: 'now', offset: 0, want: true },
+  ])('$name → $want', ({ offset, want }) => {
+    expect(isWithinNewSaleWindow(NOW, new Date(NOW + offset))).toBe(want);
+  });
+
+  it('truncates minutes towards zero in both directions', () => {
+    expect(wholeMinutesBetween(NOW, NOW - 119_000)).toBe(1);
+    expect(wholeMinutesBetween(NOW, NOW + 119_000)).toBe(-1);
+  });
+});
+
+describe('checkNewSales', () => {
+  const sales = [sale('a', 'other', -60_000), sale('b', 'me', -30_000), sale('c', 'other', -7 * 60_000), sale('d', null, 0)];
+
+  it('the first check records every sale and announces none', () => {
+    const r = checkNewSales(sales, new Set(), { isFirstCheck: true, userId: 'me', nowMs: NOW });
+    expect(r.unseenIds).toEqual(['a', 'b', 'c', 'd']);
+    expect(r.announce).toEqual([]);
+  });
+
+  it('later checks announce unseen sales of others within the window only', () => {
+    const r = checkNewSales(sales, new Set(['d']), { isFirstCheck: false, userId: 'me', nowMs: NOW });
+    expect(r.unseenIds).toEqual(['a', 'b', 'c']);
+    expect(r.announce.map((s) => s.id)).toEqual(['a']);
+  });
+});
+
+it('sortNewestFirst orders by time, microseconds included, keeping ties in order', () => {
+  const list = [sale('old', null, -1000), sale('t1', null, 0), sale('new', null, 5), sale('t2', null, 0), sale('t0', null, 0, 7)];
+  expect(sortNewestFirst(list).map((s) => s.id)).toEqual(['new', 't0', 't1', 't2', 'old']);
+});

@@ -1,0 +1,56 @@
+// Which loaded sales count as new sales of other users (the admin's banner and badge).
+import type { Sale } from '../models/sale';
+
+export const NEW_SALE_WINDOW_MINUTES = 5;
+
+/** Whole minutes between two instants, truncated towards zero (either direction counts). */
+export function wholeMinutesBetween(nowMs: number, thenMs: number): number {
+  return Math.trunc((nowMs - thenMs) / 60_000);
+}
+
+export function isWithinNewSaleWindow(nowMs: number, createdAt: Date): boolean {
+  return Math.abs(wholeMinutesBetween(nowMs, createdAt.getTime())) <= NEW_SALE_WINDOW_MINUTES;
+}
+
+export interface NewSaleCheck {
+  /** Ids not seen before, in list order (all of them get recorded). */
+  unseenIds: string[];
+  /** The sales to announce, in list order. */
+  announce: Sale[];
+}
+
+/**
+ * The admin's check: every unseen sale is recorded; it is announced unless this is the first
+ * check, it is the user's own sale, or it lies outside the window around now.
+ */
+export function checkNewSales(
+  sales: readonly Sale[],
+  seen: ReadonlySet<string>,
+  opts: { isFirstCheck: boolean; userId: string | null; nowMs: number },
+): NewSaleCheck {
+  const unseenIds: string[] = [];
+  const announce: Sale[] = [];
+  const recorded = new Set(seen);
+  for (const sale of sales) {
+    if (recorded.has(sale.id)) continue;
+    recorded.add(sale.id);
+    unseenIds.push(sale.id);
+    if (!opts.isFirstCheck && sale.userId !== opts.userId && isWithinNewSaleWindow(opts.nowMs, sale.createdAt)) {
+      announce.push(sale);
+    }
+  }
+  return { unseenIds, announce };
+}
+
+/** Newest first by creation time (microseconds included); equal times keep their order. */
+export function sortNewestFirst(sales: readonly Sale[]): Sale[] {
+  return sales
+    .map((s, i) => ({ s, i }))
+    .sort((a, b) => {
+      const d = b.s.createdAt.getTime() - a.s.createdAt.getTime();
+      if (d !== 0) return d;
+      const m = b.s.createdAtMicros - a.s.createdAtMicros;
+      return m !== 0 ? m : a.i - b.i;
+    })
+    .map((x) => x.s);
+}
