@@ -60,7 +60,7 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
     const rest = new RestService(ctx);
     const storage = new StorageService(ctx);
     const functions = new FunctionsService(ctx);
-    const realtime = new RealtimeService(ctx);
+    const realtime = new RealtimeService(ctx, (name) => rest.table(name));
     db.onCommit(() => realtime.poke());
     await realtime.start();
     await rest.refreshCatalogue();

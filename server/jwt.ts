@@ -43,8 +43,8 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-// Long-lived API keys in the legacy Supabase style.
+// Long-lived API keys in the legacy Supabase style. Fixed times keep a key the same across
+// restarts for one secret, so clients holding it go on working.
 export function makeApiKey(role: 'anon' | 'service_role', secret: string): string {
-  const iat = Math.floor(Date.now() / 1000);
-  return signJwt({ iss: 'supabase', ref: 'local', role, iat, exp: iat + 10 * 365 * 24 * 3600 }, secret);
+  return signJwt({ iss: 'supabase', ref: 'local', role, iat: 1735689600, exp: 2366841600 }, secret);
 }

@@ -305,8 +305,8 @@ export function statusFor(code: string, role: DbRole): number {
 
 const catalogueSql = `select json_agg(json_build_object(
   'name', c.relname, 'kind', c.relkind, 'rls', c.relrowsecurity,
-  'columns', (select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod)) order by a.attnum)
-              from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped),
+  'columns', (select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod), 'udt', tp.typname) order by a.attnum)
+              from pg_attribute a join pg_type tp on tp.oid = a.atttypid where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped),
   'pk', (select json_agg(a.attname order by array_position(i.indkey::int2[], a.attnum))
          from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
          where i.indrelid = c.oid and i.indisprimary)

@@ -6,6 +6,7 @@ import { quoteIdent } from './schema';
 export interface ColumnInfo {
   name: string;
   type: string; // format_type() text, e.g. "numeric", "timestamp without time zone"
+  udt: string; // the type's own name, e.g. "numeric", "timestamp", "_int4"
 }
 
 export interface TableInfo {
