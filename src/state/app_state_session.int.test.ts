@@ -1,0 +1,270 @@
+// Start-up, sign-in, sign-out, the authentication feed, refresh with its retry and polling,
+// against one local server.
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing/harness';
+import { closeBackendClient, type BackendClient } from '../backend/client';
+import { clearLog, recentLog } from '../platform/log';
+import { MemoryPreferences } from '../platform/preferences';
+import { AppState } from './app_state';
+import { FakeTimers } from './fake_timers';
+import { createKasirAccount, signedInClient, signedInPreferences, startDevice, waitUntil, type Device } from './int_test_support';
+
+const SESSION_KEY = 'sb-127-auth-token';
+const KASIR = { email: 'sari@toko.test', password: 'kasir-pass-1', name: 'Sari' };
+
+let server: TestServer;
+let admin: BackendClient;
+let kasirId: string;
+const devices: Device[] = [];
+
+function device(...args: Parameters<typeof startDevice>): Device {
+  const d = startDevice(...args);
+  devices.push(d);
+  return d;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = await signedInClient(server, server.firstAdmin.email, server.firstAdmin.password);
+  kasirId = await createKasirAccount(admin, KASIR.email, KASIR.password, KASIR.name);
+  await admin.from('products').insert([{ id: 'p-gula', name: 'Gula', price: 14000, stock: 10 }]);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await server.start();
+  while (devices.length) await devices.pop()!.close();
+});
+
+afterAll(async () => {
+  await closeBackendClient(admin);
+  await server.close();
+});
+
+const STARTUP_STEPS = [
+  '_ensureSessionAndAuth',
+  '_loadProducts',
+  '_loadSales',
+  'loadKasirAccounts',
+  '_loadProfileNames',
+  '_loadSettings',
+  '_subscribe',
+  '_seedAdminIfEmpty',
+  'startPolling',
+] as const;
+
+/** Records the order in which the start-up steps (and the queue's init) are entered. */
+function recordSteps(): string[] {
+  const calls: string[] = [];
+  for (const name of STARTUP_STEPS) {
+    const original = AppState.prototype[name] as (...a: unknown[]) => unknown;
+    vi.spyOn(AppState.prototype, name).mockImplementation(function (this: AppState, ...a: unknown[]) {
+      calls.push(name);
+      return original.apply(this, a);
+    } as never);
+  }
+  return calls;
+}
+
+describe('start-up', () => {
+  it('with a valid stored session loads everything, starts the feeds, the queue and polling', async () => {
+    const prefs = await signedInPreferences(server, server.firstAdmin.email, server.firstAdmin.password);
+    await prefs.setBool('reseller_enabled', false);
+    const calls = recordSteps();
+    const d = device(server, prefs);
+    const queueInit = vi.spyOn(d.queue, 'init');
+    const { state } = d;
+    expect(state.isInitializing).toBe(true);
+    await state.ready;
+    expect(calls).toEqual(STARTUP_STEPS);
+    expect(queueInit).toHaveBeenCalledOnce();
+    expect(state.isInitializing).toBe(false);
+    expect(state.sessionExpired).toBe(false);
+    expect(state.products.map((p) => p.id)).toContain('p-gula');
+    expect(state.kasirAccounts.map((r) => [r.id, r.full_name, r.email])).toEqual([[kasirId, KASIR.name, KASIR.email]]);
+    expect(state.getProfileName(kasirId)).toBe('Sari');
+    expect(state.resellerEnabled).toBe(false);
+    expect(state.pollTimer).not.toBeNull();
+    // user, role and profile arrive through the authentication feed
+    await waitUntil(() => state.role === 'admin');
+    expect(state.isAdmin).toBe(true);
+    expect(state.userId).toBe(state.profile?.id);
+  });
+
+  it('with an expired session whose refresh is refused marks the session expired and still polls', async () => {
+    const prefs = await signedInPreferences(server, KASIR.email, KASIR.password);
+    const stored = JSON.parse((await prefs.getString(SESSION_KEY))!);
+    await prefs.setString(SESSION_KEY, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 3600, refresh_token: 'no-such-token' }));
+    const calls = recordSteps();
+    const { state } = device(server, prefs);
+    await state.ready;
+    expect(calls).toEqual(['_ensureSessionAndAuth', 'startPolling']);
+    expect(state.sessionExpired).toBe(true);
+    expect(state.userId).toBeNull();
+    expect(state.pollTimer).not.toBeNull();
+    expect(state.isInitializing).toBe(false);
+  });
+
+  it('with an unexpired session but the backend unreachable skips the rest quietly', async () => {
+    const prefs = await signedInPreferences(server, KASIR.email, KASIR.password);
+    await server.stop();
+    clearLog();
+    const calls = recordSteps();
+    const { state } = device(server, prefs);
+    await state.ready;
+    expect(calls).toEqual(['_ensureSessionAndAuth', '_loadProducts', '_loadSales']);
+    expect(recentLog().some((l) => l.startsWith('Gagal load products: '))).toBe(true);
+    expect(state.isInitializing).toBe(false);
+    expect(state.userId).toBeNull();
+    expect(state.sessionExpired).toBe(false);
+    expect(state.pollTimer).toBeNull();
+    expect(state.products).toEqual([]);
+  });
+});
+
+describe('sign-in and sign-out', () => {
+  it('login loads the profile and the lists; wrong password gives the backend message', async () => {
+    const { state } = device(server);
+    await state.ready;
+    expect(state.sessionExpired).toBe(true);
+
+    expect(await state.login(KASIR.email, 'wrong')).toBe('Invalid login credentials');
+    expect(state.isLoadingData).toBe(false);
+    expect(state.userId).toBeNull();
+
+    expect(await state.login(KASIR.email, KASIR.password)).toBeNull();
+    expect(state.userId).toBe(kasirId);
+    expect(state.role).toBe('kasir');
+    expect(state.isKasir).toBe(true);
+    expect(state.sessionExpired).toBe(false);
+    expect(state.hasLoadedData).toBe(true);
+    expect(state.isLoadingData).toBe(false);
+    expect(state.products.map((p) => p.id)).toContain('p-gula');
+  });
+
+  it('a sign-in without an answer gives the time-out text after 30 s', async () => {
+    const sockets: net.Socket[] = [];
+    const blackHole = net.createServer((s) => void sockets.push(s));
+    await new Promise<void>((r) => blackHole.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(blackHole.address() as net.AddressInfo).port}`;
+    try {
+      const timers = new FakeTimers();
+      const { state } = device(server, new MemoryPreferences(), { timers, url });
+      await state.ready;
+      clearLog();
+      const result = state.login('x@toko.test', 'pw');
+      await waitUntil(() => sockets.length > 0);
+      timers.advance(29_999);
+      timers.advance(1);
+      expect(await result).toBe('TimeoutException: Login timeout setelah 0:00:30.000000');
+      expect(recentLog()).toContain('Supabase timeout: TimeoutException: Login timeout setelah 0:00:30.000000');
+      expect(state.isLoadingData).toBe(false);
+    } finally {
+      sockets.forEach((s) => s.destroy());
+      await new Promise((r) => blackHole.close(r));
+    }
+  });
+
+  it('logout clears the user, cart and catalogue; the auth feed follows sign-out and sign-in', async () => {
+    const prefs = await signedInPreferences(server, server.firstAdmin.email, server.firstAdmin.password);
+    const { state } = device(server, prefs);
+    await state.ready;
+    await waitUntil(() => state.role === 'admin');
+    state.addToCart(state.products.find((p) => p.id === 'p-gula')!);
+    state.setDiscount(1000);
+    const salesBefore = state.sales;
+
+    await state.logout();
+    expect([state.userId, state.role, state.profile]).toEqual([null, null, null]);
+    expect(state.cart).toEqual([]);
+    expect(state.discount).toBe(0);
+    expect(state.products).toEqual([]);
+    expect(state.sales).toBe(salesBefore);
+    expect(state.hasLoadedData).toBe(false);
+    await waitUntil(() => state.sessionExpired);
+
+    expect(await state.login(server.firstAdmin.email, server.firstAdmin.password)).toBeNull();
+    await waitUntil(() => !state.sessionExpired && state.role === 'admin');
+    expect(state.hasLoadedData).toBe(true);
+  });
+});
+
+describe('refresh and polling', () => {
+  async function adminDevice(timers: FakeTimers) {
+    const prefs = await signedInPreferences(server, server.firstAdmin.email, server.firstAdmin.password);
+    const d = device(server, prefs, { timers });
+    await d.state.ready;
+    return d;
+  }
+
+  it('a failing first attempt and a succeeding retry end with fresh lists and no error', async () => {
+    const timers = new FakeTimers();
+    const { state } = await adminDevice(timers);
+    await server.stop();
+    const done = state.refresh();
+    await waitUntil(() => timers.pending().includes(1000));
+    expect(state.loadError).toBeNull();
+    await server.start();
+    await admin.from('products').insert({ id: 'p-baru', name: 'Baru', price: 1000, stock: 3 });
+    timers.advance(1000);
+    await done;
+    expect(state.loadError).toBeNull();
+    expect(state.hasLoadedData).toBe(true);
+    expect(state.isLoadingData).toBe(false);
+    expect(state.products.map((p) => p.id)).toContain('p-baru');
+  });
+
+  it('when the retry fails too, loadError holds the second failure and it is logged', async () => {
+    const timers = new FakeTimers();
+    const { state } = await adminDevice(timers);
+    await server.stop();
+    clearLog();
+    const done = state.refresh();
+    await waitUntil(() => timers.pending().includes(1000));
+    timers.advance(1000);
+    await done;
+    expect(state.loadError).toBeTruthy();
+    expect(recentLog()).toContain(`Gagal refresh: ${state.loadError}`);
+  });
+
+  it('polls every 60 s and skips the tick within 15 s of a manual refresh', async () => {
+    const timers = new FakeTimers();
+    const { state } = await adminDevice(timers);
+    const refresh = vi.spyOn(state, 'refresh');
+    const check = vi.spyOn(state, '_checkNewSales');
+    const poll = vi.spyOn(state, '_poll');
+
+    timers.advance(59_999);
+    expect(poll).not.toHaveBeenCalled();
+    timers.advance(1);
+    await poll.mock.results[0].value;
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(check).toHaveBeenCalledTimes(1);
+
+    timers.advance(50_000); // t = 110 s
+    state.recordManualRefresh();
+    timers.advance(10_000); // tick at 120 s: 10 s after the pull
+    await poll.mock.results[1].value;
+    expect(refresh).toHaveBeenCalledTimes(1);
+
+    timers.advance(60_000); // tick at 180 s
+    await poll.mock.results[2].value;
+    expect(refresh).toHaveBeenCalledTimes(2);
+
+    state.stopPolling();
+    timers.advance(120_000);
+    expect(poll).toHaveBeenCalledTimes(3);
+  });
+
+  it('a refresh without a usable session only notifies', async () => {
+    const { state } = device(server);
+    await state.ready;
+    const seen: number[] = [];
+    state.subscribe(() => seen.push(state.version));
+    const loads = vi.spyOn(state, '_loadProducts');
+    await state.refresh();
+    expect(loads).not.toHaveBeenCalled();
+    expect(seen).toHaveLength(1);
+  });
+});

@@ -1,0 +1,79 @@
+// Helpers for the integration tests of the state layer: real clients, stored sign-ins and
+// AppState objects against a local test server. Test-only; the app never imports this.
+import ws from 'ws';
+import { vi } from 'vitest';
+import type { TestServer } from '../../server/testing/harness';
+import { closeBackendClient, createBackendClient, type BackendClient } from '../backend/client';
+import { MemoryConnectivity } from '../platform/connectivity';
+import { MemoryPreferences } from '../platform/preferences';
+import { OfflineQueueService } from '../services/offline_queue_service';
+import type { Timers } from '../backend/timeout';
+import { AppState } from './app_state';
+
+export function clientFor(server: { url: string; anonKey: string }, prefs: MemoryPreferences = new MemoryPreferences(), url = server.url): BackendClient {
+  return createBackendClient({ supabaseUrl: url, supabaseAnonKey: server.anonKey }, { preferences: prefs, realtimeTransport: ws });
+}
+
+/** Preferences holding a stored sign-in of this user, as after an earlier run of the app. */
+export async function signedInPreferences(server: TestServer, email: string, password: string): Promise<MemoryPreferences> {
+  const prefs = new MemoryPreferences();
+  const client = clientFor(server, prefs);
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  await closeBackendClient(client);
+  if (error) throw error;
+  return prefs;
+}
+
+/** A client signed in as this user, for arranging and checking rows. */
+export async function signedInClient(server: TestServer, email: string, password: string): Promise<BackendClient> {
+  const client = clientFor(server);
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  return client;
+}
+
+export interface Device {
+  state: AppState;
+  client: BackendClient;
+  prefs: MemoryPreferences;
+  queue: OfflineQueueService;
+  connectivity: MemoryConnectivity;
+  close(): Promise<void>;
+}
+
+/** One simulated device: its own preferences, client, connectivity, queue and AppState. */
+export function startDevice(
+  server: { url: string; anonKey: string },
+  prefs: MemoryPreferences = new MemoryPreferences(),
+  opts: { timers?: Timers; url?: string; connectivity?: MemoryConnectivity; pollIntervalMs?: number } = {},
+): Device {
+  const client = clientFor(server, prefs, opts.url ?? server.url);
+  const connectivity = opts.connectivity ?? new MemoryConnectivity(['wifi']);
+  const queue = new OfflineQueueService({ client, preferences: prefs, connectivity, timers: opts.timers });
+  const state = new AppState({ client, preferences: prefs, offlineQueue: queue, timers: opts.timers, pollIntervalMs: opts.pollIntervalMs });
+  return {
+    state,
+    client,
+    prefs,
+    queue,
+    connectivity,
+    async close() {
+      await state.ready.catch(() => {});
+      await state.dispose();
+      queue.dispose();
+      await closeBackendClient(client);
+    },
+  };
+}
+
+/** A cashier account made through the admin function, as the admin would. */
+export async function createKasirAccount(adminClient: BackendClient, email: string, password: string, fullName = ''): Promise<string> {
+  const { data, error } = await adminClient.functions.invoke('admin-users', { body: { action: 'create', email, password, full_name: fullName } });
+  if (error) throw error;
+  return (data as { user: { id: string } }).user.id;
+}
+
+export const waitUntil = (check: () => boolean | void, timeout = 10_000) =>
+  vi.waitFor(() => {
+    if (check() === false) throw new Error('not yet');
+  }, { timeout, interval: 20 });
