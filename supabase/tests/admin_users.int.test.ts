@@ -1,0 +1,212 @@
+// The admin-users function through the real client against the local server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { makeClient, startTestServer, type TestServer } from '../../server/testing/harness';
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+// The function's HTTP status and JSON body, for successes and refusals alike.
+async function invoke(client: SupabaseClient, body: unknown, headers?: Record<string, string>): Promise<Answer> {
+  const { data, error, response } = await client.functions.invoke('admin-users', { body: body as never, headers });
+  if (!error) return { status: response?.status ?? 200, body: data as Record<string, unknown> };
+  const res = (error as { context?: Response }).context;
+  if (!res || typeof res.json !== 'function') throw error;
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe('admin-users function', () => {
+  let server: TestServer;
+  let admin: SupabaseClient;
+  let service: SupabaseClient;
+  let adminId: string;
+
+  async function signedIn(email: string, password: string): Promise<SupabaseClient> {
+    const c = makeClient(server);
+    const { error } = await c.auth.signInWithPassword({ email, password });
+    if (error) throw error;
+    return c;
+  }
+  async function canSignIn(email: string, password: string): Promise<boolean> {
+    const { error } = await makeClient(server).auth.signInWithPassword({ email, password });
+    return !error;
+  }
+  async function profile(id: string) {
+    const { data, error } = await service.from('profiles').select('id, role, full_name, email').eq('id', id).maybeSingle();
+    if (error) throw error;
+    return data;
+  }
+  async function createKasir(email: string, password = 'rahasia-123', fullName = 'Sari'): Promise<string> {
+    const r = await invoke(admin, { action: 'create', email, password, full_name: fullName });
+    expect(r.status).toBe(200);
+    return (r.body.user as { id: string }).id;
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    service = makeClient(server, server.serviceKey);
+    admin = await signedIn(server.firstAdmin.email, server.firstAdmin.password);
+    adminId = (await admin.auth.getUser()).data.user!.id;
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('the first admin made by the server has the admin profile, so seeding creates nothing', async () => {
+    expect((await profile(adminId))?.role).toBe('admin');
+    expect(await invoke(makeClient(server), { action: 'seed' })).toEqual({ status: 200, body: { created: false } });
+    const { data } = await service.from('profiles').select('id');
+    expect(data).toHaveLength(1);
+  });
+
+  it('creates a confirmed cashier with a kasir profile that keeps the e-mail', async () => {
+    const id = await createKasir('sari@toko.test', 'rahasia-123', 'Sari');
+    expect(await profile(id)).toEqual({ id, role: 'kasir', full_name: 'Sari', email: 'sari@toko.test' });
+    expect(await canSignIn('sari@toko.test', 'rahasia-123')).toBe(true);
+  });
+
+  it('keeps an empty full name as the empty text', async () => {
+    const id = await createKasir('tanpa.nama@toko.test', 'rahasia-123', '');
+    expect((await profile(id))?.full_name).toBe('');
+  });
+
+  it("gives back the auth service's message and status when it refuses, and writes no profile", async () => {
+    const cases: Array<{ name: string; email: string; password: string; status: number; error: string }> = [
+      { name: 'e-mail taken', email: 'sari@toko.test', password: 'rahasia-456', status: 422, error: 'A user with this email address has already been registered' },
+      { name: 'short password', email: 'pendek@toko.test', password: '123', status: 422, error: 'Password should be at least 6 characters.' },
+    ];
+    for (const c of cases) {
+      const r = await invoke(admin, { action: 'create', email: c.email, password: c.password, full_name: 'X' });
+      expect({ name: c.name, ...r }).toEqual({ name: c.name, status: c.status, body: { error: c.error } });
+    }
+    const { data } = await service.from('profiles').select('id').eq('full_name', 'X');
+    expect(data).toEqual([]);
+  });
+
+  it('updates the name and, only when given, the password', async () => {
+    const id = await createKasir('budi@toko.test', 'lama-12345', 'Budi');
+    expect(await invoke(admin, { action: 'update', id, full_name: 'Budi S', password: 'baru-12345' })).toMatchObject({ status: 200 });
+    expect((await profile(id))?.full_name).toBe('Budi S');
+    expect([await canSignIn('budi@toko.test', 'lama-12345'), await canSignIn('budi@toko.test', 'baru-12345')]).toEqual([false, true]);
+
+    for (const password of [undefined, '']) {
+      expect(await invoke(admin, { action: 'update', id, full_name: 'Budi', password })).toMatchObject({ status: 200 });
+      expect(await canSignIn('budi@toko.test', 'baru-12345')).toBe(true);
+    }
+    expect((await profile(id))?.full_name).toBe('Budi');
+
+    const weak = await invoke(admin, { action: 'update', id, full_name: 'Tidak', password: '1' });
+    expect(weak).toEqual({ status: 422, body: { error: 'Password should be at least 6 characters.' } });
+    expect((await profile(id))?.full_name).toBe('Budi');
+  });
+
+  it('lists every user with id and e-mail', async () => {
+    const r = await invoke(admin, { action: 'list' });
+    expect(r.status).toBe(200);
+    const users = r.body.users as Array<{ id: string; email: string }>;
+    expect(users).toEqual(expect.arrayContaining([
+      { id: adminId, email: server.firstAdmin.email },
+      expect.objectContaining({ email: 'sari@toko.test' }),
+      expect.objectContaining({ email: 'budi@toko.test' }),
+    ]));
+    expect(Object.keys(users[0]).sort()).toEqual(['email', 'id']);
+  });
+
+  it('deletes the profile and the user for good', async () => {
+    const id = await createKasir('hapus@toko.test', 'rahasia-123', 'Hapus');
+    expect(await invoke(admin, { action: 'delete', id })).toMatchObject({ status: 200 });
+    expect(await profile(id)).toBeNull();
+    expect(await canSignIn('hapus@toko.test', 'rahasia-123')).toBe(false);
+    const list = await invoke(admin, { action: 'list' });
+    expect((list.body.users as Array<{ id: string }>).some((u) => u.id === id)).toBe(false);
+    // The address is free again: nothing of the user was kept.
+    await createKasir('hapus@toko.test', 'rahasia-123', 'Lagi');
+  });
+
+  it('refuses the admin deleting their own account', async () => {
+    expect(await invoke(admin, { action: 'delete', id: adminId })).toEqual({ status: 400, body: { error: 'You cannot delete your own account' } });
+    expect((await profile(adminId))?.role).toBe('admin');
+  });
+
+  describe('refusals', () => {
+    let kasir: SupabaseClient;
+    beforeAll(async () => {
+      kasir = await signedIn('sari@toko.test', 'rahasia-123');
+    });
+
+    it('refuses a cashier every account operation with 403', async () => {
+      const victim = (await profile(adminId))!.id;
+      const bodies = [
+        { action: 'list' },
+        { action: 'create', email: 'oleh.kasir@toko.test', password: 'rahasia-123', full_name: 'K' },
+        { action: 'update', id: victim, full_name: 'Diambil', password: 'rahasia-999' },
+        { action: 'delete', id: victim },
+      ];
+      for (const body of bodies) {
+        expect({ action: body.action, ...(await invoke(kasir, body)) }).toEqual({
+          action: body.action,
+          status: 403,
+          body: { error: 'Only the admin can manage user accounts' },
+        });
+      }
+      expect(await canSignIn('oleh.kasir@toko.test', 'rahasia-123')).toBe(false);
+      expect(await canSignIn(server.firstAdmin.email, server.firstAdmin.password)).toBe(true);
+    });
+
+    it('answers 401 without a user token or with an invalid one', async () => {
+      const anon = makeClient(server);
+      expect(await invoke(anon, { action: 'list' })).toEqual({ status: 401, body: { error: 'Invalid or expired token' } });
+      const forged = await invoke(anon, { action: 'list' }, { Authorization: 'Bearer not-a-token' });
+      expect(forged.status).toBe(401);
+      const none = await fetch(`${server.url}/functions/v1/admin-users`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ action: 'list' }),
+      });
+      expect([none.status, await none.json()]).toEqual([401, { error: 'Missing authorization' }]);
+    });
+
+    it('answers 400 to malformed bodies and unknown actions', async () => {
+      const cases: Array<{ body: unknown; error: string }> = [
+        { body: 'not json', error: 'Body must be JSON' },
+        { body: [1, 2], error: 'Body must be a JSON object' },
+        { body: { full_name: 'x' }, error: '"action" is required' },
+        { body: { action: 'promote' }, error: 'Unknown action: promote' },
+        { body: { action: 'create', password: 'rahasia-123' }, error: '"email" is required' },
+        { body: { action: 'update', id: '../../admin/users', full_name: 'x' }, error: '"id" must be a user id' },
+        { body: { action: 'delete' }, error: '"id" is required' },
+      ];
+      for (const c of cases) {
+        const r = await invoke(admin, c.body, typeof c.body === 'string' ? { 'Content-Type': 'application/json' } : undefined);
+        expect(r).toEqual({ status: 400, body: { error: c.error } });
+      }
+    });
+
+    it('answers the CORS preflight', async () => {
+      const res = await fetch(`${server.url}/functions/v1/admin-users`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://example.test', 'Access-Control-Request-Method': 'POST' },
+      });
+      expect(res.ok).toBe(true);
+      expect(['*', 'http://example.test']).toContain(res.headers.get('access-control-allow-origin'));
+      expect(res.headers.get('access-control-allow-headers')).toContain('authorization');
+    });
+  });
+
+  // Last: it removes every profile and the admin to reach the empty store the step is for.
+  it('seeding creates the configured first admin when profiles is empty, once', async () => {
+    const { error } = await service.from('profiles').delete().neq('role', '');
+    expect(error).toBeNull();
+    expect((await service.auth.admin.deleteUser(adminId)).error).toBeNull();
+
+    expect(await invoke(makeClient(server), { action: 'seed' })).toEqual({ status: 200, body: { created: true } });
+    expect(await invoke(makeClient(server), { action: 'seed' })).toEqual({ status: 200, body: { created: false } });
+    const again = await signedIn(server.firstAdmin.email, server.firstAdmin.password);
+    const id = (await again.auth.getUser()).data.user!.id;
+    expect((await profile(id))?.role).toBe('admin');
+    expect(await invoke(again, { action: 'list' })).toMatchObject({ status: 200 });
+  });
+});
