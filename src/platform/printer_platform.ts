@@ -110,10 +110,15 @@ export function createPrinterTransport(
 /** The app's one virtual printer, shared by the printer service and the receipt preview. */
 export const virtualPrinter = new VirtualPrinterTransport();
 
-let appTransport: CombinedPrinterTransport | null = null;
+let appTransport: PrinterTransport | null = null;
 
 /** The app-wide transport, made on first use (the browser's APIs are looked up then). */
-export function printerTransport(): CombinedPrinterTransport {
+export function printerTransport(): PrinterTransport {
   if (!appTransport) appTransport = createPrinterTransport(undefined, virtualPrinter);
   return appTransport;
+}
+
+/** Replaces the app-wide transport (tests install a fake); null goes back to the browser's. */
+export function setPrinterTransport(t: PrinterTransport | null): void {
+  appTransport = t;
 }
