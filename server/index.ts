@@ -126,7 +126,8 @@ interface Services {
 
 async function route(ctx: ServerContext, s: Services, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://local');
-  const p = url.pathname;
+  // Routing uses the raw path: URL parsing would quietly resolve "." and ".." segments.
+  const p = (req.url ?? '/').split('?')[0];
   if (req.method === 'OPTIONS') return sendPreflight(req, res);
   setCors(req, res);
   const service = /^\/(auth|rest|storage|functions|realtime)\/v1(\/.*)?$/.exec(p);
@@ -145,6 +146,6 @@ async function route(ctx: ServerContext, s: Services, req: http.IncomingMessage,
   if (p === '/config.json' && (req.method === 'GET' || req.method === 'HEAD')) {
     return sendConfig(req, res, ctx.settings.publicUrl, ctx.url(), ctx.anonKey);
   }
-  if ((req.method === 'GET' || req.method === 'HEAD') && (await serveStatic(req, res, ctx.settings.distDir, p))) return;
+  if ((req.method === 'GET' || req.method === 'HEAD') && (await serveStatic(req, res, ctx.settings.distDir, url.pathname))) return;
   sendJson(res, 404, { message: 'Not found' });
 }
