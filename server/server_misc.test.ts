@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { parseDotEnv, loadSettings } from './settings';
+import { SignInLimiter } from './rate_limit';
+import { plainHost } from './static';
+import { statusFor } from './rest';
+import { decodeFrame, encodeFrame, parseRealtimeFilter } from './realtime';
+import { parseDuration } from './auth';
+import { isFunctionName } from './functions';
+
+describe('settings', () => {
+  it('reads .env lines', () => {
+    expect(parseDotEnv('# c\nPORT=9000\nexport HOST="0.0.0.0"\nFIRST_ADMIN_PASSWORD=\'a b#c\'\nX=1 # note\nbad line')).toEqual({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      FIRST_ADMIN_PASSWORD: 'a b#c',
+      X: '1',
+    });
+  });
+  it('has defaults and refuses bad values', () => {
+    expect(loadSettings({}, '/srv')).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: '/srv/data', authLockoutSeconds: 60 });
+    expect(() => loadSettings({ PORT: 'x' })).toThrow();
+    expect(() => loadSettings({ PUBLIC_URL: 'javascript:alert(1)' })).toThrow();
+  });
+});
+
+describe('sign-in limiter', () => {
+  it('locks after the tenth failure within a minute and unlocks after the lockout', () => {
+    let t = 0;
+    const l = new SignInLimiter(10, 5000, 60_000, () => t);
+    for (let i = 0; i < 9; i++) l.fail('a');
+    expect(l.lockedFor('a')).toBe(0);
+    l.fail('a');
+    expect(l.lockedFor('a')).toBe(5);
+    expect(l.lockedFor('b')).toBe(0);
+    t = 5001;
+    expect(l.lockedFor('a')).toBe(0);
+  });
+  it('forgets failures older than the window', () => {
+    let t = 0;
+    const l = new SignInLimiter(3, 5000, 60_000, () => t);
+    l.fail('a');
+    l.fail('a');
+    t = 61_000;
+    l.fail('a');
+    expect(l.lockedFor('a')).toBe(0);
+  });
+});
+
+describe('small parsers', () => {
+  it.each([
+    ['localhost:8080', true],
+    ['192.168.1.5', true],
+    ['[::1]:80', true],
+    ['shop.example.com', true],
+    ['evil.com/x', false],
+    ['a b', false],
+    ['"><script>', false],
+    [undefined, false],
+  ])('host %j plain: %s', (h, ok) => expect(plainHost(h) !== null).toBe(ok));
+
+  it.each([
+    ['42501', 'anon', 401],
+    ['42501', 'authenticated', 403],
+    ['23505', 'authenticated', 409],
+    ['P0001', 'authenticated', 400],
+    ['P0002', 'authenticated', 500],
+    ['42883', 'authenticated', 404],
+    ['22P02', 'authenticated', 400],
+  ] as const)('SQLSTATE %s as %s → %d', (code, role, status) => expect(statusFor(code, role)).toBe(status));
+
+  it('frames in both serialisations', () => {
+    const f = { joinRef: '1', ref: '2', topic: 'realtime:x', event: 'phx_join', payload: { a: 1 } };
+    expect(decodeFrame(encodeFrame(f, true), true)).toEqual(f);
+    expect(decodeFrame(encodeFrame(f, false), false)).toEqual(f);
+    expect(decodeFrame('[1,2]', true)).toBeNull();
+    expect(decodeFrame('{', false)).toBeNull();
+  });
+
+  it('realtime filters', () => {
+    expect(parseRealtimeFilter('id=eq.1,name=eq."a,b"')).toMatchObject([{ column: 'id', value: '1' }, { column: 'name', value: 'a,b' }]);
+    expect(parseRealtimeFilter('id=in.(1,2)')).toMatchObject([{ op: 'in', values: ['1', '2'] }]);
+    expect(() => parseRealtimeFilter('id')).toThrow();
+    expect(() => parseRealtimeFilter('id=drop.1')).toThrow();
+  });
+
+  it.each([
+    ['24h', 86400],
+    ['1h30m', 5400],
+    ['none', null],
+  ])('ban duration %s', (text, seconds) => expect(parseDuration(text)).toBe(seconds));
+  it('refuses odd ban durations', () => expect(() => parseDuration('1d')).toThrow());
+
+  it.each([
+    ['admin-users', true],
+    ['hello_world', true],
+    ['../x', false],
+    ['a/b', false],
+    ['-a', false],
+    ['', false],
+  ])('function name %j: %s', (name, ok) => expect(isFunctionName(name)).toBe(ok));
+});
