@@ -1,0 +1,81 @@
+// The printer screen in Chromium against the local server: the virtual printer connects,
+// prints a sample receipt that shows on screen, is restored after a reload, and disconnects.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/testing/harness';
+import { launchBrowser } from './browser';
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startTestServer({ distDir: process.env.E2E_DIST_DIR ?? 'dist' });
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'id-ID' });
+  page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+const message = (text: string) => page.getByRole('status').filter({ hasText: text });
+const virtualCard = () => page.getByTestId('printer-device').filter({ hasText: 'Printer Virtual' });
+const status = () => page.getByTestId('printer-status');
+
+async function openPrinterScreen(): Promise<void> {
+  await page.getByRole('button', { name: 'Pengaturan' }).click();
+  await page.getByText('Scan, connect, dan cetak struk').click();
+  await page.getByText('Perangkat Tersedia').waitFor();
+  await virtualCard().waitFor();
+}
+
+test('the virtual printer connects, prints a sample receipt shown on screen, and disconnects', async () => {
+  await page.goto(server.url);
+  await page.getByText('Masuk untuk melanjutkan').waitFor();
+  await page.getByLabel('Email').fill(server.firstAdmin.email);
+  await page.getByLabel('Password').fill(server.firstAdmin.password);
+  await page.getByRole('button', { name: 'Masuk' }).click();
+  await page.getByRole('button', { name: 'Logout' }).waitFor();
+
+  await openPrinterScreen();
+  await status().getByText('Tidak terhubung').waitFor();
+  await virtualCard().getByRole('button', { name: 'Hubungkan' }).click();
+
+  await message('Terhubung ke Printer Virtual').waitFor();
+  await virtualCard().getByText('Aktif', { exact: true }).waitFor();
+  await status().getByText('Terhubung', { exact: true }).waitFor();
+  await status().getByText('VIRTUAL-PRINTER').waitFor();
+
+  await page.getByRole('button', { name: 'Cetak Tes' }).click();
+  await message('Struk tes dikirim ke printer').waitFor();
+  const receipt = page.getByRole('figure', { name: 'Pratinjau struk' });
+  await receipt.waitFor();
+  const lines = (await receipt.getByTestId('receipt-line').allTextContents()).map((l) => l.trim());
+  expect(lines[0]).toBe('Toko Dunama');
+  expect(lines).toContain('#TES');
+  expect(lines).toContain('Contoh Barang  x2');
+  expect(lines.some((l) => /^TOTAL\s+Rp 22\.500$/.test(l))).toBe(true);
+  expect(lines).toContain('Terima kasih!');
+  const shots = path.resolve('.tmp', 'screenshots');
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, 'printer_screen.png'), fullPage: true });
+
+  // The chosen printer is remembered: after a reload it is connected again at start.
+  await page.reload();
+  await page.getByRole('button', { name: 'Logout' }).waitFor();
+  await openPrinterScreen();
+  await status().getByText('Terhubung', { exact: true }).waitFor();
+  await virtualCard().getByText('Aktif', { exact: true }).waitFor();
+
+  await status().getByRole('button', { name: 'Putus' }).click();
+  await status().getByText('Tidak terhubung').waitFor();
+  await virtualCard().getByRole('button', { name: 'Hubungkan' }).waitFor();
+});
