@@ -77,3 +77,63 @@ export const waitUntil = (check: () => boolean | void, timeout = 10_000) =>
   vi.waitFor(() => {
     if (check() === false) throw new Error('not yet');
   }, { timeout, interval: 20 });
+
+export interface LossyProxy {
+  url: string;
+  /** The next request this matches reaches the server, but its answer is never delivered. */
+  loseNextAnswer(match: (method: string, path: string) => boolean): void;
+  close(): Promise<void>;
+}
+
+/** A pass-through proxy in front of the server (HTTP and websockets) that can lose an answer. */
+export async function startLossyProxy(target: string): Promise<LossyProxy> {
+  const http = await import('node:http');
+  const net = await import('node:net');
+  const t = new URL(target);
+  let lose: ((method: string, path: string) => boolean) | null = null;
+  const sockets = new Set<import('node:net').Socket>();
+  const proxy = http.createServer((req, res) => {
+    const drop = lose !== null && lose(req.method ?? '', req.url ?? '');
+    if (drop) lose = null;
+    const up = http.request({ host: t.hostname, port: t.port, method: req.method, path: req.url, headers: req.headers }, (upRes) => {
+      if (drop) {
+        upRes.resume();
+        upRes.on('end', () => req.socket.destroy());
+        return;
+      }
+      res.writeHead(upRes.statusCode ?? 502, upRes.headers);
+      upRes.pipe(res);
+    });
+    up.on('error', () => req.socket.destroy());
+    req.pipe(up);
+  });
+  proxy.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  proxy.on('upgrade', (req, socket, head) => {
+    const up = net.connect(Number(t.port), t.hostname, () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      up.write(lines.join('\r\n') + '\r\n\r\n');
+      up.write(head);
+      socket.pipe(up);
+      up.pipe(socket);
+    });
+    up.on('error', () => socket.destroy());
+    socket.on('error', () => up.destroy());
+    socket.on('close', () => up.destroy());
+  });
+  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+  const port = (proxy.address() as import('node:net').AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    loseNextAnswer(match) {
+      lose = match;
+    },
+    async close() {
+      sockets.forEach((s) => s.destroy());
+      await new Promise((r) => proxy.close(r));
+    },
+  };
+}

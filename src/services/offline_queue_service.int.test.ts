@@ -1,0 +1,232 @@
+// The offline queue end to end: checkouts that cannot reach the backend, restarts, order,
+// lost answers and the stock floor, against one local server.
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing/harness';
+import { closeBackendClient, type BackendClient } from '../backend/client';
+import { Product } from '../models/product';
+import { MemoryConnectivity } from '../platform/connectivity';
+import { clearLog, recentLog } from '../platform/log';
+import { MemoryPreferences } from '../platform/preferences';
+import { FakeTimers } from '../state/fake_timers';
+import {
+  clientFor,
+  createKasirAccount,
+  signedInClient,
+  signedInPreferences,
+  startDevice,
+  startLossyProxy,
+  waitUntil,
+  type Device,
+} from '../state/int_test_support';
+import { OFFLINE_QUEUE_KEY, OfflineQueueService, type QueueEntry } from './offline_queue_service';
+
+const KASIR = { email: 'antri@toko.test', password: 'kasir-pass-1' };
+
+let server: TestServer;
+let admin: BackendClient;
+let seq = 0;
+const devices: Device[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = await signedInClient(server, server.firstAdmin.email, server.firstAdmin.password);
+  await createKasirAccount(admin, KASIR.email, KASIR.password, 'Antri');
+});
+
+afterEach(async () => {
+  await server.start();
+  while (devices.length) await devices.pop()!.close();
+});
+
+afterAll(async () => {
+  await closeBackendClient(admin);
+  await server.close();
+});
+
+async function kasirDevice(prefs?: MemoryPreferences, opts: Parameters<typeof startDevice>[2] = {}): Promise<Device> {
+  const d = startDevice(server, prefs ?? (await signedInPreferences(server, KASIR.email, KASIR.password)), opts);
+  devices.push(d);
+  await d.state.ready;
+  return d;
+}
+
+async function product(stock: number, hargaPokok = 0): Promise<Product> {
+  const p = new Product({ id: `q${++seq}`, name: `Antri ${seq}`, price: 1000, stock, hargaPokok });
+  const { error } = await admin.from('products').insert(p.toJson());
+  if (error) throw error;
+  return p;
+}
+
+async function stockOf(id: string): Promise<number> {
+  const { data } = await admin.from('products').select('stock').eq('id', id).single();
+  return data!.stock as number;
+}
+
+async function salesWithId(id: string) {
+  const { data } = await admin.from('sales').select('*').eq('id', id);
+  return data ?? [];
+}
+
+async function storedQueue(prefs: MemoryPreferences): Promise<QueueEntry[]> {
+  return JSON.parse((await prefs.getString(OFFLINE_QUEUE_KEY)) ?? 'null');
+}
+
+/** Puts the product into the cart `qty` times and checks out in cash. */
+async function sell(d: Device, p: Product, qty: number) {
+  await d.state._loadProducts();
+  const loaded = d.state.products.find((x) => x.id === p.id) ?? p;
+  for (let i = 0; i < qty; i++) d.state.addToCart(loaded);
+  return d.state.checkout('tunai', 'paid', null, 1000 * qty, 0);
+}
+
+describe('offline queue', () => {
+  it('keeps a sale made with the backend stopped and sends it once from the next start', async () => {
+    const p = await product(10, 400);
+    const first = await kasirDevice();
+    await first.state._loadProducts();
+    first.state.addToCart(first.state.products.find((x) => x.id === p.id)!);
+    first.state.addToCart(first.state.products.find((x) => x.id === p.id)!);
+    await server.stop();
+    clearLog();
+
+    await expect(first.state.checkout('tunai', 'paid', null, 2000, 0)).rejects.toBeTruthy();
+    expect(first.state.cart).toEqual([]);
+    const [entry] = await storedQueue(first.prefs);
+    const id = entry.sale.id as string;
+    expect(entry.sale).not.toHaveProperty('store_id');
+    expect(entry.sale).toMatchObject({ total: 2000, total_cost: 800, user_id: first.state.userId });
+    expect(entry.items).toEqual([{ product_id: p.id, qty: 2, price: 1000, total_cost: 800 }]);
+    expect(first.state.isSalePending(id)).toBe(true);
+    expect(first.state.sales.some((s) => s.id === id)).toBe(false);
+    expect(recentLog().some((l) => l.startsWith(`OfflineQueue gagal sinkron item ${id}: `))).toBe(true);
+    expect(recentLog().some((l) => l.startsWith('OfflineQueue skip sync: server tidak terjangkau: '))).toBe(true);
+
+    await first.close();
+    devices.pop();
+    await server.start();
+    const second = await kasirDevice(first.prefs);
+    expect(await storedQueue(second.prefs)).toEqual([]);
+    expect(second.state.isSalePending(id)).toBe(false);
+    const rows = await salesWithId(id);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ store_id: '00000000-0000-0000-0000-000000000000', total_cost: 800 });
+    expect(await stockOf(p.id)).toBe(8);
+
+    // Sending the same entry again changes nothing.
+    await second.queue.addToQueue(entry);
+    expect(await salesWithId(id)).toHaveLength(1);
+    expect(await stockOf(p.id)).toBe(8);
+    await second.state.refresh();
+    expect(second.state.sales.filter((s) => s.id === id)).toHaveLength(1);
+  });
+
+  it('sends two queued sales in the order they were made when connectivity returns', async () => {
+    const p = await product(10);
+    const d = await kasirDevice();
+    await d.state._loadProducts();
+    await server.stop();
+    await expect(sell(d, p, 1)).rejects.toBeTruthy();
+    await expect(sell(d, p, 2)).rejects.toBeTruthy();
+    const ids = (await storedQueue(d.prefs)).map((e) => e.sale.id as string);
+    expect(ids).toHaveLength(2);
+
+    d.connectivity.set(['none']);
+    await server.start();
+    d.connectivity.set(['mobile']);
+    await waitUntil(() => d.queue.queue.length === 0 && !d.queue.isProcessing);
+    expect(await storedQueue(d.prefs)).toEqual([]);
+    expect(await stockOf(p.id)).toBe(7);
+    const { data: moves } = await admin.from('stock_movements').select('sale_id').in('sale_id', ids).order('created_at');
+    expect(moves!.map((m) => m.sale_id)).toEqual(ids);
+    await d.state.refresh();
+    const order = d.state.sales.filter((s) => ids.includes(s.id)).map((s) => s.id);
+    expect(order).toEqual([ids[1], ids[0]]); // newest first
+  });
+
+  it('a sale whose insert reached the backend but whose answer was lost is not applied twice', async () => {
+    const proxy = await startLossyProxy(server.url);
+    try {
+      const p = await product(10, 250);
+      const prefs = await signedInPreferences(server, KASIR.email, KASIR.password);
+      const d = await kasirDevice(prefs, { url: proxy.url });
+      proxy.loseNextAnswer((method, path) => method === 'POST' && path.startsWith('/rest/v1/sales'));
+      await expect(sell(d, p, 3)).rejects.toBeTruthy();
+      expect(d.state.cart).toEqual([]);
+      // the queue sent it at once (the connection is there): one row, stock lowered once
+      await waitUntil(() => d.queue.queue.length === 0);
+      const entryId = (await admin.from('sales').select('id').eq('total', 3000).eq('total_cost', 750)).data!.map((r) => r.id);
+      expect(entryId).toHaveLength(1);
+      expect(await stockOf(p.id)).toBe(7);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('fills a missing cost total of an existing row and applies the stock once', async () => {
+    const p = await product(5);
+    const d = await kasirDevice();
+    const row = {
+      id: `lost-${seq}`,
+      created_at: '2025-08-05T09:05:03.120',
+      user_id: d.state.userId,
+      items: [{ product_id: p.id, name: p.name, price: 1000, qty: 2, isReseller: false }],
+      subtotal: 2000, discount: 0, total: 2000, paid: 2000, change: 0, total_cost: 0,
+      is_cancelled: false, payment_method: 'tunai', payment_status: 'paid', due_amount: 0, customer_phone: null,
+    };
+    expect((await admin.from('sales').insert(row)).error).toBeNull();
+    const entry: QueueEntry = {
+      sale: { ...row, total_cost: 1234 },
+      items: [
+        { product_id: p.id, qty: 2, price: 1000, total_cost: 1234 },
+        { product_id: 'manual-x', qty: 1, price: 1, total_cost: 0 },
+      ],
+    };
+    await d.queue.addToQueue(entry);
+    await d.queue.addToQueue(entry);
+    const rows = await salesWithId(row.id);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].total_cost).toBe(1234);
+    expect(await stockOf(p.id)).toBe(3);
+  });
+
+  it('a queued quantity above the current stock ends at 0', async () => {
+    const p = await product(10);
+    const d = await kasirDevice();
+    await d.state._loadProducts();
+    const loaded = d.state.products.find((x) => x.id === p.id)!;
+    for (let i = 0; i < 5; i++) d.state.addToCart(loaded);
+    await admin.from('products').update({ stock: 3 }).eq('id', p.id); // another device sold 7
+    await server.stop();
+    await expect(d.state.checkout('tunai', 'paid', null, 5000, 0)).rejects.toBeTruthy();
+    await server.start();
+    await d.queue.retryNow();
+    expect(d.queue.queue).toEqual([]);
+    expect(await stockOf(p.id)).toBe(0);
+  });
+});
+
+it('the reachability check gives up after 5 s with "Ping server timeout"', async () => {
+  const sockets: net.Socket[] = [];
+  const blackHole = net.createServer((s) => void sockets.push(s));
+  await new Promise<void>((r) => blackHole.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(blackHole.address() as net.AddressInfo).port}`;
+  const client = clientFor({ url, anonKey: server.anonKey });
+  const prefs = new MemoryPreferences();
+  await prefs.setString(OFFLINE_QUEUE_KEY, JSON.stringify([{ sale: { id: 'wait-1' }, items: [] }]));
+  const timers = new FakeTimers();
+  const queue = new OfflineQueueService({ client, preferences: prefs, connectivity: new MemoryConnectivity(['wifi']), timers });
+  try {
+    clearLog();
+    const done = queue.retryNow();
+    await waitUntil(() => timers.pending().includes(5000));
+    timers.advance(5000);
+    await done;
+    expect(recentLog()).toContain('OfflineQueue skip sync: server tidak terjangkau: TimeoutException: Ping server timeout');
+    expect(queue.isPending('wait-1')).toBe(true);
+  } finally {
+    sockets.forEach((s) => s.destroy());
+    await new Promise((r) => blackHole.close(r));
+    await closeBackendClient(client);
+  }
+});
