@@ -84,6 +84,33 @@ describe('Web Bluetooth printers', () => {
     expect(await t.write(Uint8Array.from([1]))).toBe(false);
   });
 
+  test('a printer remembered from an earlier visit is connected once it was seen advertising', async () => {
+    const p = bleDevice('id-4', 'RPP02N', '000018f0-0000-1000-8000-00805f9b34fb');
+    const realConnect = p.server.connect;
+    let attempts = 0;
+    p.server.connect = async () => {
+      attempts++;
+      if (attempts === 1) throw Object.assign(new Error('Bluetooth Device is no longer in range.'), { name: 'NetworkError' });
+      return realConnect();
+    };
+    let onAdvert: (() => void) | null = null;
+    p.device.addEventListener = (_type, l) => void (onAdvert = l);
+    p.device.watchAdvertisements = async () => void setTimeout(() => onAdvert?.(), 5);
+    const t = new WebBluetoothTransport(bluetooth([p.device]));
+    expect(await t.connect('id-4')).toBe(true);
+    expect(attempts).toBe(2);
+  });
+
+  test('a printer that never answers fails within the time budget and is not left connecting', async () => {
+    const p = bleDevice('id-5', 'RPP02N', '000018f0-0000-1000-8000-00805f9b34fb');
+    p.server.connect = () => new Promise(() => {});
+    let disconnects = 0;
+    p.server.disconnect = () => void disconnects++;
+    const t = new WebBluetoothTransport(bluetooth([p.device]), { connectTimeoutMs: 30 });
+    await expect(t.connect('id-5')).rejects.toThrow('timeout');
+    expect(disconnects).toBe(1);
+  });
+
   test('the chooser asks for every printer service; closing it is no error', async () => {
     const p = bleDevice('id-9', 'Baru', '000018f0-0000-1000-8000-00805f9b34fb');
     const ble = bluetooth([], p.device);

@@ -53,7 +53,7 @@ export interface BluetoothLike {
 export interface WebBluetoothOptions {
   /** Bytes per GATT write; 100 fits the smallest MTU printers negotiate. */
   chunkSize?: number;
-  /** How long one connect attempt may take before it counts as failed. */
+  /** How long a connect may take in all (retry included) before it counts as failed. */
   connectTimeoutMs?: number;
   /** How long to wait for a remembered device to advertise before retrying the connect. */
   advertisementWaitMs?: number;
@@ -141,13 +141,21 @@ export class WebBluetoothTransport implements PrinterTransport {
     await this.disconnect();
     const device = await this.findDevice(address);
     if (!device?.gatt) return false;
+    // One time budget for the whole attempt: app start waits for it.
+    const deadline = Date.now() + this.connectTimeoutMs;
+    const left = () => Math.max(0, deadline - Date.now());
     let server: BleServerLike;
     try {
-      server = await withTimeout(device.gatt.connect(), this.connectTimeoutMs, 'GATT connect');
+      server = await withTimeout(device.gatt.connect(), left(), 'GATT connect');
     } catch (first) {
       // A device remembered from an earlier visit connects only after it was seen advertising.
-      if (!(await this.waitForAdvertisement(device))) throw first;
-      server = await withTimeout(device.gatt.connect(), this.connectTimeoutMs, 'GATT connect');
+      try {
+        if (left() === 0 || !(await this.waitForAdvertisement(device, left()))) throw first;
+        server = await withTimeout(device.gatt.connect(), left(), 'GATT connect');
+      } catch (e) {
+        device.gatt.disconnect(); // a timed-out attempt must not connect later behind our back
+        throw e;
+      }
     }
     const characteristic = await this.findWriteCharacteristic(server);
     if (!characteristic) {
@@ -160,12 +168,12 @@ export class WebBluetoothTransport implements PrinterTransport {
     return true;
   }
 
-  private async waitForAdvertisement(device: BleDeviceLike): Promise<boolean> {
+  private async waitForAdvertisement(device: BleDeviceLike, maxMs: number): Promise<boolean> {
     if (!device.watchAdvertisements || !device.addEventListener) return false;
     const abort = new AbortController();
     try {
       const seen = new Promise<boolean>((resolve) => {
-        const t = setTimeout(() => resolve(false), this.advertisementWaitMs);
+        const t = setTimeout(() => resolve(false), Math.min(this.advertisementWaitMs, maxMs));
         device.addEventListener!('advertisementreceived', () => (clearTimeout(t), resolve(true)), { once: true });
       });
       await device.watchAdvertisements({ signal: abort.signal });
