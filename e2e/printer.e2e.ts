@@ -30,6 +30,15 @@ const message = (text: string) => page.getByRole('status').filter({ hasText: tex
 const virtualCard = () => page.getByTestId('printer-device').filter({ hasText: 'Printer Virtual' });
 const status = () => page.getByTestId('printer-status');
 
+async function signIn(): Promise<void> {
+  await page.goto(server.url);
+  await page.getByText('Masuk untuk melanjutkan').waitFor();
+  await page.getByLabel('Email').fill(server.firstAdmin.email);
+  await page.getByLabel('Password').fill(server.firstAdmin.password);
+  await page.getByRole('button', { name: 'Masuk' }).click();
+  await page.getByRole('button', { name: 'Logout' }).waitFor();
+}
+
 async function openPrinterScreen(): Promise<void> {
   await page.getByRole('button', { name: 'Pengaturan' }).click();
   await page.getByText('Scan, connect, dan cetak struk').click();
@@ -38,13 +47,7 @@ async function openPrinterScreen(): Promise<void> {
 }
 
 test('the virtual printer connects, prints a sample receipt shown on screen, and disconnects', async () => {
-  await page.goto(server.url);
-  await page.getByText('Masuk untuk melanjutkan').waitFor();
-  await page.getByLabel('Email').fill(server.firstAdmin.email);
-  await page.getByLabel('Password').fill(server.firstAdmin.password);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-  await page.getByRole('button', { name: 'Logout' }).waitFor();
-
+  await signIn();
   await openPrinterScreen();
   await status().getByText('Tidak terhubung').waitFor();
   await virtualCard().getByRole('button', { name: 'Hubungkan' }).click();
@@ -78,4 +81,26 @@ test('the virtual printer connects, prints a sample receipt shown on screen, and
   await status().getByRole('button', { name: 'Putus' }).click();
   await status().getByText('Tidak terhubung').waitFor();
   await virtualCard().getByRole('button', { name: 'Hubungkan' }).waitFor();
+});
+
+test('a browser without Web Bluetooth and Web Serial says so and still prints on the virtual printer', async () => {
+  const bare = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'id-ID' });
+  try {
+    await bare.addInitScript(() => {
+      delete (Navigator.prototype as { bluetooth?: unknown }).bluetooth;
+      delete (Navigator.prototype as { serial?: unknown }).serial;
+    });
+    page = await bare.newPage();
+    page.setDefaultTimeout(20_000);
+    await signIn();
+    await openPrinterScreen();
+    await page.getByText('Browser ini tidak dapat menjangkau printer Bluetooth. Gunakan Chrome di Android.').waitFor();
+    expect(await page.getByTestId('printer-device').count()).toBe(1);
+    await virtualCard().getByRole('button', { name: 'Hubungkan' }).click();
+    await message('Terhubung ke Printer Virtual').waitFor();
+    await page.getByRole('button', { name: 'Cetak Tes' }).click();
+    await page.getByRole('figure', { name: 'Pratinjau struk' }).getByText('Terima kasih!').waitFor();
+  } finally {
+    await bare.close();
+  }
 });
