@@ -1,0 +1,4 @@
+// The server's contract on embedded PGlite.
+import { defineContractTests } from './testing/contract';
+
+defineContractTests('pglite');
