@@ -97,25 +97,32 @@ export function startLiveFeed(client: BackendClient, opts: LiveFeedOptions): Liv
     }
   };
 
-  const channel: RealtimeChannel = client
-    .channel(`${schema}:${opts.table}:${++channelCounter}`)
-    .on('postgres_changes', { event: '*', schema, table: opts.table }, onChange)
-    .subscribe((status, err) => {
-      if (closed) return;
-      if (status === 'SUBSCRIBED') {
-        void refetch();
-      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-        opts.onError(err ?? new Error(`Realtime ${status}`));
-        // The channel rejoins by itself; without any snapshot yet, still show the rows.
-        if (!rows && !pending) void refetch();
-      }
-    });
+  let channel: RealtimeChannel | null = null;
+  const join = () => {
+    if (closed) return;
+    channel = client
+      .channel(`${schema}:${opts.table}:${++channelCounter}`)
+      .on('postgres_changes', { event: '*', schema, table: opts.table }, onChange)
+      .subscribe((status, err) => {
+        if (closed) return;
+        if (status === 'SUBSCRIBED') {
+          void refetch();
+        } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+          opts.onError(err ?? new Error(`Realtime ${status}`));
+          // The channel rejoins by itself; without any snapshot yet, still show the rows.
+          if (!rows && !pending) void refetch();
+        }
+      });
+  };
+  // Join only once the stored sign-in is loaded: a channel joined before that would carry
+  // the anonymous key, which reads nothing.
+  client.auth.getSession().then(join, join);
 
   return {
     async close() {
       closed = true;
       clearRetry();
-      await client.removeChannel(channel);
+      if (channel) await client.removeChannel(channel);
     },
   };
 }

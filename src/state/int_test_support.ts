@@ -82,6 +82,8 @@ export interface LossyProxy {
   url: string;
   /** The next request this matches reaches the server, but its answer is never delivered. */
   loseNextAnswer(match: (method: string, path: string) => boolean): void;
+  /** Cuts every open connection (websockets included), as a lost network would. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -92,6 +94,7 @@ export async function startLossyProxy(target: string): Promise<LossyProxy> {
   const t = new URL(target);
   let lose: ((method: string, path: string) => boolean) | null = null;
   const sockets = new Set<import('node:net').Socket>();
+  const upgraded = new Set<import('node:stream').Duplex>();
   const proxy = http.createServer((req, res) => {
     const drop = lose !== null && lose(req.method ?? '', req.url ?? '');
     if (drop) lose = null;
@@ -123,6 +126,8 @@ export async function startLossyProxy(target: string): Promise<LossyProxy> {
     up.on('error', () => socket.destroy());
     socket.on('error', () => up.destroy());
     socket.on('close', () => up.destroy());
+    upgraded.add(socket);
+    socket.on('close', () => upgraded.delete(socket));
   });
   await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
   const port = (proxy.address() as import('node:net').AddressInfo).port;
@@ -130,6 +135,10 @@ export async function startLossyProxy(target: string): Promise<LossyProxy> {
     url: `http://127.0.0.1:${port}`,
     loseNextAnswer(match) {
       lose = match;
+    },
+    dropConnections() {
+      upgraded.forEach((s) => s.destroy());
+      sockets.forEach((s) => s.destroy());
     },
     async close() {
       sockets.forEach((s) => s.destroy());

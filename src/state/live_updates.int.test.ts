@@ -1,0 +1,160 @@
+// Live feeds and the new-sale announcements between two devices (admin and cashier) on one server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing/harness';
+import { closeBackendClient, type BackendClient } from '../backend/client';
+import { startLiveFeed, type Row } from '../backend/live_feed';
+import { Product } from '../models/product';
+import type { Sale } from '../models/sale';
+import { toLocalIsoText } from '../utils/date_time';
+import { FakeTimers } from './fake_timers';
+import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, startLossyProxy, waitUntil, type Device } from './int_test_support';
+
+const KASIR = { email: 'live@toko.test', password: 'kasir-pass-1' };
+
+let server: TestServer;
+let admin: BackendClient;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = await signedInClient(server, server.firstAdmin.email, server.firstAdmin.password);
+  await createKasirAccount(admin, KASIR.email, KASIR.password, 'Live');
+  await admin.from('products').insert([
+    { id: 'l-1', name: 'Satu', price: 1000, stock: 50 },
+    { id: 'l-2', name: 'Dua', price: 2000, stock: 50 },
+  ]);
+});
+
+afterAll(async () => {
+  await closeBackendClient(admin);
+  await server.close();
+});
+
+describe('live feed', () => {
+  it('delivers the full list at start and after insert, update and delete, and recovers after a lost connection', async () => {
+    const proxy = await startLossyProxy(server.url);
+    const feedClient = clientFor(server, await signedInPreferences(server, KASIR.email, KASIR.password), proxy.url);
+    const deliveries: Row[][] = [];
+    const errors: unknown[] = [];
+    const feed = startLiveFeed(feedClient, { table: 'products', onRows: (r) => deliveries.push(r), onError: (e) => errors.push(e) });
+    const ids = () => (deliveries.at(-1) ?? []).map((r) => r.id).sort();
+    const latest = (id: string) => deliveries.at(-1)?.find((r) => r.id === id);
+    try {
+      await waitUntil(() => deliveries.length > 0);
+      expect(ids()).toEqual(['l-1', 'l-2']);
+
+      await admin.from('products').insert({ id: 'l-3', name: 'Tiga', price: 3000, stock: 5 });
+      await waitUntil(() => ids().includes('l-3'));
+      await admin.from('products').update({ stock: 4 }).eq('id', 'l-3');
+      await waitUntil(() => latest('l-3')?.stock === 4);
+      expect(deliveries.at(-1)!.filter((r) => r.id === 'l-3')).toHaveLength(1);
+      await admin.from('products').delete().eq('id', 'l-3');
+      await waitUntil(() => !ids().includes('l-3'));
+
+      // A change made while this device's connection is down arrives with the next snapshot.
+      proxy.dropConnections();
+      await admin.from('products').update({ stock: 49 }).eq('id', 'l-1');
+      await waitUntil(() => latest('l-1')?.stock === 49, 20_000);
+
+      // And the feed survives a restart of the server itself.
+      await server.stop();
+      await server.start();
+      await admin.from('products').update({ stock: 48 }).eq('id', 'l-1');
+      await waitUntil(() => latest('l-1')?.stock === 48, 20_000);
+      expect(errors.length).toBeGreaterThan(0);
+    } finally {
+      await feed.close();
+      await closeBackendClient(feedClient);
+      await proxy.close();
+    }
+  });
+});
+
+describe('two devices', () => {
+  let adminDevice: Device;
+  let kasirDevice: Device;
+  const adminTimers = new FakeTimers();
+  const kasirTimers = new FakeTimers();
+
+  beforeAll(async () => {
+    adminDevice = startDevice(server, await signedInPreferences(server, server.firstAdmin.email, server.firstAdmin.password), { timers: adminTimers });
+    kasirDevice = startDevice(server, await signedInPreferences(server, KASIR.email, KASIR.password), { timers: kasirTimers });
+    await Promise.all([adminDevice.state.ready, kasirDevice.state.ready]);
+    await waitUntil(() => adminDevice.state.role === 'admin' && kasirDevice.state.role === 'kasir');
+  });
+
+  afterAll(async () => {
+    await adminDevice.close();
+    await kasirDevice.close();
+  });
+
+  /** One poll tick of a device, waited for. */
+  async function poll(d: Device, timers: FakeTimers) {
+    const before = d.state.version;
+    const ticks = new Promise<void>((resolve) => {
+      const original = d.state._checkNewSales.bind(d.state);
+      d.state._checkNewSales = () => {
+        original();
+        d.state._checkNewSales = original;
+        resolve();
+      };
+    });
+    timers.advance(60_000);
+    await ticks;
+    return d.state.version !== before;
+  }
+
+  async function sell(d: Device, productId: string): Promise<Sale> {
+    d.state.addToCart(d.state.products.find((p: Product) => p.id === productId)!);
+    return d.state.checkout('tunai', 'paid', null, 5000, 0);
+  }
+
+  it('a cashier\'s sale reaches the admin through the live feed and the next poll announces it once', async () => {
+    const A = adminDevice.state;
+    const K = kasirDevice.state;
+    const announced: Sale[] = [];
+    A.newSales.listen((s) => announced.push(s));
+    await sell(kasirDevice, 'l-1'); // exists before the first check: only recorded
+    await poll(adminDevice, adminTimers);
+    expect(A.isFirstSalesCheck).toBe(false);
+    expect(announced).toEqual([]);
+
+    const sale = await sell(kasirDevice, 'l-2');
+    await waitUntil(() => A.sales.some((s) => s.id === sale.id));
+    expect(A.newSalesCount).toBe(0);
+
+    await poll(adminDevice, adminTimers);
+    expect(announced.map((s) => s.id)).toEqual([sale.id]);
+    expect(A.newSalesCount).toBe(1);
+    await poll(adminDevice, adminTimers);
+    expect(A.newSalesCount).toBe(1);
+
+    // the admin's own sale and a sale of the cashier outside the window are only recorded
+    await sell(adminDevice, 'l-1');
+    const old = new Date(adminTimers.now() - 7 * 60_000);
+    await K.client.from('sales').insert({
+      id: 'old-sale', created_at: toLocalIsoText(old), user_id: K.userId, items: [],
+      subtotal: 0, discount: 0, total: 0, paid: 0, change: 0,
+    });
+    await waitUntil(() => A.sales.some((s) => s.id === 'old-sale'));
+    await poll(adminDevice, adminTimers);
+    expect(A.newSalesCount).toBe(1);
+    expect(A.seenSaleIds.has('old-sale')).toBe(true);
+
+    A.markSalesSeen();
+    expect(A.newSalesCount).toBe(0);
+    expect(announced).toHaveLength(1);
+  });
+
+  it('a cashier\'s polls never announce sales', async () => {
+    const K = kasirDevice.state;
+    const announced: Sale[] = [];
+    K.newSales.listen((s) => announced.push(s));
+    await poll(kasirDevice, kasirTimers);
+    const sale = await sell(adminDevice, 'l-2');
+    await waitUntil(() => K.sales.some((s) => s.id === sale.id));
+    await poll(kasirDevice, kasirTimers);
+    expect(announced).toEqual([]);
+    expect(K.newSalesCount).toBe(0);
+    expect(K.seenSaleIds.has(sale.id)).toBe(true);
+  });
+});
