@@ -1,0 +1,88 @@
+// Sales per second and latency of one sale (insert + apply_sale_stock) against the local server,
+// with 1, 4 and 16 concurrent clients, on PGlite and on PostgreSQL. Prints a table; asserts nothing.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { makeClient, startTestServer, type TestServer } from '../server/testing/harness';
+
+const SALES_PER_LEVEL = Number(process.env.BENCH_SALES ?? 400);
+const LEVELS = [1, 4, 16];
+
+interface Row {
+  db: string;
+  clients: number;
+  sales: number;
+  perSecond: number;
+  median: number;
+  p95: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function oneSale(c: SupabaseClient, id: string): Promise<void> {
+  const items = [{ product_id: 'bench-1', qty: 1 }, { product_id: 'bench-2', qty: 2 }];
+  const ins = await c.from('sales').insert({ id, created_at: '2024-05-01T10:00:00', items, subtotal: 5000, discount: 0, total: 5000, paid: 5000, change: 0 });
+  if (ins.error) throw new Error(`insert: ${ins.error.message}`);
+  const rpc = await c.rpc('apply_sale_stock', { p_sale_id: id, p_items: items, p_floor_zero: true });
+  if (rpc.error) throw new Error(`apply_sale_stock: ${rpc.error.message}`);
+}
+
+async function level(s: TestServer, db: string, clients: number): Promise<Row> {
+  const cs = await Promise.all(
+    Array.from({ length: clients }, async () => {
+      const c = makeClient(s);
+      const r = await c.auth.signInWithPassword(s.firstAdmin);
+      if (r.error) throw new Error(r.error.message);
+      return c;
+    }),
+  );
+  const latencies: number[] = [];
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    cs.map(async (c) => {
+      while (next < SALES_PER_LEVEL) {
+        const n = next++;
+        const t = performance.now();
+        await oneSale(c, `bench-${db}-${clients}-${n}`);
+        latencies.push(performance.now() - t);
+      }
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { db, clients, sales: latencies.length, perSecond: latencies.length / seconds, median: percentile(latencies, 50), p95: percentile(latencies, 95) };
+}
+
+async function run(db: 'pglite' | 'postgres'): Promise<Row[]> {
+  const s = await startTestServer({ db });
+  try {
+    const admin = makeClient(s, s.serviceKey);
+    const seed = await admin.from('products').insert([
+      { id: 'bench-1', name: 'Beras', price: 2000, stock: 1_000_000 },
+      { id: 'bench-2', name: 'Gula', price: 1500, stock: 1_000_000 },
+    ]);
+    if (seed.error) throw new Error(seed.error.message);
+    const rows: Row[] = [];
+    for (const n of LEVELS) rows.push(await level(s, db, n));
+    return rows;
+  } finally {
+    await s.close();
+  }
+}
+
+const rows: Row[] = [];
+for (const db of ['pglite', 'postgres'] as const) {
+  try {
+    rows.push(...(await run(db)));
+  } catch (e) {
+    console.log(`${db}: skipped (${e instanceof Error ? e.message : String(e)})`);
+  }
+}
+const pad = (v: string, n: number) => v.padStart(n);
+console.log(`\nOne sale = insert into sales + apply_sale_stock; ${SALES_PER_LEVEL} sales per row\n`);
+console.log(`${'database'.padEnd(10)}${pad('clients', 8)}${pad('sales/s', 10)}${pad('median ms', 11)}${pad('p95 ms', 9)}`);
+for (const r of rows) {
+  console.log(`${r.db.padEnd(10)}${pad(String(r.clients), 8)}${pad(r.perSecond.toFixed(1), 10)}${pad(r.median.toFixed(1), 11)}${pad(r.p95.toFixed(1), 9)}`);
+}
+process.exit(0);
