@@ -163,6 +163,26 @@ describe('offline queue', () => {
     }
   });
 
+  it('a failed reload after the sale was written gives the sale back and never queues it', async () => {
+    const proxy = await startLossyProxy(server.url);
+    try {
+      const p = await product(10);
+      const prefs = await signedInPreferences(server, KASIR.email, KASIR.password);
+      const d = await kasirDevice(prefs, { url: proxy.url });
+      await d.state._loadProducts();
+      d.state.addToCart(d.state.products.find((x) => x.id === p.id)!);
+      proxy.loseNextAnswer((method, path) => method === 'GET' && path.startsWith('/rest/v1/sales') && path.includes('store_id=eq.'));
+      const sale = await d.state.checkout('tunai', 'paid', null, 1000, 0);
+      expect(d.state.cart).toEqual([]);
+      expect(d.queue.queue).toEqual([]);
+      expect(await storedQueue(d.prefs)).toBeNull();
+      expect(await salesWithId(sale.id)).toHaveLength(1);
+      expect(await stockOf(p.id)).toBe(9);
+    } finally {
+      await proxy.close();
+    }
+  });
+
   it('fills a missing cost total of an existing row and applies the stock once', async () => {
     const p = await product(5);
     const d = await kasirDevice();
