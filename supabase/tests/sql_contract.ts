@@ -131,13 +131,13 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
       // expect: an error code, or the number of rows the statement may touch (RLS hides rows silently).
       const refused: Array<{ name: string; caller: () => Caller; sql: string; expect: { code: string } | { rows: number } }> = [
         { name: 'kasir inserts a product', caller: () => kasir, sql: "insert into products (id, name, price, stock) values ('k1', 'x', 1, 1)", expect: { code: '42501' } },
-        { name: 'kasir updates a product', caller: () => kasir, sql: "update products set stock = 999 where id = 'p-read'", expect: { rows: 0 } },
-        { name: 'kasir deletes a product', caller: () => kasir, sql: "delete from products where id = 'p-read'", expect: { rows: 0 } },
+        { name: 'kasir updates a product', caller: () => kasir, sql: "update products set stock = 999 where id = 'p-read'", expect: { code: '42501' } },
+        { name: 'kasir deletes a product', caller: () => kasir, sql: "delete from products where id = 'p-read'", expect: { code: '42501' } },
         { name: 'kasir makes itself admin', caller: () => kasir, sql: "update profiles set role = 'admin' where id = auth.uid()", expect: { code: '42501' } },
         { name: 'kasir inserts a profile', caller: () => kasir, sql: `insert into profiles (id, role) values ('${strangerId}', 'admin')`, expect: { code: '42501' } },
         { name: 'admin writes a profile', caller: () => admin, sql: `insert into profiles (id, role) values ('${strangerId}', 'kasir')`, expect: { code: '42501' } },
         { name: 'kasir inserts store settings', caller: () => kasir, sql: "insert into store_settings (id, store_name) values ('other', 'x')", expect: { code: '42501' } },
-        { name: 'kasir updates store settings', caller: () => kasir, sql: "update store_settings set store_name = 'x'", expect: { rows: 0 } },
+        { name: 'kasir updates store settings', caller: () => kasir, sql: "update store_settings set store_name = 'x'", expect: { code: '42501' } },
         { name: 'kasir updates a sale directly', caller: () => kasir, sql: "update sales set paid = 0 where id = 's-read'", expect: { code: '42501' } },
         { name: 'kasir deletes a sale', caller: () => kasir, sql: "delete from sales where id = 's-read'", expect: { code: '42501' } },
         { name: 'kasir writes a stock movement', caller: () => kasir, sql: "insert into stock_movements (sale_id, kind, line_no, product_id, qty) values ('x', 'sale', 0, 'p-read', 1)", expect: { code: '42501' } },
