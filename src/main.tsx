@@ -1,11 +1,47 @@
-import { createRoot } from 'react-dom/client';
+// Start: deployment settings from config.json, the global backend client, the printer
+// service, then the root view with the one AppState.
+import { createRoot, type Root } from 'react-dom/client';
+import { loadDeploymentSettings } from './backend/deployment';
+import { initBackend } from './backend/client';
+import { debugLog } from './platform/log';
+import { printerService } from './services/printer_service';
+import { AppState } from './state/app_state';
+import { APP_TITLE, MyApp, StartFailure } from './screens/my_app';
 
-function App() {
-  return (
-    <div style={{ minHeight: '100vh', background: '#0B1220', color: '#E8EEF7', display: 'grid', placeItems: 'center' }}>
-      <h1 style={{ fontFamily: 'system-ui, sans-serif', fontWeight: 800 }}>Kavira Store</h1>
-    </div>
-  );
+/** Browser tests shorten the poll through this localStorage key; the app itself never sets it. */
+export const TEST_POLL_INTERVAL_KEY = 'kavira_test_poll_interval_ms';
+
+function testPollInterval(): number | undefined {
+  try {
+    const v = Number(localStorage.getItem(TEST_POLL_INTERVAL_KEY));
+    return Number.isFinite(v) && v > 0 ? v : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
-createRoot(document.getElementById('root')!).render(<App />);
+let root: Root | null = null;
+
+async function start(): Promise<void> {
+  document.title = APP_TITLE;
+  root ??= createRoot(document.getElementById('root')!);
+  try {
+    const settings = await loadDeploymentSettings();
+    initBackend(settings);
+  } catch (e) {
+    debugLog('Gagal memuat konfigurasi: ' + (e instanceof Error ? e.message : String(e)));
+    root.render(<StartFailure onRetry={() => void start()} />);
+    return;
+  }
+  try {
+    await printerService.init();
+  } catch (e) {
+    // A printer that cannot be restored must not keep the shop from selling.
+    debugLog('Gagal init printer: ' + (e instanceof Error ? e.message : String(e)));
+  }
+  const pollIntervalMs = testPollInterval();
+  const state = new AppState(pollIntervalMs ? { pollIntervalMs } : {});
+  root.render(<MyApp state={state} />);
+}
+
+void start();

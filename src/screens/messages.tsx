@@ -129,6 +129,7 @@ function MessageBar({ message }: { message: QueuedMessage }) {
     >
       <SnackbarContent
         role="status"
+        data-testid="message-bar"
         message={content}
         sx={{
           bgcolor: c.bg,

@@ -1,0 +1,92 @@
+// A modal bottom sheet the user drags by its top between snap heights (fractions of the
+// window height); dragged far enough down, it closes.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Modal from '@mui/material/Modal';
+import { colors } from '../utils/colors';
+
+export interface DraggableSheetProps {
+  open: boolean;
+  onClose: () => void;
+  initial: number;
+  snaps: readonly number[];
+  /** The part that drags the sheet (handle and header); the rest scrolls. */
+  header: ReactNode;
+  children: ReactNode;
+  labelledBy?: string;
+}
+
+/** The snap height nearest to where a drag ended, or null when the sheet should close. */
+export function settleSheet(fraction: number, snaps: readonly number[]): number | null {
+  const min = Math.min(...snaps);
+  if (fraction < min - 0.1) return null;
+  return snaps.reduce((best, s) => (Math.abs(s - fraction) < Math.abs(best - fraction) ? s : best), snaps[0]);
+}
+
+export function DraggableSheet({ open, onClose, initial, snaps, header, children, labelledBy }: DraggableSheetProps) {
+  const [fraction, setFraction] = useState(initial);
+  const [dragging, setDragging] = useState(false);
+  const drag = useRef<{ startY: number; start: number; pointer: number } | null>(null);
+  const max = Math.max(...snaps);
+
+  useEffect(() => {
+    if (open) setFraction(initial);
+  }, [open, initial]);
+
+  const onPointerDown = (e: React.PointerEvent) => {
+    if ((e.target as HTMLElement).closest('button, input')) return;
+    drag.current = { startY: e.clientY, start: fraction, pointer: e.pointerId };
+    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    setDragging(true);
+  };
+  const onPointerMove = (e: React.PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.pointer !== e.pointerId) return;
+    const f = d.start - (e.clientY - d.startY) / window.innerHeight;
+    setFraction(Math.max(0.05, Math.min(max, f)));
+  };
+  const onPointerUp = (e: React.PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.pointer !== e.pointerId) return;
+    drag.current = null;
+    setDragging(false);
+    const f = d.start - (e.clientY - d.startY) / window.innerHeight;
+    const settled = settleSheet(f, snaps);
+    if (settled == null) onClose();
+    else setFraction(settled);
+  };
+
+  return (
+    <Modal open={open} onClose={onClose} aria-labelledby={labelledBy}>
+      <Box
+        role="dialog"
+        aria-modal
+        aria-labelledby={labelledBy}
+        sx={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          mx: 'auto',
+          maxWidth: 640,
+          height: `${fraction * 100}%`,
+          transition: dragging ? 'none' : 'height 200ms ease-out',
+          bgcolor: colors.background,
+          borderTop: `1px solid ${colors.border}`,
+          borderTopLeftRadius: 24,
+          borderTopRightRadius: 24,
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+          outline: 'none',
+        }}
+      >
+        <Box onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp} sx={{ touchAction: 'none', flex: '0 0 auto' }}>
+          <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colors.border, mx: 'auto', mt: 1.25, mb: 0.5 }} />
+          {header}
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{children}</Box>
+      </Box>
+    </Modal>
+  );
+}

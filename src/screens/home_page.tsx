@@ -1,0 +1,120 @@
+// The signed-in frame: title bar with "Logout", the tabs of the user's role, every tab's
+// screen kept mounted so each keeps its own state.
+import { useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import Inventory2Icon from '@mui/icons-material/Inventory2';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import { ROLE_ADMIN } from '../models/codes';
+import { useAppState } from '../state/use_app_state';
+import { colors } from '../utils/colors';
+import { KasirScreen } from './kasir_screen';
+import { PengaturanScreen } from './pengaturan_screen';
+import { PlaceholderScreen } from './placeholder_screen';
+
+export interface TabSpec {
+  key: string;
+  label: string;
+  icon: ReactNode;
+  /** The history tab: choosing it marks new sales as seen. */
+  history: boolean;
+  /** Carries the new-sale badge (the admin's history tab only). */
+  badge: boolean;
+}
+
+/** The tabs of a role: the admin gets four, every other role (none included) three. */
+export function tabsForRole(role: string | null): TabSpec[] {
+  const kasir: TabSpec = { key: 'kasir', label: 'Kasir', icon: <PointOfSaleIcon />, history: false, badge: false };
+  const pengaturan: TabSpec = { key: 'pengaturan', label: 'Pengaturan', icon: <SettingsOutlinedIcon />, history: false, badge: false };
+  if (role === ROLE_ADMIN) {
+    return [
+      kasir,
+      { key: 'produk', label: 'Produk', icon: <Inventory2Icon />, history: false, badge: false },
+      { key: 'riwayat', label: 'Riwayat', icon: <ReceiptLongIcon />, history: true, badge: true },
+      pengaturan,
+    ];
+  }
+  return [kasir, { key: 'riwayat', label: 'Riwayat', icon: <ReceiptLongIcon />, history: true, badge: false }, pengaturan];
+}
+
+function screenFor(key: string): ReactNode {
+  switch (key) {
+    case 'kasir':
+      return <KasirScreen />;
+    case 'produk':
+      return <PlaceholderScreen title="Produk" />;
+    case 'riwayat':
+      return <PlaceholderScreen title="Riwayat" />;
+    default:
+      return <PengaturanScreen />;
+  }
+}
+
+export function HomePage() {
+  const state = useAppState();
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const tabs = tabsForRole(state.role);
+  const shown = currentIndex < tabs.length ? currentIndex : 0;
+
+  const choose = (i: number) => {
+    setCurrentIndex(i);
+    if (tabs[i]?.history) state.markSalesSeen();
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}>
+      <AppBar>
+        <Toolbar sx={{ px: 1 }}>
+          <Box sx={{ width: 48 }} />
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, minWidth: 0 }}>
+            <StorefrontIcon sx={{ color: colors.accent }} />
+            <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 20, color: colors.text }}>
+              Kavira Store
+            </Typography>
+          </Box>
+          <Tooltip title="Logout">
+            <IconButton aria-label="Logout" onClick={() => void state.logout().catch(() => {})} sx={{ color: colors.muted }}>
+              <LogoutIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {/* Keyed by tab so a role change keeps the screens that both roles share. */}
+        {tabs.map((t, i) => (
+          <Box key={t.key} role="tabpanel" hidden={i !== shown} sx={{ position: 'absolute', inset: 0, display: i === shown ? 'flex' : 'none', flexDirection: 'column' }}>
+            {screenFor(t.key)}
+          </Box>
+        ))}
+      </Box>
+      <BottomNavigation value={shown} onChange={(_e, i: number) => choose(i)} showLabels>
+        {tabs.map((t) => (
+          <BottomNavigationAction
+            key={t.key}
+            label={t.label}
+            icon={
+              t.badge ? (
+                <Badge badgeContent={state.newSalesCount} color="error" invisible={state.newSalesCount < 1} max={999} slotProps={{ badge: { 'data-testid': 'riwayat-badge' } as never }}>
+                  {t.icon}
+                </Badge>
+              ) : (
+                t.icon
+              )
+            }
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}

@@ -1,0 +1,71 @@
+// "Tambah Pesanan Manual": name, price and quantity of goods that are not in the catalogue.
+import { useEffect, useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
+import PaymentsOutlinedIcon from '@mui/icons-material/PaymentsOutlined';
+import NumbersIcon from '@mui/icons-material/Numbers';
+import { colors } from '../utils/colors';
+import { parseManualOrder, type ManualOrder } from './kasir_rules';
+import { RupiahField } from './rupiah_field';
+
+export function KasirManualDialog({ open, onCancel, onAccept }: { open: boolean; onCancel: () => void; onAccept: (order: ManualOrder) => void }) {
+  const [name, setName] = useState('');
+  const [price, setPrice] = useState('');
+  const [qty, setQty] = useState('1');
+
+  // Each opening starts with fresh fields.
+  useEffect(() => {
+    if (open) {
+      setName('');
+      setPrice('');
+      setQty('1');
+    }
+  }, [open]);
+
+  const accept = () => {
+    const order = parseManualOrder(name, price, qty);
+    if (order) onAccept(order);
+  };
+
+  return (
+    <Dialog open={open} onClose={onCancel} fullWidth maxWidth="xs">
+      <DialogTitle>Tambah Pesanan Manual</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
+        <TextField
+          label="Nama Produk"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          autoFocus
+          slotProps={{
+            input: { startAdornment: <InputAdornment position="start"><Inventory2OutlinedIcon sx={{ color: colors.muted }} /></InputAdornment> },
+            htmlInput: { autoCapitalize: 'words' },
+          }}
+        />
+        <RupiahField label="Harga" value={price} onChange={setPrice} startIcon={<PaymentsOutlinedIcon sx={{ color: colors.muted }} />} />
+        <TextField
+          label="Qty"
+          value={qty}
+          onChange={(e) => setQty(e.target.value)}
+          slotProps={{
+            input: { startAdornment: <InputAdornment position="start"><NumbersIcon sx={{ color: colors.muted }} /></InputAdornment> },
+            htmlInput: { inputMode: 'numeric' },
+          }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
+        <Button onClick={onCancel} sx={{ color: colors.muted }}>
+          Batal
+        </Button>
+        <Button variant="contained" onClick={accept} sx={{ py: 1.25, px: 3 }}>
+          Tambah
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,114 @@
+// The root view: theme, the one AppState for the life of the app, polling tied to the page's
+// visibility, the new-sale banner, and the gate between loading, login and home.
+import { useEffect, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import type { Sale } from '../models/sale';
+import { hapticPulse, playClick } from '../platform/haptics';
+import type { AppState } from '../state/app_state';
+import { AppStateProvider, useAppState } from '../state/use_app_state';
+import { colors } from '../utils/colors';
+import { HomePage } from './home_page';
+import { LoginScreen } from './login_screen';
+import { MessageHost, showMessage } from './messages';
+import { NavigatorProvider } from './navigation';
+import { VirtualReceiptHost } from './receipt_preview';
+import { newSaleBannerText } from './sale_banner';
+import { appTheme } from './theme';
+
+export const APP_TITLE = 'Kavira Store';
+
+function showSaleNotification(sale: Sale): void {
+  hapticPulse('heavy');
+  playClick();
+  showMessage(newSaleBannerText(sale), { kind: 'sale' });
+}
+
+/** Polling runs only while the page is visible; coming back restarts the period, no refresh. */
+function usePollingFollowsVisibility(state: AppState): void {
+  useEffect(() => {
+    const follow = () => {
+      if (document.visibilityState === 'visible') state.startPolling();
+      else state.stopPolling();
+    };
+    const hide = () => state.stopPolling();
+    document.addEventListener('visibilitychange', follow);
+    window.addEventListener('pagehide', hide);
+    window.addEventListener('pageshow', follow);
+    // The start-up sequence starts polling itself; a page hidden by then must not poll.
+    let live = true;
+    void state.ready.then(() => {
+      if (live && document.visibilityState !== 'visible') state.stopPolling();
+    });
+    return () => {
+      live = false;
+      document.removeEventListener('visibilitychange', follow);
+      window.removeEventListener('pagehide', hide);
+      window.removeEventListener('pageshow', follow);
+      state.stopPolling();
+    };
+  }, [state]);
+}
+
+function Shell({ children }: { children: ReactNode }) {
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <Box sx={{ height: '100dvh', bgcolor: colors.background, color: colors.text, overflow: 'hidden' }}>{children}</Box>
+      <MessageHost />
+      <VirtualReceiptHost />
+    </ThemeProvider>
+  );
+}
+
+function LoadingView() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress color="primary" aria-label="Memuat" />
+    </Box>
+  );
+}
+
+export function AuthGate() {
+  const state = useAppState();
+  if (state.isInitializing) return <LoadingView />;
+  if (state.userId == null || state.sessionExpired) return <LoginScreen />;
+  return <HomePage />;
+}
+
+export function MyApp({ state }: { state: AppState }) {
+  usePollingFollowsVisibility(state);
+  useEffect(() => state.newSales.listen(showSaleNotification), [state]);
+  return (
+    <Shell>
+      <AppStateProvider state={state}>
+        <NavigatorProvider>
+          <AuthGate />
+        </NavigatorProvider>
+      </AppStateProvider>
+    </Shell>
+  );
+}
+
+/** Shown when the app's configuration cannot be loaded or the backend client cannot be made. */
+export function StartFailure({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Shell>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}>
+        <CloudOffIcon sx={{ fontSize: 64, color: colors.muted }} />
+        <Typography component="h1" sx={{ fontWeight: 800, fontSize: 22, color: colors.text }}>
+          {APP_TITLE}
+        </Typography>
+        <Typography sx={{ color: colors.muted, maxWidth: 360 }}>Tidak dapat memuat konfigurasi aplikasi. Periksa koneksi lalu coba lagi.</Typography>
+        <Button variant="contained" onClick={onRetry} sx={{ minWidth: 200 }}>
+          Coba lagi
+        </Button>
+      </Box>
+    </Shell>
+  );
+}
