@@ -393,6 +393,34 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
 
   // Last: these restart the server.
   describe('realtime and restarts', () => {
+    it('filtered bindings and the 1.0.0 object frames', async () => {
+      const got: unknown[] = [];
+      let subscribed = false;
+      // Kept until the end: removing a client's last channel closes its socket a moment later.
+      kasir
+        .channel('filtered')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'products', filter: 'id=eq.rtf-2' }, (p) => got.push(p.new))
+        .subscribe((st) => (subscribed ||= st === 'SUBSCRIBED'));
+      await waitFor(() => subscribed, 5000);
+      await admin.from('products').insert([product('rtf-1'), product('rtf-2')]);
+      await waitFor(() => got.length >= 1, 1000);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(got).toMatchObject([{ id: 'rtf-2' }]);
+
+      const { default: WebSocket } = await import('ws');
+      const sock = new WebSocket(`${s.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${s.anonKey}&vsn=1.0.0`);
+      const frames: Array<Record<string, unknown>> = [];
+      sock.on('message', (d) => frames.push(JSON.parse(d.toString())));
+      await new Promise((r) => sock.once('open', r));
+      sock.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '1', join_ref: null }));
+      sock.send(JSON.stringify({ topic: 'realtime:x', event: 'phx_join', ref: '2', join_ref: '2', payload: { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'sales' }] } } }));
+      await waitFor(() => frames.length >= 3, 2000);
+      expect(frames[0]).toMatchObject({ topic: 'phoenix', event: 'phx_reply', ref: '1', payload: { status: 'ok' } });
+      expect(frames[1]).toMatchObject({ event: 'phx_reply', ref: '2', payload: { status: 'ok', response: { postgres_changes: [{ event: '*', table: 'sales', id: expect.any(Number) }] } } });
+      expect(frames[2]).toMatchObject({ event: 'system', payload: { status: 'ok', message: 'Subscribed to PostgreSQL' } });
+      sock.close();
+    });
+
     it('live changes reach a subscribed client, under its row-level security, and again after a restart', async () => {
       const seen: Array<{ eventType: string; new: Record<string, unknown>; old: Record<string, unknown> }> = [];
       const anonSeen: unknown[] = [];
@@ -411,7 +439,10 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       await admin.from('products').insert(product('rt1'));
       await waitFor(() => seen.length >= 1, 1000);
       expect(seen[0]).toMatchObject({ eventType: 'INSERT', new: { id: 'rt1', price: 1000, stock: 10 } });
+      // Visibility is checked on the row as it is when the change is read, so a row deleted at
+      // once may take its UPDATE event with it: let the update arrive first.
       await admin.from('products').update({ stock: 4 }).eq('id', 'rt1');
+      await waitFor(() => seen.length >= 2, 1000);
       await admin.from('products').delete().eq('id', 'rt1');
       await waitFor(() => seen.length >= 3, 1000);
       expect(seen[1]).toMatchObject({ eventType: 'UPDATE', new: { stock: 4 }, old: { id: 'rt1' } });
