@@ -147,10 +147,10 @@ function MessageBar({ message }: { message: QueuedMessage }) {
 
 function ConfirmView({ c }: { c: PendingConfirm }) {
   return (
-    <Dialog open onClose={() => answer(c.id, false)} fullWidth maxWidth="xs">
+    <Dialog open onClose={() => answer(c.id, false)} fullWidth maxWidth="xs" aria-labelledby={`confirm-title-${c.id}`}>
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1.5 }}>
         {c.icon && <Box sx={{ fontSize: 40, display: 'flex', '& svg': { fontSize: 40 } }}>{c.icon}</Box>}
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, color: colors.text }}>
+        <Typography id={`confirm-title-${c.id}`} component="h2" sx={{ fontWeight: 700, fontSize: 18, color: colors.text }}>
           {c.title}
         </Typography>
         <Typography sx={{ color: colors.muted, fontSize: 14 }}>{c.question}</Typography>
