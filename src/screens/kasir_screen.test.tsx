@@ -109,6 +109,16 @@ describe('tiles and the cart button', () => {
   });
 });
 
+test('a catalogue of 5,000 products renders only the rows on screen', async () => {
+  state.products = Array.from({ length: 5000 }, (_, i) => product(`x${i}`, `Produk ${i}`));
+  renderWithState(state, <KasirScreen />);
+  const shown = screen.getAllByTestId('kasir-product').length;
+  expect(shown).toBeGreaterThan(5);
+  expect(shown).toBeLessThan(40);
+  fireEvent.click(screen.getByRole('button', { name: 'Tampilan grid' }));
+  expect(screen.getAllByTestId('kasir-product').length).toBeLessThan(60);
+});
+
 describe('empty states', () => {
   test.each([
     ['no products, no error', [], null, 'Belum ada produk', 'Tambahkan produk lewat tab Produk.'],

@@ -1,0 +1,79 @@
+// Shared steps of the shell and point-of-sale browser tests.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { makeClient, type TestServer } from '../server/testing/harness';
+
+export const PHONE = { width: 412, height: 915 };
+export const SCREENSHOT_DIR = path.resolve('.tmp', 'screenshots');
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A fresh browser profile at phone size; `pollMs` shortens the AppState poll for this profile. */
+export async function openApp(browser: Browser, url: string, opts: { pollMs?: number } = {}): Promise<OpenedApp> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: false, locale: 'id-ID' });
+  if (opts.pollMs) {
+    await context.addInitScript((ms) => localStorage.setItem('kavira_test_poll_interval_ms', String(ms)), opts.pollMs);
+  }
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  await page.goto(url);
+  return { context, page };
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByText('Masuk untuk melanjutkan').waitFor();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Masuk' }).click();
+  await page.getByRole('button', { name: 'Logout' }).waitFor();
+}
+
+export function productTile(page: Page, name: string) {
+  return page.getByTestId('kasir-product').filter({ hasText: name });
+}
+
+export async function search(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder('Cari produk...').fill(text);
+}
+
+export async function clearSearch(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Hapus pencarian' }).click();
+}
+
+export async function openCart(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Buka keranjang' }).click();
+  await page.getByText('Keranjang', { exact: true }).waitFor();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.waitForTimeout(600); // let opening transitions finish
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, name) });
+}
+
+export function message(page: Page, text: string | RegExp) {
+  // By test id: while a dialog is open the bar sits outside it, hidden from the accessibility tree.
+  return page.getByTestId('message-bar').filter({ hasText: text });
+}
+
+/** A supabase-js client signed in as the given user (to check or prepare backend rows). */
+export async function signedInClient(server: TestServer, email: string, password: string): Promise<SupabaseClient> {
+  const client = makeClient(server);
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  return client;
+}
+
+/** Waits until the check gives true, polling every 250 ms. */
+export async function eventually(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
