@@ -13,15 +13,7 @@ function digitsOf(text: string): string {
   return text.replace(NON_DIGIT, '');
 }
 
-function formatRupiahDigits(s: string): string {
-  let out = '';
-  const n = s.length;
-  for (let i = 0; i < n; i++) {
-    if (i > 0 && (n - i) % 3 === 0) out += '.';
-    out += s[i];
-  }
-  return out;
-}
+const formatRupiahDigits = groupThousands;
 
 export const RupiahInputFormatter = {
   /** Runs on every edit: keeps the digits, groups them and places the caret by counting digits. */
