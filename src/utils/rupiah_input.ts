@@ -1,6 +1,8 @@
 // The text-field formatter through which every Rupiah amount is typed: digits only,
 // grouped by "." while typing, read back as whole Rupiah.
 
+import { groupThousands } from './format';
+
 export interface EditValue {
   text: string;
   /** Collapsed caret position; null when the value has none. */
