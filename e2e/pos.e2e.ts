@@ -121,6 +121,24 @@ test('the cart sheet changes quantities and the discount', async () => {
   await expect(sheet.getByTestId('discount-input').inputValue()).resolves.toBe('1.000');
   await expect(sheet.getByTestId('cart-total').textContent()).resolves.toBe('Rp 90.000');
   await screenshot(page, 'cart_sheet.png');
+
+  // Dragged by its header, the sheet settles at the snap heights (0.6 → 0.92 → 0.35).
+  const height = async () => (await sheet.boundingBox())!.height;
+  expect(Math.round((await height()) / 915 * 100)).toBe(60);
+  const drag = async (dy: number) => {
+    const box = (await sheet.getByText('Keranjang', { exact: true }).boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 5, box.y + 5 + dy, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+  };
+  await drag(-280);
+  expect(Math.round((await height()) / 915 * 100)).toBe(92);
+  await drag(520);
+  expect(Math.round((await height()) / 915 * 100)).toBe(35);
+  await drag(-230);
+  expect(Math.round((await height()) / 915 * 100)).toBe(60);
 });
 
 test('a cash payment with change shows the receipt', async () => {

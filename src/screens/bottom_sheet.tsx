@@ -26,7 +26,7 @@ export function settleSheet(fraction: number, snaps: readonly number[]): number 
 export function DraggableSheet({ open, onClose, initial, snaps, header, children, labelledBy }: DraggableSheetProps) {
   const [fraction, setFraction] = useState(initial);
   const [dragging, setDragging] = useState(false);
-  const drag = useRef<{ startY: number; start: number; pointer: number } | null>(null);
+  const drag = useRef<{ startY: number; start: number; pointer: number; last: number } | null>(null);
   const max = Math.max(...snaps);
 
   useEffect(() => {
@@ -35,22 +35,24 @@ export function DraggableSheet({ open, onClose, initial, snaps, header, children
 
   const onPointerDown = (e: React.PointerEvent) => {
     if ((e.target as HTMLElement).closest('button, input')) return;
-    drag.current = { startY: e.clientY, start: fraction, pointer: e.pointerId };
+    e.preventDefault(); // no text selection or native drag, which would cancel the pointer
+    drag.current = { startY: e.clientY, start: fraction, pointer: e.pointerId, last: fraction };
     (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
     setDragging(true);
   };
   const onPointerMove = (e: React.PointerEvent) => {
     const d = drag.current;
     if (!d || d.pointer !== e.pointerId) return;
-    const f = d.start - (e.clientY - d.startY) / window.innerHeight;
-    setFraction(Math.max(0.05, Math.min(max, f)));
+    d.last = Math.max(0.05, Math.min(max, d.start - (e.clientY - d.startY) / window.innerHeight));
+    setFraction(d.last);
   };
   const onPointerUp = (e: React.PointerEvent) => {
     const d = drag.current;
     if (!d || d.pointer !== e.pointerId) return;
     drag.current = null;
     setDragging(false);
-    const f = d.start - (e.clientY - d.startY) / window.innerHeight;
+    // A cancelled pointer has no position of its own: settle where the sheet last was.
+    const f = e.type === 'pointercancel' ? d.last : d.start - (e.clientY - d.startY) / window.innerHeight;
     const settled = settleSheet(f, snaps);
     if (settled == null) onClose();
     else setFraction(settled);
@@ -81,7 +83,7 @@ export function DraggableSheet({ open, onClose, initial, snaps, header, children
           outline: 'none',
         }}
       >
-        <Box onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp} sx={{ touchAction: 'none', flex: '0 0 auto' }}>
+        <Box onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp} sx={{ touchAction: 'none', userSelect: 'none', flex: '0 0 auto', cursor: 'grab' }}>
           <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colors.border, mx: 'auto', mt: 1.25, mb: 0.5 }} />
           {header}
         </Box>
