@@ -25,7 +25,8 @@ const CATALOGUE: [string, number, number, number][] = [
 beforeAll(async () => {
   server = await startTestServer({ distDir: 'dist' });
   browser = await launchBrowser();
-  admin = await openApp(browser, server.url);
+  // A short poll: its refresh is what sends the queued sale once the backend is back.
+  admin = await openApp(browser, server.url, { pollMs: 4000 });
   page = admin.page;
   api = await signedInClient(server, server.firstAdmin.email, server.firstAdmin.password);
   // The catalogue of this file is its own (fixed ids and prices); the first-start demo
