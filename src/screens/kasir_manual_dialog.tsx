@@ -5,12 +5,12 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import PaymentsOutlinedIcon from '@mui/icons-material/PaymentsOutlined';
 import NumbersIcon from '@mui/icons-material/Numbers';
 import { colors } from '../utils/colors';
+import { LeadingIcon, labelAfterIcon } from './field_icon';
 import { parseManualOrder, type ManualOrder } from './kasir_rules';
 import { RupiahField } from './rupiah_field';
 
@@ -43,7 +43,8 @@ export function KasirManualDialog({ open, onCancel, onAccept }: { open: boolean;
           onChange={(e) => setName(e.target.value)}
           autoFocus
           slotProps={{
-            input: { startAdornment: <InputAdornment position="start"><Inventory2OutlinedIcon sx={{ color: colors.muted }} /></InputAdornment> },
+            input: { startAdornment: <LeadingIcon><Inventory2OutlinedIcon sx={{ color: colors.muted }} /></LeadingIcon> },
+            inputLabel: labelAfterIcon,
             htmlInput: { autoCapitalize: 'words' },
           }}
         />
@@ -53,7 +54,8 @@ export function KasirManualDialog({ open, onCancel, onAccept }: { open: boolean;
           value={qty}
           onChange={(e) => setQty(e.target.value)}
           slotProps={{
-            input: { startAdornment: <InputAdornment position="start"><NumbersIcon sx={{ color: colors.muted }} /></InputAdornment> },
+            input: { startAdornment: <LeadingIcon><NumbersIcon sx={{ color: colors.muted }} /></LeadingIcon> },
+            inputLabel: labelAfterIcon,
             htmlInput: { inputMode: 'numeric' },
           }}
         />

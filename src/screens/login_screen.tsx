@@ -3,7 +3,6 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
@@ -11,6 +10,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { useAppState } from '../state/use_app_state';
 import { alpha, colors } from '../utils/colors';
+import { LeadingIcon, labelAfterIcon } from './field_icon';
 import { useMountedRef } from './use_mounted';
 
 export function LoginScreen() {
@@ -62,7 +62,8 @@ export function LoginScreen() {
           onKeyDown={noEnter}
           autoComplete="username"
           slotProps={{
-            input: { startAdornment: <InputAdornment position="start"><EmailOutlinedIcon sx={{ color: colors.muted }} /></InputAdornment> },
+            input: { startAdornment: <LeadingIcon><EmailOutlinedIcon sx={{ color: colors.muted }} /></LeadingIcon> },
+            inputLabel: labelAfterIcon,
             htmlInput: { inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
           }}
         />
@@ -74,7 +75,8 @@ export function LoginScreen() {
           onKeyDown={noEnter}
           autoComplete="current-password"
           slotProps={{
-            input: { startAdornment: <InputAdornment position="start"><LockOutlinedIcon sx={{ color: colors.muted }} /></InputAdornment> },
+            input: { startAdornment: <LeadingIcon><LockOutlinedIcon sx={{ color: colors.muted }} /></LeadingIcon> },
+            inputLabel: labelAfterIcon,
             htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
           }}
         />

@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import { RupiahInputFormatter } from '../utils/rupiah_input';
+import { LeadingIcon, labelAfterIcon } from './field_icon';
 
 export interface RupiahFieldProps {
   label?: ReactNode;
@@ -67,7 +68,7 @@ export function RupiahField(props: RupiahFieldProps) {
         input: {
           startAdornment: (
             <>
-              {props.startIcon && <InputAdornment position="start">{props.startIcon}</InputAdornment>}
+              {props.startIcon && <LeadingIcon>{props.startIcon}</LeadingIcon>}
               {prefix !== '' && (
                 <InputAdornment position="start" sx={{ mr: 0.5, '& p': { fontSize: props.fontSize, color: 'inherit' } }}>
                   {prefix}
@@ -76,6 +77,7 @@ export function RupiahField(props: RupiahFieldProps) {
             </>
           ),
         },
+        inputLabel: props.startIcon ? labelAfterIcon : undefined,
         htmlInput: {
           inputMode: 'numeric',
           'data-testid': props.inputTestId,
