@@ -51,8 +51,15 @@ describe('uid', () => {
     expect(millisPart).toBeLessThan(1000);
   });
 
-  test('ids made one after another differ', () => {
-    const ids = new Set(Array.from({ length: 50 }, () => uid()));
-    expect(ids.size).toBeGreaterThan(1);
+  test('ids made in a tight loop never repeat, even on a coarse clock', () => {
+    const realNow = performance.now.bind(performance);
+    // A browser-like clock that only moves in steps of 100 µs.
+    performance.now = () => Math.floor(realNow() * 10) / 10;
+    try {
+      const ids = Array.from({ length: 1000 }, () => uid());
+      expect(new Set(ids).size).toBe(ids.length);
+    } finally {
+      performance.now = realNow;
+    }
   });
 });

@@ -48,12 +48,17 @@ function nowMicros(): number {
   return Math.floor(ms * 1000);
 }
 
+let lastMicros = 0;
+
 /**
  * A text id from the clock: microseconds since 1970 in base 36, followed by the
  * millisecond part of a second clock reading, also in base 36.
+ * Browsers coarsen the clock (often to 100 µs), so ids made in a loop would repeat and a
+ * batch insert would be refused: the microsecond reading never repeats within one app run.
  */
 export function uid(): string {
-  const micros = nowMicros();
+  const micros = Math.max(nowMicros(), lastMicros + 1);
+  lastMicros = micros;
   const millisPart = new Date().getMilliseconds();
   return micros.toString(36) + millisPart.toString(36);
 }
