@@ -392,7 +392,10 @@ export function KasirScreen() {
             onChange={(_e, v: string | null) => {
               if (v) state.setCustomerType(v);
             }}
-            sx={{ '& .MuiToggleButton-root': { py: 0.5, px: 2, textTransform: 'none', fontWeight: 600, borderColor: colors.border, color: colors.muted } , '& .Mui-selected': { color: `${colors.onAccent} !important`, bgcolor: `${colors.accent} !important` } }}
+            sx={{
+              '& .MuiToggleButton-root': { py: 0.5, px: 2, textTransform: 'none', fontWeight: 600, borderColor: colors.border, color: colors.muted },
+              '& .Mui-selected': { color: `${colors.onAccent} !important`, bgcolor: `${colors.accent} !important` },
+            }}
           >
             <ToggleButton value={CUSTOMER_UMUM}>Umum</ToggleButton>
             <ToggleButton value={CUSTOMER_RESELLER}>Reseller</ToggleButton>
