@@ -65,14 +65,11 @@ async function eventuallyText(page: Page, ok: (text: string) => Promise<boolean>
 
 const DEMO = ['Beras 5kg', 'Minyak 2L', 'Gula 1kg', 'Teh Botol', 'Sabun Cuci', 'Indomie Dus'];
 
-// Known fault, outside this file: uid() repeats within one browser clock tick (performance.now()
-// is coarsened to 100 µs), so the six demo rows share an id and their insert is refused.
-// Turn this back into a plain test() once ids are unique.
-test.fails('the first admin signs in to four tabs and sees the six demo products', async () => {
+test('the first admin signs in to four tabs and sees the six demo products', async () => {
   const page = admin.page;
   await signIn(page, server.firstAdmin.email, server.firstAdmin.password);
   for (const label of ['Kasir', 'Produk', 'Riwayat', 'Pengaturan']) await tab(page, label).waitFor();
-  for (const name of DEMO) await productTile(page, name).waitFor({ timeout: 8000 });
+  for (const name of DEMO) await productTile(page, name).waitFor();
   expect(await page.getByTestId('kasir-product').count()).toBe(6);
 });
 
