@@ -26,3 +26,11 @@ export const MANUAL_PREFIX = 'manual-';
 export function isManualId(id: string): boolean {
   return id.startsWith(MANUAL_PREFIX);
 }
+
+/** How receipts name a stored payment method ("tunai" and anything unknown read "Tunai"). */
+export function paymentMethodLabel(code: string): string {
+  if (code === PAYMENT_TRANSFER) return 'Bank';
+  if (code === PAYMENT_QRIS) return 'QRIS';
+  if (code === PAYMENT_SPLIT) return 'Split Payment';
+  return 'Tunai';
+}

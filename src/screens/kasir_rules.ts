@@ -1,6 +1,7 @@
 // The cashier screen's rules as plain functions: search, manual-order input, the payment
 // dialog's amounts and the receipt dialog's rows.
 import {
+  paymentMethodLabel,
   PAYMENT_BAYAR_NANTI,
   PAYMENT_QRIS,
   PAYMENT_SPLIT,
@@ -157,12 +158,6 @@ export function confirmLabel(method: string): string {
 
 // ---- receipt dialog ----
 
-export function methodLabel(code: string): string {
-  if (code === PAYMENT_TRANSFER) return 'Bank';
-  if (code === PAYMENT_QRIS) return 'QRIS';
-  if (code === PAYMENT_SPLIT) return 'Split Payment';
-  return 'Tunai';
-}
 
 function splitKeyLabel(key: string): string {
   if (key === PAYMENT_TUNAI) return 'Tunai';
@@ -193,7 +188,7 @@ export interface ReceiptRowData {
 export function receiptRows(sale: Sale): ReceiptRowData[] {
   const rows: ReceiptRowData[] = [
     { label: 'Total', value: formatRupiah(sale.total), emphasised: true },
-    { label: 'Metode', value: methodLabel(sale.paymentMethod), emphasised: false },
+    { label: 'Metode', value: paymentMethodLabel(sale.paymentMethod), emphasised: false },
   ];
   if (sale.paymentStatus === STATUS_UNPAID) {
     rows.push({ label: 'Status', value: 'Belum Lunas', emphasised: false });

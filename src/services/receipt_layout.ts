@@ -1,18 +1,12 @@
 // The receipt a sale prints: the fixed sequence of lines for 58 mm paper, as ESC/POS bytes.
 
-import { PAYMENT_QRIS, PAYMENT_SPLIT, PAYMENT_TRANSFER, PAYMENT_TUNAI } from '../models/codes';
+import { paymentMethodLabel, PAYMENT_TRANSFER, PAYMENT_TUNAI } from '../models/codes';
 import type { Sale } from '../models/sale';
 import { formatRupiah, formatTanggal, formatWaktu } from '../utils/format';
 import { EscPosWriter, LINE_CHARS } from './escpos';
 
 const RULE = '-'.repeat(LINE_CHARS);
 
-export function methodLabel(method: string): string {
-  if (method === PAYMENT_TRANSFER) return 'Bank';
-  if (method === PAYMENT_QRIS) return 'QRIS';
-  if (method === PAYMENT_SPLIT) return 'Split Payment';
-  return 'Tunai';
-}
 
 export function splitPartLabel(key: string): string {
   if (key === PAYMENT_TUNAI) return 'Tunai';
@@ -59,7 +53,7 @@ export function buildReceipt(
 
   if (sale.discount > 0) w.row('Diskon', '-' + formatRupiah(sale.discount));
   w.row('TOTAL', formatRupiah(sale.total), { bold: true });
-  w.row('Metode', methodLabel(sale.paymentMethod));
+  w.row('Metode', paymentMethodLabel(sale.paymentMethod));
   if (sale.paymentMethod === PAYMENT_TUNAI) {
     w.row('Bayar', formatRupiah(sale.paid));
     w.row('Kembali', formatRupiah(sale.change));
