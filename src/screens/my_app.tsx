@@ -78,7 +78,12 @@ export function AuthGate() {
   const state = useAppState();
   if (state.isInitializing) return <LoadingView />;
   if (state.userId == null || state.sessionExpired) return <LoginScreen />;
-  return <HomePage />;
+  // Pages pushed over the home screen belong to the signed-in view: a sign-out closes them.
+  return (
+    <NavigatorProvider>
+      <HomePage />
+    </NavigatorProvider>
+  );
 }
 
 export function MyApp({ state }: { state: AppState }) {
@@ -87,9 +92,7 @@ export function MyApp({ state }: { state: AppState }) {
   return (
     <Shell>
       <AppStateProvider state={state}>
-        <NavigatorProvider>
-          <AuthGate />
-        </NavigatorProvider>
+        <AuthGate />
       </AppStateProvider>
     </Shell>
   );

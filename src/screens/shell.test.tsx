@@ -89,6 +89,18 @@ describe('authentication gate', () => {
   });
 });
 
+test('a page pushed over the home screen closes when the user is signed out', async () => {
+  set({ isInitializing: false, userId: 'u1', sessionExpired: false, role: 'admin' });
+  renderWithState(state, <AuthGate />);
+  fireEvent.click(screen.getByRole('button', { name: 'Pengaturan' }));
+  fireEvent.click(await screen.findByText('Printer Bluetooth', { selector: '*:not(h1)' }));
+  expect(await screen.findByText('Perangkat Tersedia')).toBeInTheDocument();
+  set({ userId: null, sessionExpired: true });
+  expect(screen.getByText('Masuk untuk melanjutkan')).toBeInTheDocument();
+  set({ userId: 'u1', sessionExpired: false });
+  expect(screen.queryByText('Perangkat Tersedia')).not.toBeInTheDocument();
+});
+
 describe('login screen', () => {
   const fill = (email: string, password: string) => {
     fireEvent.change(screen.getByLabelText('Email'), { target: { value: email } });
