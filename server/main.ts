@@ -11,7 +11,7 @@ async function main(): Promise<void> {
     console.log(`First admin created: ${server.firstAdmin.email}`);
     if (server.firstAdmin.generated) {
       console.log(`Its generated password: ${server.firstAdmin.password}`);
-      console.log(`(kept in ${settings.dataDir}/first_admin.json, readable by you only; change it after signing in)`);
+      console.log(`(kept in ${settings.dataDir}/first_admin.json, readable by you only)`);
     }
   }
   const shutdown = () => {
