@@ -51,6 +51,43 @@ $$;
 
 revoke execute on function public.sale_lines(jsonb) from public, anon, authenticated;
 
+-- One stock change of one sale line, recorded in stock_movements so it takes effect once:
+-- a 'sale' takes the quantity out, a 'cancel' gives it back.
+-- Locks the product first: a movement is only recorded for a product that exists.
+create function public.move_line_stock(
+  p_sale_id text, p_kind text, p_store uuid, p_line_no integer, p_product_id text,
+  p_qty bigint, p_floor_zero boolean
+) returns boolean
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  v_delta bigint := case when p_kind = 'cancel' then p_qty else -p_qty end;
+begin
+  perform 1 from public.products p
+  where p.id = p_product_id and p.store_id = p_store
+  for update;
+  if not found then
+    return false;
+  end if;
+
+  insert into public.stock_movements (sale_id, kind, line_no, product_id, qty)
+  values (p_sale_id, p_kind, p_line_no, p_product_id, p_qty)
+  on conflict do nothing;
+  if not found then
+    return false;
+  end if;
+
+  update public.products p
+  set stock = case when p_floor_zero
+                   then least(greatest(p.stock + v_delta, 0), 4611686018427387904)
+                   else p.stock + v_delta end
+  where p.id = p_product_id and p.store_id = p_store;
+  return true;
+end
+$$;
+
+revoke execute on function public.move_line_stock(text, text, uuid, integer, text, bigint, boolean) from public, anon, authenticated;
+
 create function public.apply_sale_stock(p_sale_id text, p_items jsonb, p_floor_zero boolean)
 returns integer
 language plpgsql security definer set search_path = ''
@@ -74,27 +111,10 @@ begin
   v_store := coalesce(v_store, '00000000-0000-0000-0000-000000000000'::uuid);
 
   for v_line in select * from public.sale_lines(p_items) loop
-    -- Lock the product first: a movement is only recorded for a product that exists.
-    perform 1 from public.products p
-    where p.id = v_line.product_id and p.store_id = v_store
-    for update;
-    if not found then
-      continue;
+    if public.move_line_stock(p_sale_id, 'sale', v_store, v_line.line_no, v_line.product_id,
+                              v_line.qty, p_floor_zero) then
+      v_applied := v_applied + 1;
     end if;
-
-    insert into public.stock_movements (sale_id, kind, line_no, product_id, qty)
-    values (p_sale_id, 'sale', v_line.line_no, v_line.product_id, v_line.qty)
-    on conflict do nothing;
-    if not found then
-      continue;
-    end if;
-
-    update public.products p
-    set stock = case when p_floor_zero
-                     then least(greatest(p.stock - v_line.qty, 0), 4611686018427387904)
-                     else p.stock - v_line.qty end
-    where p.id = v_line.product_id and p.store_id = v_store;
-    v_applied := v_applied + 1;
   end loop;
 
   return v_applied;
@@ -216,22 +236,8 @@ begin
   end if;
 
   for v_line in select * from public.sale_lines(v_row.items) loop
-    perform 1 from public.products p
-    where p.id = v_line.product_id and p.store_id = v_row.store_id
-    for update;
-    if not found then
-      continue;
-    end if;
-
-    insert into public.stock_movements (sale_id, kind, line_no, product_id, qty)
-    values (p_sale_id, 'cancel', v_line.line_no, v_line.product_id, v_line.qty)
-    on conflict do nothing;
-    if not found then
-      continue;
-    end if;
-
-    update public.products p set stock = p.stock + v_line.qty
-    where p.id = v_line.product_id and p.store_id = v_row.store_id;
+    perform public.move_line_stock(p_sale_id, 'cancel', v_row.store_id, v_line.line_no,
+                                   v_line.product_id, v_line.qty, false);
   end loop;
 
   return v_row;
