@@ -8,7 +8,7 @@ import { Product } from '../models/product';
 import { MemoryConnectivity } from '../platform/connectivity';
 import { clearLog, recentLog } from '../platform/log';
 import { MemoryPreferences } from '../platform/preferences';
-import { FakeTimers } from '../state/fake_timers';
+import { FakeTimers } from '../testing/fake_timers';
 import {
   clientFor,
   createKasirAccount,
@@ -18,7 +18,7 @@ import {
   startLossyProxy,
   waitUntil,
   type Device,
-} from '../state/int_test_support';
+} from '../testing/int_test_support';
 import { OFFLINE_QUEUE_KEY, OfflineQueueService, type QueueEntry } from './offline_queue_service';
 
 const KASIR = { email: 'antri@toko.test', password: 'kasir-pass-1' };

@@ -7,7 +7,7 @@ import { Product } from '../models/product';
 import { Sale } from '../models/sale';
 import type { AppState } from './app_state';
 import { BARCODE_TAKEN } from './catalogue';
-import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, type Device } from './int_test_support';
+import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, type Device } from '../testing/int_test_support';
 
 const KASIR = { email: 'kasir1@toko.test', password: 'kasir-pass-1' };
 

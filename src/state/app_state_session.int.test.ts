@@ -7,8 +7,8 @@ import { closeBackendClient, type BackendClient } from '../backend/client';
 import { clearLog, recentLog } from '../platform/log';
 import { MemoryPreferences } from '../platform/preferences';
 import { AppState } from './app_state';
-import { FakeTimers } from './fake_timers';
-import { createKasirAccount, signedInClient, signedInPreferences, startDevice, waitUntil, type Device } from './int_test_support';
+import { FakeTimers } from '../testing/fake_timers';
+import { createKasirAccount, signedInClient, signedInPreferences, startDevice, waitUntil, type Device } from '../testing/int_test_support';
 
 const SESSION_KEY = 'sb-127-auth-token';
 const KASIR = { email: 'sari@toko.test', password: 'kasir-pass-1', name: 'Sari' };

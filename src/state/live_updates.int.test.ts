@@ -6,8 +6,8 @@ import { startLiveFeed, type Row } from '../backend/live_feed';
 import { Product } from '../models/product';
 import type { Sale } from '../models/sale';
 import { toLocalIsoText } from '../utils/date_time';
-import { FakeTimers } from './fake_timers';
-import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, startLossyProxy, waitUntil, type Device } from './int_test_support';
+import { FakeTimers } from '../testing/fake_timers';
+import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, startLossyProxy, waitUntil, type Device } from '../testing/int_test_support';
 
 const KASIR = { email: 'live@toko.test', password: 'kasir-pass-1' };
 

@@ -18,12 +18,12 @@ import CloseIcon from '@mui/icons-material/Close';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PaymentsOutlinedIcon from '@mui/icons-material/PaymentsOutlined';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
-import { PAYMENT_BAYAR_NANTI, PAYMENT_QRIS, PAYMENT_SPLIT, PAYMENT_TRANSFER, PAYMENT_TUNAI } from '../models/codes';
-import type { Sale } from '../models/sale';
-import { cartTotal } from '../state/cart_math';
-import { useAppState } from '../state/use_app_state';
-import { alpha, colors } from '../utils/colors';
-import { formatRupiah } from '../utils/format';
+import { PAYMENT_BAYAR_NANTI, PAYMENT_QRIS, PAYMENT_SPLIT, PAYMENT_TRANSFER, PAYMENT_TUNAI } from '../../models/codes';
+import type { Sale } from '../../models/sale';
+import { cartTotal } from '../../state/cart_math';
+import { useAppState } from '../../state/use_app_state';
+import { alpha, colors } from '../../utils/colors';
+import { formatRupiah } from '../../utils/format';
 import {
   addToCashText,
   amountOf,
@@ -35,9 +35,9 @@ import {
   splitSum,
   withSplitAmount,
 } from './kasir_rules';
-import { showMessage } from './messages';
-import { RupiahField } from './rupiah_field';
-import { useMountedRef } from './use_mounted';
+import { showMessage } from '../../ui/messages';
+import { RupiahField } from '../../ui/rupiah_field';
+import { useMountedRef } from '../../ui/use_mounted';
 
 export const MIN_PROCESSING_MS = 300;
 

@@ -8,7 +8,7 @@ import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryPreferences } from '../platform/preferences';
 import { OfflineQueueService } from '../services/offline_queue_service';
 import type { Timers } from '../backend/timeout';
-import { AppState } from './app_state';
+import { AppState } from '../state/app_state';
 
 export function clientFor(server: { url: string; anonKey: string }, prefs: MemoryPreferences = new MemoryPreferences(), url = server.url): BackendClient {
   return createBackendClient({ supabaseUrl: url, supabaseAnonKey: server.anonKey }, { preferences: prefs, realtimeTransport: ws });

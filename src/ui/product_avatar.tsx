@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import type { Product } from '../models/product';
 import { productImageUrl } from '../models/product';
 import { alpha, productAccent } from '../utils/colors';
-import { productInitial } from './kasir_rules';
+import { productInitial } from '../screens/kasir/kasir_rules';
 
 function imageUrlOf(product: Product): string | null {
   try {

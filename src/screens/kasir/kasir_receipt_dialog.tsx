@@ -9,16 +9,16 @@ import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PrintIcon from '@mui/icons-material/Print';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
-import type { Sale } from '../models/sale';
-import { hapticPulse } from '../platform/haptics';
-import { preferences } from '../platform/preferences';
-import { printerService } from '../services/printer_service';
-import { useAppState } from '../state/use_app_state';
-import { colors } from '../utils/colors';
-import { formatRupiah, formatTanggal, formatWaktu } from '../utils/format';
+import type { Sale } from '../../models/sale';
+import { hapticPulse } from '../../platform/haptics';
+import { preferences } from '../../platform/preferences';
+import { printerService } from '../../services/printer_service';
+import { useAppState } from '../../state/use_app_state';
+import { colors } from '../../utils/colors';
+import { formatRupiah, formatTanggal, formatWaktu } from '../../utils/format';
 import { receiptItemLines, receiptRows } from './kasir_rules';
-import { showMessage } from './messages';
-import { useMountedRef } from './use_mounted';
+import { showMessage } from '../../ui/messages';
+import { useMountedRef } from '../../ui/use_mounted';
 
 export const DEFAULT_STORE_NAME = 'Toko Dunama';
 

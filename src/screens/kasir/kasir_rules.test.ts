@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { Product } from '../models/product';
-import { CartLine, Sale, SaleItem } from '../models/sale';
+import { Product } from '../../models/product';
+import { CartLine, Sale, SaleItem } from '../../models/sale';
 import {
   addToCashText,
   amountOf,
@@ -16,7 +16,7 @@ import {
   withSplitAmount,
   type PaymentInput,
 } from './kasir_rules';
-import { newSaleBannerText } from './sale_banner';
+import { newSaleBannerText } from '../../app/sale_banner';
 
 const p = (id: string, name: string, barcode = '', stock = 10) => new Product({ id, name, barcode, price: 1000, stock });
 

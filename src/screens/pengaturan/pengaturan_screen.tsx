@@ -5,8 +5,8 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PrintIcon from '@mui/icons-material/Print';
-import { alpha, colors } from '../utils/colors';
-import { useNavigator } from './navigation';
+import { alpha, colors } from '../../utils/colors';
+import { useNavigator } from '../../ui/navigation';
 import { PrinterScreen } from './printer_screen';
 
 export function SettingsTile({ icon, title, subtitle, onClick }: { icon: React.ReactNode; title: string; subtitle: string; onClick?: () => void }) {

@@ -10,11 +10,11 @@ import {
   STATUS_PAID,
   STATUS_UNPAID,
   isManualId,
-} from '../models/codes';
-import type { Product } from '../models/product';
-import type { CartLine, Sale } from '../models/sale';
-import { formatRupiah, roundHalfAwayFromZero } from '../utils/format';
-import { RupiahInputFormatter } from '../utils/rupiah_input';
+} from '../../models/codes';
+import type { Product } from '../../models/product';
+import type { CartLine, Sale } from '../../models/sale';
+import { formatRupiah, roundHalfAwayFromZero } from '../../utils/format';
+import { RupiahInputFormatter } from '../../utils/rupiah_input';
 
 // ---- search ----
 

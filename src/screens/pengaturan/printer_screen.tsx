@@ -14,17 +14,17 @@ import PrintDisabledIcon from '@mui/icons-material/PrintDisabled';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import UsbIcon from '@mui/icons-material/Usb';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
-import { Sale, SaleItem } from '../models/sale';
-import { debugLog } from '../platform/log';
-import { preferences } from '../platform/preferences';
-import { VIRTUAL_PRINTER_ADDRESS } from '../platform/printer_virtual';
-import type { PrinterChooserKind } from '../platform/printer_transport';
-import { printerService, type PairedDevice } from '../services/printer_service';
-import { alpha, colors } from '../utils/colors';
-import { showMessage } from './messages';
-import { PageScaffold } from './navigation';
-import { ReceiptPreview, suppressVirtualReceiptDialog, useVirtualReceipt } from './receipt_preview';
-import { useMountedRef } from './use_mounted';
+import { Sale, SaleItem } from '../../models/sale';
+import { debugLog } from '../../platform/log';
+import { preferences } from '../../platform/preferences';
+import { VIRTUAL_PRINTER_ADDRESS } from '../../platform/printer_virtual';
+import type { PrinterChooserKind } from '../../platform/printer_transport';
+import { printerService, type PairedDevice } from '../../services/printer_service';
+import { alpha, colors } from '../../utils/colors';
+import { showMessage } from '../../ui/messages';
+import { PageScaffold } from '../../ui/navigation';
+import { ReceiptPreview, suppressVirtualReceiptDialog, useVirtualReceipt } from '../../ui/receipt_preview';
+import { useMountedRef } from '../../ui/use_mounted';
 
 export const NO_BROWSER_SUPPORT_TEXT = 'Browser ini tidak dapat menjangkau printer Bluetooth. Gunakan Chrome di Android.';
 
