@@ -87,19 +87,11 @@ describe('two devices', () => {
     await kasirDevice.close();
   });
 
-  /** One poll tick of a device, waited for. */
+  /** One poll tick of a device, waited for; true when it told its observers something. */
   async function poll(d: Device, timers: FakeTimers) {
     const before = d.state.version;
-    const ticks = new Promise<void>((resolve) => {
-      const original = d.state._checkNewSales.bind(d.state);
-      d.state._checkNewSales = () => {
-        original();
-        d.state._checkNewSales = original;
-        resolve();
-      };
-    });
     timers.advance(60_000);
-    await ticks;
+    await timers.settle();
     return d.state.version !== before;
   }
 

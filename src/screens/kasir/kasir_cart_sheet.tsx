@@ -19,7 +19,7 @@ import { alpha, colors } from '../../utils/colors';
 import { formatRupiah } from '../../utils/format';
 import { RupiahInputFormatter } from '../../utils/rupiah_input';
 import { DraggableSheet } from '../../ui/bottom_sheet';
-import { KasirAvatar } from '../../ui/product_avatar';
+import { ProductAvatar } from '../../ui/product_avatar';
 import { confirmDialog, showMessage } from '../../ui/messages';
 import { RupiahField } from '../../ui/rupiah_field';
 import { useMountedRef } from '../../ui/use_mounted';
@@ -39,7 +39,7 @@ function LineRow({ line, resellerEnabled }: { line: CartLine; resellerEnabled: b
   const id = line.product.id;
   return (
     <Box data-testid="cart-line" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 1.25 }}>
-      <KasirAvatar product={line.product} size={36} radius={18} />
+      <ProductAvatar product={line.product} size={36} radius={18} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
           <Typography

@@ -18,7 +18,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PaymentsOutlinedIcon from '@mui/icons-material/PaymentsOutlined';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
-import { PAYMENT_BAYAR_NANTI, PAYMENT_QRIS, PAYMENT_SPLIT, PAYMENT_TRANSFER, PAYMENT_TUNAI } from '../../models/codes';
+import { PAYMENT_BAYAR_NANTI, PAYMENT_QRIS, PAYMENT_SPLIT, PAYMENT_TRANSFER, PAYMENT_TUNAI, type PaymentChoice, type PaymentMethod } from '../../models/codes';
 import type { Sale } from '../../models/sale';
 import { cartTotal } from '../../state/cart_math';
 import { useAppState } from '../../state/use_app_state';
@@ -41,7 +41,7 @@ import { useMountedRef } from '../../ui/use_mounted';
 
 export const MIN_PROCESSING_MS = 300;
 
-const METHODS: readonly { label: string; code: string; icon: ReactNode }[][] = [
+const METHODS: readonly { label: string; code: PaymentChoice; icon: ReactNode }[][] = [
   [
     { label: 'Tunai', code: PAYMENT_TUNAI, icon: <PaymentsOutlinedIcon /> },
     { label: 'Bank', code: PAYMENT_TRANSFER, icon: <AccountBalanceIcon /> },
@@ -53,7 +53,7 @@ const METHODS: readonly { label: string; code: string; icon: ReactNode }[][] = [
   ],
 ];
 
-const SPLIT_ROWS: readonly { code: string; label: string }[] = [
+const SPLIT_ROWS: readonly { code: PaymentMethod; label: string }[] = [
   { code: PAYMENT_TUNAI, label: 'Tunai' },
   { code: PAYMENT_TRANSFER, label: 'Bank' },
   { code: PAYMENT_QRIS, label: 'QRIS' },
@@ -120,7 +120,7 @@ export function KasirPaymentDialog({ onClose, onStored, onQueued }: KasirPayment
   const state = useAppState();
   const mounted = useMountedRef();
   const [billTotal] = useState(() => cartTotal(state.cart, state.discount));
-  const [selectedMethod, setSelectedMethod] = useState<string>(PAYMENT_TUNAI);
+  const [selectedMethod, setSelectedMethod] = useState<PaymentChoice>(PAYMENT_TUNAI);
   const [cashText, setCashText] = useState('');
   const [bankText, setBankText] = useState('');
   const [qrisText, setQrisText] = useState('');

@@ -16,10 +16,11 @@ import UsbIcon from '@mui/icons-material/Usb';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { Sale, SaleItem } from '../../models/sale';
 import { debugLog } from '../../platform/log';
-import { preferences } from '../../platform/preferences';
 import { VIRTUAL_PRINTER_ADDRESS } from '../../platform/printer_virtual';
 import type { PrinterChooserKind } from '../../platform/printer_transport';
 import { printerService, type PairedDevice } from '../../services/printer_service';
+import { printStoreReceipt } from '../../state/receipt_printing';
+import { IconSquare } from '../../ui/icon_square';
 import { alpha, colors } from '../../utils/colors';
 import { showMessage } from '../../ui/messages';
 import { PageScaffold } from '../../ui/navigation';
@@ -33,13 +34,7 @@ function errorText(e: unknown): string {
 }
 
 /** A small sale for "Cetak Tes", with the shop's own receipt settings. */
-async function printTestReceipt(): Promise<string | null> {
-  const prefs = preferences();
-  const [storeName, notes, whatsapp] = await Promise.all([
-    prefs.getString('store_name'),
-    prefs.getString('store_notes'),
-    prefs.getString('store_whatsapp'),
-  ]);
+function printTestReceipt(): Promise<string | null> {
   const sale = new Sale({
     id: 'tes',
     createdAt: new Date(),
@@ -53,7 +48,7 @@ async function printTestReceipt(): Promise<string | null> {
     paid: 25000,
     change: 2500,
   });
-  return printerService.printSale(sale, storeName ?? 'Toko Dunama', 'Tes', notes, whatsapp);
+  return printStoreReceipt(sale, 'Tes');
 }
 
 function SectionTitle({ children }: { children: string }) {
@@ -259,19 +254,9 @@ export function PrinterScreen() {
               const active = activeAddress !== null && d.address === activeAddress;
               return (
                 <Card key={d.address} data-testid="printer-device" sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-                  <Box
-                    sx={{
-                      width: 40,
-                      height: 40,
-                      borderRadius: '50%',
-                      display: 'grid',
-                      placeItems: 'center',
-                      flexShrink: 0,
-                      bgcolor: alpha(active ? colors.success : colors.accent, 0.15),
-                    }}
-                  >
-                    {active ? <BluetoothConnectedIcon sx={{ color: colors.success }} /> : <PrintIcon sx={{ color: colors.accent }} />}
-                  </Box>
+                  <IconSquare round color={active ? colors.success : colors.accent}>
+                    {active ? <BluetoothConnectedIcon /> : <PrintIcon />}
+                  </IconSquare>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={{ fontWeight: 600, color: colors.text }} noWrap>
                       {d.name === '' ? 'Printer' : d.name}
