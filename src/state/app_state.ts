@@ -295,93 +295,37 @@ export class AppState {
 
   // ---- loading and live updates (loading.ts, live_updates.ts) ----
 
-  refresh(opts: RefreshOptions = {}): Promise<void> {
-    return loading.refresh(this, this._x, () => this._ensureSessionAndAuth(), opts);
-  }
-
-  loadMoreProducts(): void {
-    loading.loadMoreProducts(this);
-  }
-
-  loadMoreSales(): void {
-    loading.loadMoreSales(this);
-  }
-
-  resetPagination(): void {
-    loading.resetPagination(this);
-  }
-
-  recordManualRefresh(): void {
-    live.recordManualRefresh(this, this._x);
-  }
-
-  startPolling(): void {
-    live.startPolling(this, this._x);
-  }
-
-  stopPolling(): void {
-    live.stopPolling(this, this._x);
-  }
-
-  markSalesSeen(): void {
-    live.markSalesSeen(this);
-  }
+  refresh(opts: RefreshOptions = {}): Promise<void> { return loading.refresh(this, this._x, () => this._ensureSessionAndAuth(), opts); }
+  loadMoreProducts(): void { loading.loadMoreProducts(this); }
+  loadMoreSales(): void { loading.loadMoreSales(this); }
+  resetPagination(): void { loading.resetPagination(this); }
+  recordManualRefresh(): void { live.recordManualRefresh(this, this._x); }
+  startPolling(): void { live.startPolling(this, this._x); }
+  stopPolling(): void { live.stopPolling(this, this._x); }
+  markSalesSeen(): void { live.markSalesSeen(this); }
 
   // ---- cart and checkout (checkout.ts) ----
 
-  addToCart(product: Product): void {
-    checkoutOps.addToCart(this, product);
-  }
-
-  changeQty(productId: string, change: number): void {
-    checkoutOps.changeQty(this, productId, change);
-  }
-
-  setDiscount(amount: number): void {
-    checkoutOps.setDiscount(this, amount);
-  }
-
-  clearCart(): void {
-    checkoutOps.clearCart(this);
-  }
-
-  setCustomerType(type: CustomerType): void {
-    checkoutOps.setCustomerType(this, type);
-  }
-
-  toggleLineMode(productId: string): void {
-    checkoutOps.toggleLineMode(this, productId);
-  }
-
-  get subtotal(): number {
-    return cartMath.cartSubtotal(this.cart);
-  }
-
-  get total(): number {
-    return cartMath.cartTotal(this.cart, this.discount);
-  }
-
-  get canCheckout(): boolean {
-    return cartMath.canCheckoutCart(this.cart, this.discount);
-  }
+  addToCart(product: Product): void { checkoutOps.addToCart(this, product); }
+  changeQty(productId: string, change: number): void { checkoutOps.changeQty(this, productId, change); }
+  setDiscount(amount: number): void { checkoutOps.setDiscount(this, amount); }
+  clearCart(): void { checkoutOps.clearCart(this); }
+  setCustomerType(type: CustomerType): void { checkoutOps.setCustomerType(this, type); }
+  toggleLineMode(productId: string): void { checkoutOps.toggleLineMode(this, productId); }
+  get subtotal(): number { return cartMath.cartSubtotal(this.cart); }
+  get total(): number { return cartMath.cartTotal(this.cart, this.discount); }
+  get canCheckout(): boolean { return cartMath.canCheckoutCart(this.cart, this.discount); }
 
   checkout(paymentMethod: PaymentMethod, paymentStatus: PaymentStatus, splitPayment: Record<string, number> | null, paid: number, dueAmount: number): Promise<Sale> {
     return checkoutOps.checkout(this, this._x, paymentMethod, paymentStatus, splitPayment, paid, dueAmount);
   }
 
-  isSalePending(id: string): boolean {
-    return this.offlineQueue.isPending(id);
-  }
+  isSalePending(id: string): boolean { return this.offlineQueue.isPending(id); }
 
   // ---- payments and cancellation (payments.ts) ----
 
-  recordPayment(saleId: string, amount: number): Promise<string | null> {
-    return payments.recordPayment(this, this._x, saleId, amount);
-  }
-
-  cancelSale(saleId: string): Promise<string | null> {
-    return payments.cancelSale(this, this._x, saleId);
-  }
+  recordPayment(saleId: string, amount: number): Promise<string | null> { return payments.recordPayment(this, this._x, saleId, amount); }
+  cancelSale(saleId: string): Promise<string | null> { return payments.cancelSale(this, this._x, saleId); }
 
   // ---- catalogue (catalogue.ts) ----
 
@@ -393,15 +337,11 @@ export class AppState {
     return catalogue.updateProduct(this, this._x, id, { name, barcode, price, priceReseller, hargaPokok, stock, minStock, imagePath });
   }
 
-  deleteProduct(id: string): Promise<string | null> {
-    return catalogue.deleteProduct(this, this._x, id);
-  }
+  deleteProduct(id: string): Promise<string | null> { return catalogue.deleteProduct(this, this._x, id); }
 
   // ---- cashier accounts (kasir_accounts.ts) ----
 
-  loadKasirAccounts(): Promise<void> {
-    return accounts.loadKasirAccounts(this, this._x);
-  }
+  loadKasirAccounts(): Promise<void> { return accounts.loadKasirAccounts(this, this._x); }
 
   createKasir(email: string, password: string, fullName: string): Promise<string | null> {
     return accounts.createKasir(this, this._x, email, password, fullName);
@@ -411,15 +351,11 @@ export class AppState {
     return accounts.updateKasir(this, this._x, id, fullName, password);
   }
 
-  deleteKasir(id: string): Promise<void> {
-    return accounts.deleteKasir(this, this._x, id);
-  }
+  deleteKasir(id: string): Promise<void> { return accounts.deleteKasir(this, this._x, id); }
 
   // ---- settings (store_settings.ts) ----
 
-  setResellerEnabled(enabled: boolean): Promise<void> {
-    return setResellerEnabled(this, this._x, enabled);
-  }
+  setResellerEnabled(enabled: boolean): Promise<void> { return setResellerEnabled(this, this._x, enabled); }
 
   /** Stops timers and feeds (tests, or the root view going away for good). */
   async dispose(): Promise<void> {

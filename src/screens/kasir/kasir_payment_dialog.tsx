@@ -3,13 +3,10 @@
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
-import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
@@ -18,25 +15,21 @@ import CloseIcon from '@mui/icons-material/Close';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PaymentsOutlinedIcon from '@mui/icons-material/PaymentsOutlined';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
-import { PAYMENT_BAYAR_NANTI, PAYMENT_QRIS, PAYMENT_SPLIT, PAYMENT_TRANSFER, PAYMENT_TUNAI, type PaymentChoice, type PaymentMethod } from '../../models/codes';
+import { PAYMENT_BAYAR_NANTI, PAYMENT_QRIS, PAYMENT_SPLIT, PAYMENT_TRANSFER, PAYMENT_TUNAI, type PaymentChoice } from '../../models/codes';
 import type { Sale } from '../../models/sale';
 import { cartTotal } from '../../state/cart_math';
 import { useAppState } from '../../state/use_app_state';
 import { alpha, colors } from '../../utils/colors';
 import { formatRupiah } from '../../utils/format';
 import {
-  addToCashText,
   amountOf,
   cashShortfall,
   checkoutArgs,
   confirmLabel,
-  exactCashText,
-  QUICK_CHIPS,
-  splitSum,
   withSplitAmount,
 } from './kasir_rules';
 import { showMessage } from '../../ui/messages';
-import { RupiahField } from '../../ui/rupiah_field';
+import { CashPart, PaymentMethodChip, SingleAmountPart, SplitPart } from './kasir_payment_parts';
 import { useMountedRef } from '../../ui/use_mounted';
 
 export const MIN_PROCESSING_MS = 300;
@@ -53,62 +46,6 @@ const METHODS: readonly { label: string; code: PaymentChoice; icon: ReactNode }[
   ],
 ];
 
-const SPLIT_ROWS: readonly { code: PaymentMethod; label: string }[] = [
-  { code: PAYMENT_TUNAI, label: 'Tunai' },
-  { code: PAYMENT_TRANSFER, label: 'Bank' },
-  { code: PAYMENT_QRIS, label: 'QRIS' },
-];
-
-function PaymentMethodChip({ label, icon, selected, onTap }: { label: string; icon: ReactNode; selected: boolean; onTap: (() => void) | null }) {
-  return (
-    <ButtonBase
-      aria-pressed={selected}
-      disabled={!onTap}
-      onClick={onTap ?? undefined}
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        flexDirection: 'column',
-        gap: 0.5,
-        py: 1.25,
-        px: 0.5,
-        borderRadius: '14px',
-        border: selected ? `1.8px solid ${colors.accent}` : `1px solid ${colors.border}`,
-        bgcolor: selected ? alpha(colors.accent, 0.12) : 'transparent',
-        color: selected ? colors.accent : colors.muted,
-        transition: 'all 180ms ease',
-        fontSize: 13,
-        fontWeight: 600,
-      }}
-    >
-      {icon}
-      <Box component="span" sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>
-        {label}
-      </Box>
-    </ButtonBase>
-  );
-}
-
-function QuickChip({ label, onTap, disabled }: { label: string; onTap: () => void; disabled: boolean }) {
-  return (
-    <ButtonBase
-      onClick={onTap}
-      disabled={disabled}
-      sx={{ px: 1.5, py: 0.75, borderRadius: '10px', border: `1px solid ${colors.border}`, bgcolor: alpha(colors.accent, 0.08), color: colors.accent, fontWeight: 600, fontSize: 13 }}
-    >
-      {label}
-    </ButtonBase>
-  );
-}
-
-function StatusBox({ label, value, color }: { label: string; value: string; color: string }) {
-  return (
-    <Box data-testid="payment-status" sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1, p: 1.5, borderRadius: '14px', border: `1px solid ${alpha(color, 0.5)}`, bgcolor: alpha(color, 0.1) }}>
-      <Typography sx={{ color: colors.muted, fontSize: 14 }}>{label}</Typography>
-      <Typography sx={{ color, fontWeight: 700, fontSize: 16 }}>{value}</Typography>
-    </Box>
-  );
-}
 
 export interface KasirPaymentDialogProps {
   onClose: () => void;
@@ -175,87 +112,34 @@ export function KasirPaymentDialog({ onClose, onStored, onQueued }: KasirPayment
 
   let methodPart: ReactNode;
   if (selectedMethod === PAYMENT_TUNAI || selectedMethod === PAYMENT_BAYAR_NANTI) {
-    const later = selectedMethod === PAYMENT_BAYAR_NANTI;
-    methodPart = (
-      <>
-        {later ? (
-          <TextField
-            label="Belum Bayar"
-            value={cashText}
-            disabled
-            fullWidth
-            helperText="Pembayaran dilakukan saat customer datang"
-            slotProps={{ input: { startAdornment: <InputAdornment position="start">Rp</InputAdornment> }, htmlInput: { style: { fontSize: 22 } } }}
-          />
-        ) : (
-          <RupiahField label="Uang Dibayar" value={cashText} onChange={setCash} disabled={isPaying} fontSize={22} inputTestId="cash-input" />
-        )}
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          <QuickChip label="Uang Pas" disabled={isPaying} onTap={() => setCash(exactCashText(billTotal))} />
-          {QUICK_CHIPS.map((c) => (
-            <QuickChip key={c.label} label={c.label} disabled={isPaying} onTap={() => setCash(addToCashText(cashText, c.add))} />
-          ))}
-        </Box>
-        {later ? (
-          <StatusBox label="Status" value="Belum Bayar" color={colors.muted} />
-        ) : (
-          <StatusBox label="Kembalian" value={formatRupiah(difference > 0 ? difference : 0)} color={difference >= 0 ? colors.success : colors.error} />
-        )}
-      </>
-    );
+    methodPart = <CashPart later={selectedMethod === PAYMENT_BAYAR_NANTI} billTotal={billTotal} cashText={cashText} difference={difference} isPaying={isPaying} onCash={setCash} />;
   } else if (selectedMethod === PAYMENT_TRANSFER || selectedMethod === PAYMENT_QRIS) {
     const bank = selectedMethod === PAYMENT_TRANSFER;
-    const text = bank ? bankText : qrisText;
     methodPart = (
-      <>
-        <Box sx={{ p: 1.5, borderRadius: '14px', bgcolor: colors.card, border: `1px solid ${colors.border}` }}>
-          <Typography sx={{ fontSize: 14, color: colors.text }}>
-            {bank ? 'Transfer ke rekening toko. Konfirmasi pembayaran sebelum lanjut.' : 'Tampilkan kode QRIS ke customer untuk scan.'}
-          </Typography>
-        </Box>
-        <RupiahField
-          key={selectedMethod}
-          label={bank ? 'Jumlah Bank' : 'Jumlah QRIS'}
-          value={text}
-          disabled={isPaying}
-          onChange={(t) => {
-            if (bank) setBankText(t);
-            else setQrisText(t);
-            setDifference(amountOf(t) - billTotal);
-          }}
-        />
-        <StatusBox
-          label="Status"
-          value={difference >= 0 ? 'Lunas' : 'Kurang ' + formatRupiah(Math.abs(difference))}
-          color={difference >= 0 ? colors.success : colors.error}
-        />
-      </>
+      <SingleAmountPart
+        key={selectedMethod}
+        bank={bank}
+        text={bank ? bankText : qrisText}
+        difference={difference}
+        isPaying={isPaying}
+        onText={(t) => {
+          if (bank) setBankText(t);
+          else setQrisText(t);
+          setDifference(amountOf(t) - billTotal);
+        }}
+      />
     );
   } else {
-    const sum = splitSum(splitAmounts);
     methodPart = (
-      <Box sx={{ p: 1.5, borderRadius: '14px', bgcolor: colors.card, border: `1px solid ${colors.border}`, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Typography sx={{ fontWeight: 700, color: colors.text }}>Pembayaran Gabungan</Typography>
-        {SPLIT_ROWS.map((r) => (
-          <Box key={r.code} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-            <Typography sx={{ color: colors.muted }}>{r.label}</Typography>
-            <RupiahField
-              label={'Rp ' + r.label}
-              prefix=""
-              size="small"
-              sx={{ width: 120, flex: '0 0 120px' }}
-              value={splitTexts[r.code] ?? ''}
-              onChange={(t) => {
-                setSplitTexts((s) => ({ ...s, [r.code]: t }));
-                setSplitAmounts((s) => withSplitAmount(s, r.code, t));
-              }}
-            />
-          </Box>
-        ))}
-        <Typography sx={{ fontSize: 12, color: sum >= billTotal ? colors.success : colors.error }}>
-          {'Total split: ' + formatRupiah(sum) + ' / ' + formatRupiah(billTotal)}
-        </Typography>
-      </Box>
+      <SplitPart
+        billTotal={billTotal}
+        texts={splitTexts}
+        amounts={splitAmounts}
+        onText={(code, t) => {
+          setSplitTexts((x) => ({ ...x, [code]: t }));
+          setSplitAmounts((x) => withSplitAmount(x, code, t));
+        }}
+      />
     );
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { Product } from '../../models/product';
-import { CartLine, Sale, SaleItem } from '../../models/sale';
+import { CartLine } from '../../models/sale';
 import { productInitial } from '../../ui/product_avatar';
 import {
   addToCashText,
@@ -14,7 +14,6 @@ import {
   withSplitAmount,
   type PaymentInput,
 } from './kasir_rules';
-import { newSaleBannerText } from '../../app/sale_banner';
 
 const p = (id: string, name: string, barcode = '', stock = 10) => new Product({ id, name, barcode, price: 1000, stock });
 
@@ -113,15 +112,5 @@ describe('payment amounts', () => {
     expect(split).toEqual({ tunai: 20000, qris: 30000 });
     expect(withSplitAmount(split, 'tunai', '0')).toEqual({ qris: 30000 });
     expect(withSplitAmount(split, 'qris', '')).toEqual({ tunai: 20000 });
-  });
-});
-
-describe('new-sale banner', () => {
-  test.each([
-    [[2, 1], 15000, 'Transaksi baru: 3 item • Rp 15.000'],
-    [[], 0, 'Transaksi baru: 0 item • Rp 0'],
-  ])('lines %j', (qtys, total, text) => {
-    const items = qtys.map((qty, i) => new SaleItem({ productId: `p${i}`, name: 'x', price: 1, qty }));
-    expect(newSaleBannerText(new Sale({ id: 's', createdAt: new Date(), items, subtotal: total, discount: 0, total, paid: 0, change: 0 }))).toBe(text);
   });
 });

@@ -59,6 +59,134 @@ function SectionTitle({ children }: { children: string }) {
   );
 }
 
+function PrinterStatus({ connected, address, busy, onDisconnect }: { connected: boolean; address: string | null; busy: boolean; onDisconnect: () => void }) {
+  return connected ? (
+    <Box
+      data-testid="printer-status"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        borderRadius: '14px',
+        bgcolor: alpha(colors.success, 0.12),
+        border: `1px solid ${alpha(colors.success, 0.4)}`,
+      }}
+    >
+      <BluetoothConnectedIcon sx={{ color: colors.success }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, color: colors.success }}>Terhubung</Typography>
+        {address && (
+          <Typography sx={{ fontSize: 12, color: colors.muted, wordBreak: 'break-all' }}>{address}</Typography>
+        )}
+      </Box>
+      <Button color="error" disabled={busy} onClick={onDisconnect}>
+        Putus
+      </Button>
+    </Box>
+  ) : (
+    <Box
+      data-testid="printer-status"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: '14px', bgcolor: colors.surface, border: `1px solid ${colors.border}` }}
+    >
+      <BluetoothIcon sx={{ color: colors.muted }} />
+      <Typography sx={{ color: colors.muted }}>Tidak terhubung</Typography>
+    </Box>
+  );
+}
+
+function DeviceList({ devices, isLoading, isConnecting, activeAddress, onConnect }: {
+  devices: PairedDevice[];
+  isLoading: boolean;
+  isConnecting: boolean;
+  activeAddress: string | null;
+  onConnect: (device: PairedDevice) => void;
+}) {
+  return isLoading ? (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+      <CircularProgress aria-label="Memuat printer" />
+    </Box>
+  ) : devices.length === 0 ? (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 4, gap: 1, textAlign: 'center' }}>
+      <PrintDisabledIcon sx={{ fontSize: 48, color: colors.muted }} />
+      <Typography sx={{ color: colors.text }}>Tidak ada printer terpasang</Typography>
+      <Typography sx={{ color: colors.muted, fontSize: 12 }}>Pasangkan printer di pengaturan Bluetooth HP</Typography>
+    </Box>
+  ) : (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+      {devices.map((d) => {
+        const active = activeAddress !== null && d.address === activeAddress;
+        return (
+          <Card key={d.address} data-testid="printer-device" sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            <IconSquare round color={active ? colors.success : colors.accent}>
+              {active ? <BluetoothConnectedIcon /> : <PrintIcon />}
+            </IconSquare>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 600, color: colors.text }} noWrap>
+                {d.name === '' ? 'Printer' : d.name}
+              </Typography>
+              <Typography sx={{ fontSize: 12, color: colors.muted }} noWrap>
+                {d.address}
+              </Typography>
+            </Box>
+            {isConnecting ? (
+              <CircularProgress size={20} aria-label="Menghubungkan" />
+            ) : active ? (
+              <Chip label="Aktif" size="small" sx={{ bgcolor: colors.success, color: '#000000', fontWeight: 700 }} />
+            ) : (
+              <Button onClick={() => onConnect(d)}>Hubungkan</Button>
+            )}
+          </Card>
+        );
+      })}
+    </Box>
+  );
+}
+
+function PrinterActions({ chooserKinds, isScanning, canTestPrint, isTestPrinting, testPrintBlocked, onScan, onTestPrint }: {
+  chooserKinds: PrinterChooserKind[];
+  isScanning: boolean;
+  canTestPrint: boolean;
+  isTestPrinting: boolean;
+  testPrintBlocked: boolean;
+  onScan: (kind: PrinterChooserKind | null) => void;
+  onTestPrint: () => void;
+}) {
+  return (
+    <>
+      <Button
+        variant="outlined"
+        fullWidth
+        sx={{ mt: 2, py: 1.25 }}
+        disabled={isScanning}
+        startIcon={isScanning ? <CircularProgress size={16} color="inherit" /> : <RefreshIcon />}
+        onClick={() => onScan(chooserKinds.includes('bluetooth') ? 'bluetooth' : chooserKinds[0] ?? null)}
+      >
+        {isScanning ? 'Scanning...' : 'Scan Ulang'}
+      </Button>
+
+      {chooserKinds.includes('bluetooth') && chooserKinds.includes('serial') && (
+        <Button fullWidth sx={{ mt: 1 }} disabled={isScanning} startIcon={<UsbIcon />} onClick={() => onScan('serial')}>
+          Tambah Printer Serial/USB
+        </Button>
+      )}
+
+      {canTestPrint && (
+        <Button
+          variant="contained"
+          fullWidth
+          sx={{ mt: 1, py: 1.25 }}
+          disabled={testPrintBlocked}
+          startIcon={isTestPrinting ? <CircularProgress size={16} color="inherit" /> : <ReceiptLongIcon />}
+          onClick={onTestPrint}
+        >
+          Cetak Tes
+        </Button>
+      )}
+    </>
+  );
+}
+
 export function PrinterScreen() {
   const mounted = useMountedRef();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -165,39 +293,7 @@ export function PrinterScreen() {
             </Typography>
           </Box>
 
-          {isConnected ? (
-            <Box
-              data-testid="printer-status"
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1.5,
-                p: 1.5,
-                borderRadius: '14px',
-                bgcolor: alpha(colors.success, 0.12),
-                border: `1px solid ${alpha(colors.success, 0.4)}`,
-              }}
-            >
-              <BluetoothConnectedIcon sx={{ color: colors.success }} />
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 700, color: colors.success }}>Terhubung</Typography>
-                {selectedMac && (
-                  <Typography sx={{ fontSize: 12, color: colors.muted, wordBreak: 'break-all' }}>{selectedMac}</Typography>
-                )}
-              </Box>
-              <Button color="error" disabled={isConnecting} onClick={() => void _disconnect()}>
-                Putus
-              </Button>
-            </Box>
-          ) : (
-            <Box
-              data-testid="printer-status"
-              sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: '14px', bgcolor: colors.surface, border: `1px solid ${colors.border}` }}
-            >
-              <BluetoothIcon sx={{ color: colors.muted }} />
-              <Typography sx={{ color: colors.muted }}>Tidak terhubung</Typography>
-            </Box>
-          )}
+          <PrinterStatus connected={isConnected} address={selectedMac} busy={isConnecting} onDisconnect={() => void _disconnect()} />
 
           {reachable === false && (
             <Typography role="note" sx={{ mt: 1.5, fontSize: 13, color: colors.accent }}>
@@ -205,78 +301,20 @@ export function PrinterScreen() {
             </Typography>
           )}
 
-          <Button
-            variant="outlined"
-            fullWidth
-            sx={{ mt: 2, py: 1.25 }}
-            disabled={isScanning}
-            startIcon={isScanning ? <CircularProgress size={16} color="inherit" /> : <RefreshIcon />}
-            onClick={() => void _scan(chooserKinds.includes('bluetooth') ? 'bluetooth' : chooserKinds[0] ?? null)}
-          >
-            {isScanning ? 'Scanning...' : 'Scan Ulang'}
-          </Button>
-
-          {chooserKinds.includes('bluetooth') && chooserKinds.includes('serial') && (
-            <Button fullWidth sx={{ mt: 1 }} disabled={isScanning} startIcon={<UsbIcon />} onClick={() => void _scan('serial')}>
-              Tambah Printer Serial/USB
-            </Button>
-          )}
-
-          {isConnected && (
-            <Button
-              variant="contained"
-              fullWidth
-              sx={{ mt: 1, py: 1.25 }}
-              disabled={isTestPrinting || isConnecting}
-              startIcon={isTestPrinting ? <CircularProgress size={16} color="inherit" /> : <ReceiptLongIcon />}
-              onClick={() => void _testPrint()}
-            >
-              Cetak Tes
-            </Button>
-          )}
+          <PrinterActions
+            chooserKinds={chooserKinds}
+            isScanning={isScanning}
+            canTestPrint={isConnected}
+            isTestPrinting={isTestPrinting}
+            testPrintBlocked={isTestPrinting || isConnecting}
+            onScan={(kind) => void _scan(kind)}
+            onTestPrint={() => void _testPrint()}
+          />
         </Card>
 
         <SectionTitle>Perangkat Tersedia</SectionTitle>
 
-        {isLoading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
-            <CircularProgress aria-label="Memuat printer" />
-          </Box>
-        ) : devices.length === 0 ? (
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 4, gap: 1, textAlign: 'center' }}>
-            <PrintDisabledIcon sx={{ fontSize: 48, color: colors.muted }} />
-            <Typography sx={{ color: colors.text }}>Tidak ada printer terpasang</Typography>
-            <Typography sx={{ color: colors.muted, fontSize: 12 }}>Pasangkan printer di pengaturan Bluetooth HP</Typography>
-          </Box>
-        ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-            {devices.map((d) => {
-              const active = activeAddress !== null && d.address === activeAddress;
-              return (
-                <Card key={d.address} data-testid="printer-device" sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-                  <IconSquare round color={active ? colors.success : colors.accent}>
-                    {active ? <BluetoothConnectedIcon /> : <PrintIcon />}
-                  </IconSquare>
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography sx={{ fontWeight: 600, color: colors.text }} noWrap>
-                      {d.name === '' ? 'Printer' : d.name}
-                    </Typography>
-                    <Typography sx={{ fontSize: 12, color: colors.muted }} noWrap>
-                      {d.address}
-                    </Typography>
-                  </Box>
-                  {isConnecting ? (
-                    <CircularProgress size={20} aria-label="Menghubungkan" />
-                  ) : active ? (
-                    <Chip label="Aktif" size="small" sx={{ bgcolor: colors.success, color: '#000000', fontWeight: 700 }} />
-                  ) : (
-                    <Button onClick={() => void _connect(d)}>Hubungkan</Button>
-                  )}
-                </Card>
-              );
-            })}
-          </Box>
-        )}
+        <DeviceList devices={devices} isLoading={isLoading} isConnecting={isConnecting} activeAddress={activeAddress} onConnect={(d) => void _connect(d)} />
 
         {showVirtualReceipt && (
           <>
