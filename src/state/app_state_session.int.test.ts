@@ -1,7 +1,7 @@
 // Start-up, sign-in, sign-out, the authentication feed, refresh with its retry and polling,
 // against one local server.
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { closeBackendClient, type BackendClient } from '../backend/client';
 import { clearLog, recentLog } from '../platform/log';
@@ -67,7 +67,8 @@ describe('start-up', () => {
   beforeAll(async () => {
     proxy = await startLossyProxy(server.url);
   });
-  afterEach(() => {
+  // Cleared before each test: the devices of the one before are closed by then.
+  beforeEach(() => {
     proxy.requests.length = 0;
   });
   afterAll(() => proxy.close());
