@@ -34,6 +34,8 @@ export interface ConfirmOptions {
   question: string;
   yesLabel: string;
   yesColor?: 'primary' | 'error' | 'success';
+  /** Both buttons full width, one above the other ("Batal" first), instead of side by side. */
+  stacked?: boolean;
 }
 
 interface PendingConfirm extends ConfirmOptions {
@@ -154,7 +156,7 @@ function ConfirmView({ c }: { c: PendingConfirm }) {
           {c.title}
         </Typography>
         <Typography sx={{ color: colors.muted, fontSize: 14 }}>{c.question}</Typography>
-        <Box sx={{ display: 'flex', gap: 1.5, width: '100%', mt: 1 }}>
+        <Box sx={{ display: 'flex', flexDirection: c.stacked ? 'column' : 'row', gap: 1.5, width: '100%', mt: 1 }}>
           <Button variant="outlined" color="inherit" fullWidth onClick={() => answer(c.id, false)} sx={{ py: 1.5, color: colors.text, borderColor: colors.border }}>
             Batal
           </Button>
