@@ -65,11 +65,11 @@ describe('tabs by role', () => {
     expect(seen).toHaveBeenCalledTimes(2);
   });
 
-  test('"Pengaturan" offers the printer page', () => {
+  test('"Pengaturan" offers the printer page', async () => {
     set({ role: 'kasir', userId: 'u2' });
     renderWithState(state, <HomePage />);
     fireEvent.click(screen.getByRole('button', { name: 'Pengaturan' }));
-    expect(screen.getByText('Printer Bluetooth')).toBeInTheDocument();
+    expect(await screen.findByText('Printer Bluetooth')).toBeInTheDocument();
     expect(screen.getByText('Scan, connect, dan cetak struk')).toBeInTheDocument();
   });
 });

@@ -49,6 +49,7 @@ const STARTUP_STEPS: readonly [string, RegExp][] = [
   ['kasir accounts', /^GET \/rest\/v1\/profiles\?select=\*&role=eq\.kasir/],
   ['auth users', /^POST \/functions\/v1\/admin-users/],
   ['profile names', /^GET \/rest\/v1\/profiles\?select=id%2Cfull_name%2Cemail/],
+  ['store settings', /^GET \/rest\/v1\/store_settings\?/],
   ['admin check', /^HEAD \/rest\/v1\/profiles/],
 ];
 
@@ -81,7 +82,7 @@ describe('start-up', () => {
     const { state } = d;
     expect(state.isInitializing).toBe(true);
     await state.ready;
-    expect(stepsOf(proxy.requests)).toEqual(['products', 'sales', 'kasir accounts', 'auth users', 'profile names', 'admin check']);
+    expect(stepsOf(proxy.requests)).toEqual(['products', 'sales', 'kasir accounts', 'auth users', 'profile names', 'store settings', 'admin check']);
     // the feeds are started, not waited for: their socket opens once the client gets to it
     await waitUntil(() => proxy.requests.some((r) => r.startsWith('UPGRADE /realtime/v1/websocket')));
     expect(queueInit).toHaveBeenCalledOnce();

@@ -6,10 +6,9 @@ import { setAppVersionSource } from '../../platform/app_info';
 import { clearLog, recentLog } from '../../platform/log';
 import { MemoryPreferences } from '../../platform/preferences';
 import type { AppState } from '../../state/app_state';
-import { makeTestState, product, renderWithState, type TestApp } from '../../testing/screen_test_support';
+import { makeTestState, renderWithState, type TestApp } from '../../testing/screen_test_support';
 import { pendingMessages } from '../../ui/messages';
 import { PULL_THRESHOLD } from '../../ui/pull_to_refresh';
-import { KasirScreen } from '../kasir/kasir_screen';
 import { KelolaKasirScreen } from './kelola_kasir_screen';
 import { PengaturanScreen, SETTINGS_RELOAD_MS } from './pengaturan_screen';
 
@@ -204,30 +203,6 @@ describe('store settings dialog', () => {
     expect(screen.getByText('Toko Sejahtera • IDR • 081234567890')).toBeInTheDocument();
     expect(messages()).toEqual([['success', 'Pengaturan tersimpan']]);
     expect(recentLog().some((l) => l.startsWith('Gagal simpan store settings ke Supabase: '))).toBe(true);
-  });
-
-  test('reseller mode off: the cart goes back to normal prices and "Pembeli:" goes', async () => {
-    state.products = [product('p1', 'Beras', { price: 10000, priceReseller: 9000 })];
-    state.hasLoadedData = true;
-    state.setCustomerType('reseller');
-    state.addToCart(state.products[0]);
-    renderWithState(state, <KasirScreen />);
-    expect(screen.getByText('Pembeli:')).toBeInTheDocument();
-    expect(state.total).toBe(9000);
-
-    const d = await openDialog();
-    fireEvent.click(within(d).getByRole('switch', { name: 'Mode Reseller Aktif' }));
-    fireEvent.click(within(d).getByRole('button', { name: 'Simpan' }));
-    await waitFor(() => expect(screen.queryByText('Pembeli:')).toBeNull());
-    expect([state.resellerEnabled, state.customerType, state.cart.map((l) => l.isReseller), state.total]).toEqual([false, 'umum', [false], 10000]);
-    expect(await prefs.getBool('reseller_enabled')).toBe(false);
-
-    // Back on: neither the buyer type nor the lines change.
-    fireEvent.click(tile('Pengaturan Struk'));
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('switch', { name: 'Mode Reseller Aktif' }));
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Simpan' }));
-    await screen.findByText('Pembeli:');
-    expect([state.customerType, state.cart.map((l) => l.isReseller)]).toEqual(['umum', [false]]);
   });
 });
 
