@@ -1,4 +1,5 @@
-// One tile of the settings list: icon, bold title, a one-line subtitle cut with an ellipsis and,
+// One tile of the settings list: icon, bold title, a grey subtitle (at most two lines, then cut
+// with an ellipsis: a store summary with a WhatsApp number needs two on a small phone) and,
 // when it leads somewhere, a chevron.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -16,7 +17,7 @@ export function SettingsTile({ icon, title, subtitle, onClick }: { icon: ReactNo
         <IconSquare>{icon}</IconSquare>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, color: colors.text }}>{title}</Typography>
-          <Typography noWrap sx={{ fontSize: 13, color: colors.muted }}>
+          <Typography sx={{ fontSize: 13, color: colors.muted, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
             {subtitle}
           </Typography>
         </Box>

@@ -15,6 +15,8 @@ import { readEditKasirForm, type KasirEntry } from './pengaturan_rules';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const noAutoCorrect = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
+// Labels stay small above the text: the password field's long label would not fit inside it on a small phone.
+const atTop = { shrink: true } as const;
 
 /** Mounted for one opening; `onClose` unmounts it. */
 export function KasirEditDialog({ entry, onClose }: { entry: KasirEntry; onClose: () => void }) {
@@ -49,15 +51,15 @@ export function KasirEditDialog({ entry, onClose }: { entry: KasirEntry; onClose
     <Dialog open onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="edit-kasir-title" sx={{ '& .MuiDialog-paper': { mx: 2, width: 'calc(100% - 32px)' } }}>
       <DialogTitle id="edit-kasir-title">Edit Akun Kasir</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
-        <TextField label="Email" type="email" value={email} onChange={(e) => setEmail(e.target.value)} autoComplete="off" slotProps={{ htmlInput: { inputMode: 'email', ...noAutoCorrect } }} />
-        <TextField label="Nama Lengkap" value={fullName} onChange={(e) => setFullName(e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'words' } }} />
+        <TextField label="Email" type="email" value={email} onChange={(e) => setEmail(e.target.value)} autoComplete="off" slotProps={{ htmlInput: { inputMode: 'email', ...noAutoCorrect }, inputLabel: atTop }} />
+        <TextField label="Nama Lengkap" value={fullName} onChange={(e) => setFullName(e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'words' }, inputLabel: atTop }} />
         <TextField
           label="Password (kosongkan jika tidak diubah)"
           type="password"
           value={password}
           onChange={(e) => setPassword(e.target.value)}
           autoComplete="new-password"
-          slotProps={{ htmlInput: noAutoCorrect }}
+          slotProps={{ htmlInput: noAutoCorrect, inputLabel: atTop }}
         />
         {errorText != null && (
           <Typography role="alert" sx={{ color: colors.error, fontSize: 13, wordBreak: 'break-word' }}>

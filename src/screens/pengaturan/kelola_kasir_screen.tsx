@@ -24,10 +24,10 @@ function KasirRow({ entry, onEdit, onDelete }: { entry: KasirEntry; onEdit: () =
     <Card data-testid="kasir-account" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
       <Avatar sx={{ bgcolor: alpha(colors.accent, 0.15), color: colors.accent, fontWeight: 700 }}>{kasirInitial(entry)}</Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 600, color: colors.text }}>
+        <Typography sx={{ fontWeight: 600, color: colors.text, overflowWrap: 'anywhere' }}>
           {kasirDisplayName(entry)}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: colors.muted }}>
+        <Typography sx={{ fontSize: 12, color: colors.muted, overflowWrap: 'anywhere' }}>
           {kasirSubtitle(entry)}
         </Typography>
       </Box>
@@ -67,7 +67,7 @@ export function KelolaKasirScreen() {
   const accounts = state.kasirAccounts;
   return (
     <PageScaffold title="Akun Kasir">
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 720, mx: 'auto' }}>
         <AddKasirCard />
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, color: colors.text, mt: 1.5 }}>
           Daftar Akun Kasir

@@ -140,7 +140,7 @@ export function PengaturanScreen() {
 
   return (
     <PullToRefresh onRefresh={onRefresh} sx={{ height: '100%' }} testId="pengaturan-list">
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 720, mx: 'auto' }}>
         {settingsTiles(state.isAdmin).map((key) => (
           <SettingsTile key={key} icon={TILE_ICONS[key]} {...tiles[key]} />
         ))}
