@@ -175,7 +175,10 @@ describe('sign-in and sign-out', () => {
     const prefs = await signedInPreferences(server, server.firstAdmin.email, server.firstAdmin.password);
     const { state } = device(server, prefs);
     await state.ready;
+    const loaded = state.sales;
     await waitUntil(() => state.role === 'admin');
+    // The sales feed's first delivery replaces the loaded list; let it come before comparing.
+    await waitUntil(() => state.sales !== loaded);
     state.addToCart(state.products.find((p) => p.id === 'p-gula')!);
     state.setDiscount(1000);
     const salesBefore = state.sales;
