@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { SaleItem, Sale } from '../models/sale';
-import { changePercent, filterHistory, reportCards, reportFigures, type StatusFilter } from './report';
+import { changePercent, filterHistory, historyView, reportCards, reportFigures, type StatusFilter } from './report';
 
 let n = 0;
 function sale(at: Date, f: Partial<ConstructorParameters<typeof Sale>[0]> = {}): Sale {
@@ -131,4 +131,26 @@ describe('figures', () => {
       ['Pendapatan Hari Ini', 'Rp 2.000', 100, 'Rp 1.000', 'Kemarin'],
     ]);
   });
+});
+
+test('the one-pass view gives the same figures and list as the separate functions', () => {
+  const now = at(2024, 3, 15, 10);
+  const list = [
+    sale(at(2024, 3, 15, 9), { paymentStatus: 'partial', paid: 10, dueAmount: 90, totalCost: 30 }),
+    sale(at(2024, 3, 14, 9), { isCancelled: true }),
+    sale(at(2024, 3, 4, 9), { paymentStatus: 'unpaid', paid: 0, dueAmount: 100 }),
+    sale(at(2024, 2, 20, 9)),
+    sale(at(2023, 6, 1, 9), { paymentStatus: 'unpaid', paid: 0, dueAmount: 100 }),
+  ];
+  for (const [admin, range, status] of [
+    [true, null, 'all'],
+    [true, { start: at(2024, 2, 1), end: at(2024, 3, 4) }, 'unpaid'],
+    [false, null, 'paid'],
+    [false, null, 'unpaid'],
+  ] as const) {
+    const v = historyView(list, admin, range, status, now);
+    expect(v.filtered).toEqual(filterHistory(list, admin, range, status, now));
+    expect(v.figures).toEqual(reportFigures(list, now));
+    expect(v.cards).toEqual(reportCards(v.figures, admin));
+  }
 });

@@ -45,8 +45,6 @@ interface Span {
   to: number;
 }
 
-const inSpan = (t: number, s: Span) => t >= s.from && t < s.to;
-
 function monthSpan(year: number, month: number): Span {
   return { from: new Date(year, month, 1).getTime(), to: new Date(year, month + 1, 1).getTime() };
 }
@@ -70,44 +68,72 @@ function keptByStatus(sale: Sale, filter: StatusFilter): boolean {
 
 /** The period list with the status filter applied, in the order of `sales`. */
 export function filterHistory(sales: readonly Sale[], admin: boolean, range: DateRange | null, status: StatusFilter, now: Date): Sale[] {
-  const span = periodSpan(admin, range, now);
+  const { from, to } = periodSpan(admin, range, now);
   const out: Sale[] = [];
-  for (const sale of sales) {
-    if (inSpan(sale.createdAt.getTime(), span) && keptByStatus(sale, status)) out.push(sale);
+  for (let i = 0; i < sales.length; i++) {
+    const sale = sales[i];
+    const t = sale.createdAtMs;
+    if (t >= from && t < to && keptByStatus(sale, status)) out.push(sale);
   }
   return out;
 }
 
-const zero = (): Figures => ({ revenue: 0, profit: 0, count: 0 });
+const figures = (revenue: number, profit: number, count: number): Figures => ({ revenue, profit, count });
 
-function add(f: Figures, sale: Sale): void {
-  f.revenue += sale.total;
-  f.profit += sale.total - sale.totalCost;
-  f.count += 1;
+interface Listing {
+  span: Span;
+  status: StatusFilter;
+  out: Sale[];
 }
 
-/** Every card's figure and the unpaid summary, from all sales; cancelled ones never count. */
-export function reportFigures(sales: readonly Sale[], now: Date): ReportFigures {
+/**
+ * One pass over every sale with the sums in local variables (this runs over the whole
+ * history); when a listing is given, the same pass also collects the filtered list.
+ */
+function scan(sales: readonly Sale[], now: Date, listing: Listing | null): ReportFigures {
   const y = now.getFullYear();
   const m = now.getMonth();
   const thisMonth = monthSpan(y, m);
   const lastMonth = monthSpan(y, m - 1); // Date rolls January back to December of the year before
   const today = daySpan(now);
   const yesterday = daySpan(new Date(y, m, now.getDate() - 1));
-  const r: ReportFigures = { thisMonth: zero(), lastMonth: zero(), today: zero(), yesterday: zero(), unpaidCount: 0, unpaidDue: 0 };
-  for (const sale of sales) {
+  const oldest = Math.min(lastMonth.from, yesterday.from);
+  const newest = Math.max(thisMonth.to, today.to);
+  const from = listing ? listing.span.from : 0;
+  const to = listing ? listing.span.to : 0;
+  let tmR = 0, tmP = 0, tmN = 0, lmR = 0, lmP = 0, lmN = 0, tdR = 0, tdP = 0, tdN = 0, ydR = 0, ydP = 0, ydN = 0;
+  let unpaidCount = 0;
+  let unpaidDue = 0;
+  for (let i = 0; i < sales.length; i++) {
+    const sale = sales[i];
+    const t = sale.createdAtMs;
+    if (listing && t >= from && t < to && keptByStatus(sale, listing.status)) listing.out.push(sale);
     if (sale.isCancelled) continue;
-    const t = sale.createdAt.getTime();
-    if (inSpan(t, thisMonth)) add(r.thisMonth, sale);
-    else if (inSpan(t, lastMonth)) add(r.lastMonth, sale);
-    if (inSpan(t, today)) add(r.today, sale);
-    else if (inSpan(t, yesterday)) add(r.yesterday, sale);
     if (sale.paymentStatus !== STATUS_PAID) {
-      r.unpaidCount += 1;
-      r.unpaidDue += sale.dueAmount;
+      unpaidCount += 1;
+      unpaidDue += sale.dueAmount;
     }
+    if (t < oldest || t >= newest) continue;
+    const total = sale.total;
+    const profit = total - sale.totalCost;
+    if (t >= thisMonth.from && t < thisMonth.to) (tmR += total), (tmP += profit), tmN++;
+    else if (t >= lastMonth.from && t < lastMonth.to) (lmR += total), (lmP += profit), lmN++;
+    if (t >= today.from && t < today.to) (tdR += total), (tdP += profit), tdN++;
+    else if (t >= yesterday.from && t < yesterday.to) (ydR += total), (ydP += profit), ydN++;
   }
-  return r;
+  return {
+    thisMonth: figures(tmR, tmP, tmN),
+    lastMonth: figures(lmR, lmP, lmN),
+    today: figures(tdR, tdP, tdN),
+    yesterday: figures(ydR, ydP, ydN),
+    unpaidCount,
+    unpaidDue,
+  };
+}
+
+/** Every card's figure and the unpaid summary, from all sales; cancelled ones never count. */
+export function reportFigures(sales: readonly Sale[], now: Date): ReportFigures {
+  return scan(sales, now, null);
 }
 
 /** Change against the comparison in percent; with nothing to compare, 100 for any gain, else 0. */
@@ -143,10 +169,11 @@ export interface HistoryView {
   filtered: Sale[];
 }
 
-/** Everything the history screen draws from the list of sales at one moment. */
+/** Everything the history screen draws from the list of sales at one moment, in one pass. */
 export function historyView(sales: readonly Sale[], admin: boolean, range: DateRange | null, status: StatusFilter, now: Date): HistoryView {
-  const figures = reportFigures(sales, now);
-  return { figures, cards: reportCards(figures, admin), filtered: filterHistory(sales, admin, range, status, now) };
+  const listing: Listing = { span: periodSpan(admin, range, now), status, out: [] };
+  const figures = scan(sales, now, listing);
+  return { figures, cards: reportCards(figures, admin), filtered: listing.out };
 }
 
 /** Changes once a day: the figures depend on the list and on which day it is. */

@@ -72,9 +72,11 @@ export function RiwayatDateDialog({ initial, onDone }: DateDialogProps) {
         <Typography id="date-dialog-title" component="h2" sx={{ fontWeight: 700, fontSize: 18, color: colors.text }}>
           Pilih Rentang Tanggal
         </Typography>
-        <Typography data-testid="date-dialog-selection" sx={{ fontSize: 14, color: colors.accent, fontWeight: 600, minHeight: 21 }}>
-          {selectionText(picked)}
-        </Typography>
+        {picked?.from && (
+          <Typography data-testid="date-dialog-selection" sx={{ fontSize: 14, color: colors.accent, fontWeight: 600 }}>
+            {selectionText(picked)}
+          </Typography>
+        )}
         <Box sx={calendarSx}>
           <DayPicker
             mode="range"
@@ -88,6 +90,7 @@ export function RiwayatDateDialog({ initial, onDone }: DateDialogProps) {
             endMonth={today}
             disabled={[{ before: FIRST_DAY }, { after: today }]}
             captionLayout="dropdown"
+            navLayout="around"
             showOutsideDays
           />
         </Box>

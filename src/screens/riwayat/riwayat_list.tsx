@@ -48,14 +48,16 @@ export const SaleRow = memo(function SaleRow({ sale, pending, onOpen }: { sale: 
       >
         {cancelled ? <CancelIcon fontSize="small" /> : <CheckCircleIcon fontSize="small" />}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 0 auto' }}>
         <Typography
           data-testid="sale-total"
           sx={{ fontWeight: 700, fontSize: 15, color: cancelled ? colors.muted : colors.text, textDecoration: cancelled ? 'line-through' : 'none' }}
         >
           {formatRupiah(sale.total)}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: colors.muted }}>{saleRowDetail(sale)}</Typography>
+        <Typography noWrap sx={{ fontSize: 12, color: colors.muted }}>
+          {saleRowDetail(sale)}
+        </Typography>
         {cancelled && <Typography sx={{ fontSize: 12, fontWeight: 600, color: colors.error }}>Dibatalkan</Typography>}
         {pending && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: colors.accent }}>
@@ -64,7 +66,8 @@ export const SaleRow = memo(function SaleRow({ sale, pending, onOpen }: { sale: 
           </Box>
         )}
       </Box>
-      <Typography noWrap sx={{ flex: '0 1 auto', maxWidth: '38%', fontSize: 11, color: colors.muted }}>
+      {/* The id gives way; the date line (of bounded length) does not. */}
+      <Typography noWrap sx={{ flex: '0 1 auto', minWidth: 48, fontSize: 11, color: colors.muted, textAlign: 'right' }}>
         {saleIdLabel(sale)}
       </Typography>
     </ButtonBase>

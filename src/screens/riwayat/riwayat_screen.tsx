@@ -1,6 +1,6 @@
 // The history tab: the admin's period and actions, the report cards, the unpaid summary, the
 // status chips and the list of sales; a row opens the sale detail sheet. The figures and the
-// filtered list are worked out once per change of the sales (or of the day, range and filter),
+// filtered list are worked out once per change of the sales (or of the day, range or filter),
 // not on every redraw, since the list holds every sale of the store.
 import { useMemo, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
@@ -9,7 +9,7 @@ import { ROLE_ADMIN } from '../../models/codes';
 import type { DateRange } from '../../models/date_range';
 import type { Sale } from '../../models/sale';
 import { ExportService } from '../../services/export_service';
-import { dayKey, filterHistory, reportCards, reportFigures, type StatusFilter } from '../../state/report';
+import { dayKey, historyView, type StatusFilter } from '../../state/report';
 import { useAppState } from '../../state/use_app_state';
 import { showMessage } from '../../ui/messages';
 import { useMountedRef } from '../../ui/use_mounted';
@@ -84,9 +84,8 @@ export function RiwayatScreen() {
   const admin = state.role === ROLE_ADMIN;
   const sales = state.sales;
   const day = dayKey(new Date());
-  const figures = useMemo(() => reportFigures(sales, new Date()), [sales, day]);
-  const cards = useMemo(() => reportCards(figures, admin), [figures, admin]);
-  const filtered = useMemo(() => filterHistory(sales, admin, dateRange, statusFilter, new Date()), [sales, admin, dateRange, statusFilter, day]);
+  // One pass over every sale, only when the sales, the day or the filters change.
+  const { figures, cards, filtered } = useMemo(() => historyView(sales, admin, dateRange, statusFilter, new Date()), [sales, admin, dateRange, statusFilter, day]);
   const actions = usePeriodActions(filtered, dateRange, setDateRange);
 
   if (state.isInitializing) {
