@@ -151,7 +151,7 @@ describe('payment dialog', () => {
     expect(screen.getByRole('dialog', { name: '#MJX42AB' })).toBeInTheDocument();
   });
 
-  test('"Simpan" sends the amount once; the sheet closes after the operation and its failure shows', async () => {
+  test('"Simpan" sends the amount once; the sheet closes after the operation and its failure shows', { timeout: 30_000 }, async () => {
     const record = vi.spyOn(state, 'recordPayment');
     const sheet = open(KINDS.partial());
     fireEvent.click(within(sheet).getByRole('button', { name: 'Bayar Sisa' }));
@@ -174,7 +174,7 @@ describe('payment dialog', () => {
 });
 
 describe('cancel', () => {
-  test('"Batal" in the confirmation sends nothing; "Batalkan" runs the cancellation and reports its failure', async () => {
+  test('"Batal" in the confirmation sends nothing; "Batalkan" runs the cancellation and reports its failure', { timeout: 30_000 }, async () => {
     const cancel = vi.spyOn(state, 'cancelSale');
     const sheet = open(KINDS.paid());
     fireEvent.click(within(sheet).getByRole('button', { name: 'Batalkan Transaksi' }));

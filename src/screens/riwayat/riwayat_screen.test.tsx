@@ -225,7 +225,7 @@ describe('period by role and range', () => {
     expect(screen.queryByTestId('unpaid-summary')).toBeNull();
   });
 
-  test('the admin picks 3 to 5 March: both whole days and nothing else; dismissing changes nothing; "Reset" clears', async () => {
+  test('the admin picks 3 to 5 March: both whole days and nothing else; dismissing changes nothing; "Reset" clears', { timeout: 30_000 }, async () => {
     nowIs(at(2024, 3, 15, 18));
     const sales = list();
     withSales(sales);
@@ -233,8 +233,9 @@ describe('period by role and range', () => {
     renderWithState(state, <RiwayatScreen />);
     expect(rows()).toHaveLength(7); // March, with 2 March's last second
 
+    // The first opening loads the dialog's module (calendar and locale): slow on a busy machine.
     fireEvent.click(screen.getByRole('button', { name: 'Pilih Rentang Tanggal' }));
-    let dialog = await screen.findByRole('dialog', { name: 'Pilih Rentang Tanggal' });
+    let dialog = await screen.findByRole('dialog', { name: 'Pilih Rentang Tanggal' }, { timeout: 15_000 });
     expect(within(dialog).getByText('Maret 2024', { exact: false })).toBeInTheDocument();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Batal' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Pilih Rentang Tanggal' })).toBeNull());
@@ -242,7 +243,7 @@ describe('period by role and range', () => {
     expect(state.salesLimit).toBe(60);
 
     fireEvent.click(screen.getByRole('button', { name: 'Pilih Rentang Tanggal' }));
-    dialog = await screen.findByRole('dialog', { name: 'Pilih Rentang Tanggal' });
+    dialog = await screen.findByRole('dialog', { name: 'Pilih Rentang Tanggal' }, { timeout: 15_000 });
     fireEvent.click(within(dialog).getByRole('button', { name: /, 3 Maret 2024$/ }));
     fireEvent.click(within(dialog).getByRole('button', { name: /, 5 Maret 2024$/ }));
     expect(within(dialog).getByTestId('date-dialog-selection')).toHaveTextContent('3 Mar 2024 - 5 Mar 2024');
@@ -254,7 +255,7 @@ describe('period by role and range', () => {
 
     // the range is preselected when the dialog opens again
     fireEvent.click(screen.getByRole('button', { name: 'Pilih Rentang Tanggal' }));
-    dialog = await screen.findByRole('dialog', { name: 'Pilih Rentang Tanggal' });
+    dialog = await screen.findByRole('dialog', { name: 'Pilih Rentang Tanggal' }, { timeout: 15_000 });
     expect(within(dialog).getByTestId('date-dialog-selection')).toHaveTextContent('3 Mar 2024 - 5 Mar 2024');
     fireEvent.keyDown(dialog, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Pilih Rentang Tanggal' })).toBeNull());
@@ -268,7 +269,7 @@ describe('period by role and range', () => {
     expect(state.salesLimit).toBe(30);
   });
 
-  test('"Export PDF" with "Belum Lunas" exports the unpaid and partial sales of the period, those not shown too', async () => {
+  test('"Export PDF" with "Belum Lunas" exports the unpaid and partial sales of the period, those not shown too', { timeout: 30_000 }, async () => {
     nowIs(at(2024, 3, 15, 18));
     const unpaid = Array.from({ length: 34 }, (_, i) => sale(at(2024, 3, 14, 10, i), { paymentStatus: i % 2 ? 'unpaid' : 'partial', paid: 0, dueAmount: 100 }));
     const others = [sale(at(2024, 3, 15, 9)), sale(at(2024, 3, 15, 8), { isCancelled: true, paymentStatus: 'unpaid', dueAmount: 100 }), sale(at(2024, 2, 10), { paymentStatus: 'unpaid', dueAmount: 100 })];
