@@ -21,6 +21,7 @@ import { useAppState } from '../state/use_app_state';
 import { colors } from '../utils/colors';
 import { KasirScreen } from '../screens/kasir/kasir_screen';
 import { PengaturanScreen } from '../screens/pengaturan/pengaturan_screen';
+import { RiwayatScreen } from '../screens/riwayat/riwayat_screen';
 import { PlaceholderScreen } from './placeholder_screen';
 
 export interface TabSpec {
@@ -55,7 +56,7 @@ function screenFor(key: string): ReactNode {
     case 'produk':
       return <PlaceholderScreen title="Produk" />;
     case 'riwayat':
-      return <PlaceholderScreen title="Riwayat" />;
+      return <RiwayatScreen />;
     default:
       return <PengaturanScreen />;
   }
