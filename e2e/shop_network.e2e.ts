@@ -4,7 +4,7 @@
 // and the app is installable and starts its shell without a connection.
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { certPaths } from '../server/certificates';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser, launchPersistentBrowser } from './browser';
-import { message, PHONE, signIn } from './pos_helpers';
+import { message, PHONE, SCREENSHOT_DIR, signIn } from './pos_helpers';
 
 const HOST = 'toko.test';
 
@@ -73,6 +73,9 @@ test('over plain HTTP the page is not a secure context and the printer screen sa
     const notice = page.getByTestId('secure-context-notice');
     await notice.getByText('Koneksi tidak aman (bukan HTTPS)').waitFor();
     expect(await notice.textContent()).toContain(`Buka https://${HOST}:${port} di HP ini.`);
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'printer_insecure_360x740.png') });
   } finally {
     await page.context().close();
   }
