@@ -1,5 +1,5 @@
 // The local Supabase-compatible server: auth, REST, realtime, storage, functions and the app, on one port.
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { openPglite, openPostgres, type Db } from './db';
@@ -15,6 +15,7 @@ import { StorageService } from './storage';
 import { FunctionsService } from './functions';
 import { RealtimeService } from './realtime';
 import { sendConfig, serveStatic } from './static';
+import { createAppListener } from './tls';
 
 export interface StartedServer {
   url: string;
@@ -65,15 +66,20 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
     await realtime.start();
     await rest.refreshCatalogue();
 
-    const server = http.createServer((req, res) => {
+    const handler: http.RequestListener = (req, res) => {
       route(ctx, { auth, rest, storage, functions }, req, res).catch((e: unknown) => {
         ctx.log(`Request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${e instanceof Error ? e.message : String(e)}`);
         if (!res.headersSent) sendJson(res, 500, { code: 'internal_error', message: 'Internal server error' });
         else res.destroy();
       });
-    });
-    server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
-    server.on('clientError', (_e, socket) => socket.destroy());
+    };
+    // With a certificate the same port also speaks HTTPS (phones on the shop network).
+    const app = createAppListener(handler, settings.tls);
+    for (const s of app.servers) {
+      s.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
+      s.on('clientError', (_e, socket) => socket.destroy());
+    }
+    const server = app.listener;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(settings.port, settings.host, () => resolve());
@@ -100,7 +106,7 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
         realtime.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
-          server.closeAllConnections();
+          app.closeAllConnections();
         });
         await openDb.close();
         release();

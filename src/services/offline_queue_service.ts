@@ -59,6 +59,7 @@ export class OfflineQueueService {
   private readonly _timers: Timers;
   private _loaded: Promise<void> | null = null;
   private _stopWatching: (() => void) | null = null;
+  private readonly _listeners = new Set<() => void>();
 
   /** The app uses `instance()`; tests make their own (one per simulated device or restart). */
   constructor(deps: OfflineQueueDeps = {}) {
@@ -115,13 +116,23 @@ export class OfflineQueueService {
     }
   }
 
+  /** Told after the waiting entries changed (one added, one sent, the stored queue read). */
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  private _tell(): void {
+    for (const l of [...this._listeners]) l();
+  }
+
   isPending(id: string): boolean {
     return this.queue.some((e) => saleIdOf(e) === id);
   }
 
   /** Loads the stored queue once, before anything changes or writes it. */
   private _ensureLoaded(): Promise<void> {
-    if (!this._loaded) this._loaded = this._loadQueue();
+    if (!this._loaded) this._loaded = this._loadQueue().then(() => this._tell());
     return this._loaded;
   }
 
@@ -152,7 +163,11 @@ export class OfflineQueueService {
   }
 
   async _saveQueue(): Promise<void> {
-    await this._prefs.setString(OFFLINE_QUEUE_KEY, JSON.stringify(this.queue));
+    try {
+      await this._prefs.setString(OFFLINE_QUEUE_KEY, JSON.stringify(this.queue));
+    } finally {
+      this._tell();
+    }
   }
 
   async _checkConnection(): Promise<void> {

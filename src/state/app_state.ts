@@ -92,6 +92,7 @@ export class AppState {
   private readonly _x: StateInternals;
   private readonly _ownsQueue: boolean;
   private readonly _listeners = new Set<() => void>();
+  private readonly _stopQueueWatch: () => void;
 
   constructor(deps: AppStateDeps = {}) {
     this.client = deps.client ?? backendClient();
@@ -116,6 +117,8 @@ export class AppState {
       this.offlineQueue = OfflineQueueService.instance();
       this._ownsQueue = false;
     }
+    // The cashier screen shows how many sales wait to be sent.
+    this._stopQueueWatch = this.offlineQueue.onChange(() => this.notify());
     this.ready = this._init();
   }
 
@@ -323,6 +326,7 @@ export class AppState {
   }
 
   isSalePending(id: string): boolean { return this.offlineQueue.isPending(id); }
+  get pendingSaleCount(): number { return this.offlineQueue.queue.length; }
 
   // ---- payments and cancellation (payments.ts) ----
 
@@ -367,6 +371,7 @@ export class AppState {
   /** Stops timers and feeds (tests, or the root view going away for good). */
   async dispose(): Promise<void> {
     this._x.disposed = true;
+    this._stopQueueWatch();
     this.stopPolling();
     await live.stopFeeds(this._x);
     if (this._ownsQueue) this.offlineQueue.dispose();

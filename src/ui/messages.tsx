@@ -1,5 +1,5 @@
-// The app-wide message bars (one queue, shown one after another at the bottom) and the
-// confirmation dialogs. Both are driven from anywhere through plain functions and drawn by
+// The app-wide message bars (one at a time at the bottom; a new one replaces the one showing,
+// as Material asks, so no message turns up late over another screen) and the confirmation dialogs. Both are driven from anywhere through plain functions and drawn by
 // the one MessageHost mounted at the root.
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -59,9 +59,9 @@ function subscribe(l: () => void): () => void {
   return () => listeners.delete(l);
 }
 
-/** Queues a message bar; bars show one after another, each for its own time (4 s by default). */
+/** Shows a message bar for its time (4 s by default), replacing the one on screen. */
 export function showMessage(text: string, options: MessageOptions = {}): void {
-  queue = [...queue, { id: nextId++, text, kind: options.kind ?? 'plain', durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS }];
+  queue = [{ id: nextId++, text, kind: options.kind ?? 'plain', durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS }];
   changed();
 }
 
@@ -73,7 +73,7 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
   });
 }
 
-/** The messages still waiting, the one on screen first (for tests). */
+/** The message on screen, if any, as a list (for tests). */
 export function pendingMessages(): readonly QueuedMessage[] {
   return queue;
 }
@@ -169,7 +169,7 @@ function ConfirmView({ c }: { c: PendingConfirm }) {
   );
 }
 
-/** Mounted once at the root: draws the first queued message bar and every open question. */
+/** Mounted once at the root: draws the message bar and every open question. */
 export function MessageHost() {
   const s = useSyncExternalStore(subscribe, () => snapshot);
   const current = s.queue[0];
