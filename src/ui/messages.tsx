@@ -34,6 +34,10 @@ export interface ConfirmOptions {
   question: string;
   yesLabel: string;
   yesColor?: 'primary' | 'error' | 'success';
+  /** The two buttons one above the other ("Batal" first) instead of side by side. */
+  stacked?: boolean;
+  /** Icon size in pixels; 40 unless given. */
+  iconSize?: number;
 }
 
 interface PendingConfirm extends ConfirmOptions {
@@ -149,12 +153,12 @@ function ConfirmView({ c }: { c: PendingConfirm }) {
   return (
     <Dialog open onClose={() => answer(c.id, false)} fullWidth maxWidth="xs" aria-labelledby={`confirm-title-${c.id}`}>
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1.5 }}>
-        {c.icon && <Box sx={{ fontSize: 40, display: 'flex', '& svg': { fontSize: 40 } }}>{c.icon}</Box>}
+        {c.icon && <Box sx={{ fontSize: c.iconSize ?? 40, display: 'flex', '& svg': { fontSize: c.iconSize ?? 40 } }}>{c.icon}</Box>}
         <Typography id={`confirm-title-${c.id}`} component="h2" sx={{ fontWeight: 700, fontSize: 18, color: colors.text }}>
           {c.title}
         </Typography>
         <Typography sx={{ color: colors.muted, fontSize: 14 }}>{c.question}</Typography>
-        <Box sx={{ display: 'flex', gap: 1.5, width: '100%', mt: 1 }}>
+        <Box sx={{ display: 'flex', flexDirection: c.stacked ? 'column' : 'row', gap: 1.5, width: '100%', mt: 1 }}>
           <Button variant="outlined" color="inherit" fullWidth onClick={() => answer(c.id, false)} sx={{ py: 1.5, color: colors.text, borderColor: colors.border }}>
             Batal
           </Button>
