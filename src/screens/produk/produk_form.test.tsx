@@ -1,13 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setDeploymentSettings } from '../../backend/deployment';
 import { setBarcodeScanner, type BarcodeScanner, type ScannedCode } from '../../platform/barcode_scanner';
 import { ImagePickError, setImagePicker, type ImagePicker } from '../../platform/image_picker';
 import type { AppState } from '../../state/app_state';
 import { BARCODE_TAKEN } from '../../state/catalogue';
 import { pendingMessages } from '../../ui/messages';
 import { NavigatorProvider } from '../../ui/navigation';
-import { makeTestState, product, renderWithState, type TestApp } from '../../testing/screen_test_support';
+import { makeTestState, product, renderWithState, setTestDeployment, type TestApp } from '../../testing/screen_test_support';
 import { ProdukScreen } from './produk_screen';
 
 let app: TestApp;
@@ -19,7 +18,7 @@ beforeEach(async () => {
   state.hasLoadedData = true;
   state.products = [product('p1', 'Kopi Bubuk', { barcode: 'AB12', price: 15000, priceReseller: 0, hargaPokok: 0, stock: 7, minStock: 3, imagePath: 'prod-1.jpg' })];
   // Photo addresses need the backend address; nothing is fetched from it in jsdom.
-  setDeploymentSettings({ supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'anon' });
+  setTestDeployment();
 });
 
 afterEach(async () => {
