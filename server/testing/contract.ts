@@ -359,7 +359,8 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       expect(got.status).toBe(200);
       expect(got.headers.get('content-type')).toBe('image/jpeg');
       expect(await got.text()).toBe('second');
-      expect((await kasir.storage.from('product-images').upload('k.jpg', Buffer.from('x'))).error).toMatchObject({ statusCode: '403' });
+      // A picture (the bucket takes pictures only), refused for the cashier by row-level security.
+      expect((await kasir.storage.from('product-images').upload('k.jpg', Buffer.from('x'), { contentType: 'image/jpeg' })).error).toMatchObject({ statusCode: '403' });
       const removed = await bucket.remove(['p1/photo.jpg', 'never-there.jpg']);
       expect(removed.data?.map((o) => o.name)).toEqual(['p1/photo.jpg']);
       expect((await fetch(url)).status).toBe(400);

@@ -21,8 +21,8 @@ import { useAppState } from '../state/use_app_state';
 import { colors } from '../utils/colors';
 import { KasirScreen } from '../screens/kasir/kasir_screen';
 import { PengaturanScreen } from '../screens/pengaturan/pengaturan_screen';
+import { ProdukScreen } from '../screens/produk/produk_screen';
 import { RiwayatScreen } from '../screens/riwayat/riwayat_screen';
-import { PlaceholderScreen } from './placeholder_screen';
 
 export interface TabSpec {
   key: string;
@@ -54,7 +54,7 @@ function screenFor(key: string): ReactNode {
     case 'kasir':
       return <KasirScreen />;
     case 'produk':
-      return <PlaceholderScreen title="Produk" />;
+      return <ProdukScreen />;
     case 'riwayat':
       return <RiwayatScreen />;
     default:

@@ -52,4 +52,4 @@ test('reseller mode off: normal prices, buyer type "umum", no "Pembeli:"; back o
   await saveResellerMode();
   await screen.findByText('Pembeli:');
   expect([state.customerType, state.cart.map((l) => l.isReseller)]).toEqual(['umum', [false]]);
-});
+}, 30_000); // every tab of the home page is mounted: slow in jsdom on a busy machine

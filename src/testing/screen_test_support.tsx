@@ -5,6 +5,7 @@ import { act, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import ws from 'ws';
 import { closeBackendClient, createBackendClient, type BackendClient } from '../backend/client';
+import { setDeploymentSettings } from '../backend/deployment';
 import { Product } from '../models/product';
 import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryPreferences, type Preferences } from '../platform/preferences';
@@ -40,6 +41,11 @@ export async function makeTestState(opts: { preferences?: Preferences } = {}): P
 
     },
   };
+}
+
+/** Deployment settings with the test client's (closed) address, so photo addresses can be made. */
+export function setTestDeployment(): void {
+  setDeploymentSettings({ supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'anon' });
 }
 
 export function renderWithState(state: AppState, view: ReactNode) {

@@ -34,8 +34,10 @@ export interface ConfirmOptions {
   question: string;
   yesLabel: string;
   yesColor?: 'primary' | 'error' | 'success';
-  /** Both buttons full width, one above the other ("Batal" first), instead of side by side. */
+  /** The two buttons one above the other ("Batal" first) instead of side by side. */
   stacked?: boolean;
+  /** Icon size in pixels; 40 unless given. */
+  iconSize?: number;
 }
 
 interface PendingConfirm extends ConfirmOptions {
@@ -151,7 +153,7 @@ function ConfirmView({ c }: { c: PendingConfirm }) {
   return (
     <Dialog open onClose={() => answer(c.id, false)} fullWidth maxWidth="xs" aria-labelledby={`confirm-title-${c.id}`}>
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1.5 }}>
-        {c.icon && <Box sx={{ fontSize: 40, display: 'flex', '& svg': { fontSize: 40 } }}>{c.icon}</Box>}
+        {c.icon && <Box sx={{ fontSize: c.iconSize ?? 40, display: 'flex', '& svg': { fontSize: c.iconSize ?? 40 } }}>{c.icon}</Box>}
         <Typography id={`confirm-title-${c.id}`} component="h2" sx={{ fontWeight: 700, fontSize: 18, color: colors.text }}>
           {c.title}
         </Typography>
