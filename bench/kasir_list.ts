@@ -34,7 +34,7 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
   // Key stroke to the next painted frame.
-  const field = page.getByPlaceholder('Cari produk...');
+  const field = page.getByPlaceholder('Cari produk...').filter({ visible: true });
   await field.focus();
   const keyLatencies: number[] = [];
   const filterTimes: number[] = [];

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { CameraError, setBarcodeScanner, type BarcodeScanner, type ScannedCode } from '../platform/barcode_scanner';
 import { NavigatorProvider, useNavigator } from './navigation';
-import { openScanScreen, scannedText } from './scan_screen';
+import { cameraProblemText, openScanScreen, scannedText } from './scan_screen';
 
 /** The camera at the platform interface: the test sends detections, and sees the stops. */
 class FakeScanner implements BarcodeScanner {
@@ -60,6 +60,12 @@ describe('scannedText', () => {
   ])('%j gives %j', (codes, text) => {
     expect(scannedText(codes)).toBe(text);
   });
+});
+
+test('over plain HTTP the camera message names the HTTPS address to open', () => {
+  expect(cameraProblemText('insecure', { protocol: 'http:', host: '192.168.1.20:8080' })).toBe(
+    'Kamera hanya bisa dipakai lewat koneksi aman (HTTPS). Buka https://192.168.1.20:8080 di HP ini, lalu coba lagi.',
+  );
 });
 
 describe('the scan page', () => {

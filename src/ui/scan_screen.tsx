@@ -7,6 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import NoPhotographyOutlinedIcon from '@mui/icons-material/NoPhotographyOutlined';
 import { barcodeScanner, cameraProblemOf, type CameraProblem, type ScanControl, type ScannedCode } from '../platform/barcode_scanner';
+import { currentPageAddress, secureAddressFor, type PageAddress } from '../platform/secure_context';
 import { colors } from '../utils/colors';
 import { PageScaffold, useNavigator, type Navigator } from './navigation';
 
@@ -20,8 +21,7 @@ export function scannedText(codes: readonly ScannedCode[]): string | null {
   return text === '' ? null : text;
 }
 
-const PROBLEM_TEXT: Record<CameraProblem, string> = {
-  insecure: 'Kamera hanya bisa dipakai lewat koneksi aman. Buka aplikasi lewat alamat https:// toko, lalu coba lagi.',
+const PROBLEM_TEXT: Record<Exclude<CameraProblem, 'insecure'>, string> = {
   unsupported: 'Browser ini tidak dapat memakai kamera. Buka aplikasi di Chrome terbaru, atau ketik barcode secara manual.',
   denied: 'Izin kamera ditolak. Izinkan kamera untuk aplikasi ini di pengaturan browser, lalu buka halaman ini lagi.',
   'no-camera': 'Kamera tidak ditemukan di perangkat ini. Ketik barcode secara manual.',
@@ -30,7 +30,8 @@ const PROBLEM_TEXT: Record<CameraProblem, string> = {
   failed: 'Kamera tidak dapat dinyalakan. Kembali lalu coba lagi, atau ketik barcode secara manual.',
 };
 
-export function cameraProblemText(problem: CameraProblem): string {
+export function cameraProblemText(problem: CameraProblem, address: PageAddress = currentPageAddress()): string {
+  if (problem === 'insecure') return 'Kamera hanya bisa dipakai lewat koneksi aman (HTTPS). Buka ' + secureAddressFor(address) + ' di HP ini, lalu coba lagi.';
   return PROBLEM_TEXT[problem];
 }
 

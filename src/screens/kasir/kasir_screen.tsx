@@ -27,6 +27,8 @@ import { useAppState } from '../../state/use_app_state';
 import { playBeep } from '../../platform/haptics';
 import { EmptyState } from '../../ui/empty_state';
 import { showMessage } from '../../ui/messages';
+import { useNavigator } from '../../ui/navigation';
+import { openScanScreen } from '../../ui/scan_screen';
 import { touchTargetSx } from '../../ui/touch_target';
 import { useMountedRef } from '../../ui/use_mounted';
 import { alpha, colors } from '../../utils/colors';
@@ -142,10 +144,18 @@ export function KasirScreen() {
     playBeep();
     return true;
   };
+  const addScanned = (code: string) => {
+    if (!addByBarcode(code)) showMessage('Barcode tidak ditemukan: ' + code, { kind: 'error' });
+  };
   useKeyboardScanner(rootRef, (code) => {
     clearSearch.current?.();
-    if (!addByBarcode(code)) showMessage('Barcode tidak ditemukan: ' + code, { kind: 'error' });
+    addScanned(code);
   });
+  const nav = useNavigator();
+  const scanWithCamera = async () => {
+    const code = await openScanScreen(nav);
+    if (code != null && mounted.current) addScanned(code);
+  };
 
   const reseller = state.customerType === CUSTOMER_RESELLER;
   const priceOf = useCallback((p: Product) => (reseller ? p.priceReseller : p.price), [reseller]);
@@ -190,7 +200,7 @@ export function KasirScreen() {
   return (
     <Box ref={rootRef} sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.5 }}>
-        <KasirSearchField onQuery={setQuery} onEnter={addByBarcode} clearRef={clearSearch} />
+        <KasirSearchField onQuery={setQuery} onEnter={addByBarcode} clearRef={clearSearch} onScan={() => void scanWithCamera()} />
         <CartButton pieces={cartPieceCount(state.cart)} onOpen={() => setSheetOpen(true)} />
         <Tooltip title={viewLabel}>
           <IconButton aria-label={viewLabel} onClick={() => setGridView((g) => !g)} sx={{ ...squareButtonSx, color: colors.muted }}>

@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import CloseIcon from '@mui/icons-material/Close';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SearchIcon from '@mui/icons-material/Search';
 import { touchTargetSx } from '../../ui/touch_target';
 import { colors } from '../../utils/colors';
@@ -17,9 +18,11 @@ export interface KasirSearchFieldProps {
   onEnter?: (text: string) => boolean;
   /** Set to the field's clear action, for the screen's scanner. */
   clearRef?: React.RefObject<(() => void) | null>;
+  /** Opens the camera scan; its button sits at the end of the field. */
+  onScan?: () => void;
 }
 
-export function KasirSearchField({ onQuery, onEnter, clearRef }: KasirSearchFieldProps) {
+export function KasirSearchField({ onQuery, onEnter, clearRef, onScan }: KasirSearchFieldProps) {
   const [text, setText] = useState('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const onQueryRef = useRef(onQuery);
@@ -65,11 +68,18 @@ export function KasirSearchField({ onQuery, onEnter, clearRef }: KasirSearchFiel
               <SearchIcon sx={{ color: colors.muted }} />
             </InputAdornment>
           ),
-          endAdornment: text !== '' && (
-            <InputAdornment position="end">
-              <IconButton size="small" aria-label="Hapus pencarian" onClick={clear} edge="end" sx={touchTargetSx}>
-                <CloseIcon fontSize="small" />
-              </IconButton>
+          endAdornment: (text !== '' || onScan) && (
+            <InputAdornment position="end" sx={{ gap: 0.5 }}>
+              {text !== '' && (
+                <IconButton size="small" aria-label="Hapus pencarian" onClick={clear} edge={onScan ? false : 'end'} sx={touchTargetSx}>
+                  <CloseIcon fontSize="small" />
+                </IconButton>
+              )}
+              {onScan && (
+                <IconButton size="small" aria-label="Scan barcode" onClick={onScan} edge="end" sx={{ ...touchTargetSx, color: colors.accent }}>
+                  <QrCodeScannerIcon fontSize="small" />
+                </IconButton>
+              )}
             </InputAdornment>
           ),
         },
