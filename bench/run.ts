@@ -1,4 +1,4 @@
-// Sales per second and latency of one sale (insert + apply_sale_stock) against the local server,
+// Sales per second and latency of one sale (one record_sale call) against the local server,
 // with 1, 4 and 16 concurrent clients, on PGlite and on PostgreSQL. Prints a table; asserts nothing.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeClient, startTestServer, type TestServer } from '../server/testing/harness';
@@ -19,12 +19,14 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function oneSale(c: SupabaseClient, id: string): Promise<void> {
-  const items = [{ product_id: 'bench-1', qty: 1 }, { product_id: 'bench-2', qty: 2 }];
-  const ins = await c.from('sales').insert({ id, created_at: '2024-05-01T10:00:00', items, subtotal: 5000, discount: 0, total: 5000, paid: 5000, change: 0 });
-  if (ins.error) throw new Error(`insert: ${ins.error.message}`);
-  const rpc = await c.rpc('apply_sale_stock', { p_sale_id: id, p_items: items, p_floor_zero: true });
-  if (rpc.error) throw new Error(`apply_sale_stock: ${rpc.error.message}`);
+async function oneSale(c: SupabaseClient, id: string, userId: string): Promise<void> {
+  const items = [
+    { product_id: 'bench-1', name: 'Beras', price: 2000, qty: 1, isReseller: false },
+    { product_id: 'bench-2', name: 'Gula', price: 1500, qty: 2, isReseller: false },
+  ];
+  const p_sale = { id, created_at: '2024-05-01T10:00:00', user_id: userId, items, subtotal: 5000, discount: 0, total: 5000, paid: 5000, change: 0 };
+  const r = await c.rpc('record_sale', { p_sale, p_floor_zero: true });
+  if (r.error) throw new Error(`record_sale: ${r.error.message}`);
 }
 
 async function level(s: TestServer, db: string, clients: number): Promise<Row> {
@@ -33,18 +35,18 @@ async function level(s: TestServer, db: string, clients: number): Promise<Row> {
       const c = makeClient(s);
       const r = await c.auth.signInWithPassword(s.firstAdmin);
       if (r.error) throw new Error(r.error.message);
-      return c;
+      return { c, userId: r.data.user!.id };
     }),
   );
   const latencies: number[] = [];
   let next = 0;
   const start = performance.now();
   await Promise.all(
-    cs.map(async (c) => {
+    cs.map(async ({ c, userId }) => {
       while (next < SALES_PER_LEVEL) {
         const n = next++;
         const t = performance.now();
-        await oneSale(c, `bench-${db}-${clients}-${n}`);
+        await oneSale(c, `bench-${db}-${clients}-${n}`, userId);
         latencies.push(performance.now() - t);
       }
     }),
@@ -80,7 +82,7 @@ for (const db of ['pglite', 'postgres'] as const) {
   }
 }
 const pad = (v: string, n: number) => v.padStart(n);
-console.log(`\nOne sale = insert into sales + apply_sale_stock; ${SALES_PER_LEVEL} sales per row\n`);
+console.log(`\nOne sale = one record_sale call; ${SALES_PER_LEVEL} sales per row\n`);
 console.log(`${'database'.padEnd(10)}${pad('clients', 8)}${pad('sales/s', 10)}${pad('median ms', 11)}${pad('p95 ms', 9)}`);
 for (const r of rows) {
   console.log(`${r.db.padEnd(10)}${pad(String(r.clients), 8)}${pad(r.perSecond.toFixed(1), 10)}${pad(r.median.toFixed(1), 11)}${pad(r.p95.toFixed(1), 9)}`);

@@ -8,10 +8,12 @@ import { signJwt } from '../jwt';
 import { makeClient, startTestServer, type TestServer } from './harness';
 
 const product = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `Produk ${id}`, price: 1000, stock: 10, ...extra });
-const sale = (id: string, extra: Record<string, unknown> = {}) => ({
+// A sale of one piece of `productId` at 1000, as the app sends it to record_sale.
+const sale = (id: string, userId: string, productId = 'p1', extra: Record<string, unknown> = {}) => ({
   id,
   created_at: '2024-05-01T10:00:00',
-  items: [{ product_id: 'p1', qty: 1 }],
+  user_id: userId,
+  items: [{ product_id: productId, name: productId, price: 1000, qty: 1, isReseller: false }],
   subtotal: 1000,
   discount: 0,
   total: 1000,
@@ -48,6 +50,7 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
   let kasir: SupabaseClient;
   let service: SupabaseClient;
   let adminToken: string;
+  let kasirId: string;
   const kasirLogin = { email: 'kasir1@toko.test', password: 'kasir-secret-1' };
 
   beforeAll(async () => {
@@ -59,6 +62,7 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
     adminToken = a.data.session!.access_token;
     const created = await service.auth.admin.createUser({ ...kasirLogin, email_confirm: true });
     expect(created.error).toBeNull();
+    kasirId = created.data.user!.id;
     const prof = await service.from('profiles').upsert({ id: created.data.user!.id, role: 'kasir', full_name: 'Kasir Satu', email: kasirLogin.email });
     expect(prof.error).toBeNull();
     kasir = makeClient(s);
@@ -192,7 +196,7 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       expect(r).toMatchObject({ status: 409, error: { code: '23505' } });
     });
 
-    it('a cashier cannot write products, profiles or settings, but can insert a sale', async () => {
+    it('a cashier cannot write products, profiles or settings, nor insert a sale directly', async () => {
       expect((await kasir.from('products').insert(product('k1'))).error).toMatchObject({ code: '42501' });
       expect((await kasir.from('products').insert(product('k1'))).status).toBe(403);
       await kasir.from('products').update({ price: 1 }).eq('id', 'p1');
@@ -200,32 +204,35 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       expect((await admin.from('products').select('price').eq('id', 'p1').single()).data).toEqual({ price: 1000 });
       expect((await kasir.from('profiles').insert({ id: '00000000-0000-0000-0000-000000000001', role: 'admin' })).error).not.toBeNull();
       expect((await kasir.from('store_settings').upsert({ id: 'main', store_name: 'X' })).error).toMatchObject({ code: '42501' });
-      expect((await kasir.from('sales').insert(sale('k-sale-1'))).error).toBeNull();
+      expect(await kasir.from('sales').insert(sale('k-sale-1', kasirId))).toMatchObject({ status: 403, error: { code: '42501' } });
+      expect((await kasir.rpc('record_sale', { p_sale: sale('k-sale-1', kasirId), p_floor_zero: false })).error).toBeNull();
     });
   });
 
   describe('RPC', () => {
-    it('applies a sale line once however often it is called', async () => {
-      const items = [{ product_id: 'p3', qty: 2 }];
-      expect((await kasir.rpc('apply_sale_stock', { p_sale_id: 'rpc-1', p_items: items, p_floor_zero: false })).data).toBe(1);
-      expect((await kasir.rpc('apply_sale_stock', { p_sale_id: 'rpc-1', p_items: items, p_floor_zero: false })).data).toBe(0);
+    it('records a sale and its stock once however often it is sent', async () => {
+      const one = sale('rpc-1', kasirId, 'p3', { items: [{ product_id: 'p3', name: 'p3', price: 500, qty: 2, isReseller: false }] });
+      const first = await kasir.rpc('record_sale', { p_sale: one, p_floor_zero: false });
+      const again = await kasir.rpc('record_sale', { p_sale: one, p_floor_zero: false });
+      expect(first.data).toMatchObject({ id: 'rpc-1', store_id: '00000000-0000-0000-0000-000000000000' });
+      expect(again.data).toEqual(first.data);
       expect((await admin.from('products').select('stock').eq('id', 'p3').single()).data).toEqual({ stock: 8 });
     });
 
-    it('two concurrent sales of one product lose no decrement', async () => {
+    it('concurrent sales of one product lose no decrement', async () => {
       const before = (await admin.from('products').select('stock').eq('id', 'p1').single()).data!.stock as number;
-      const runs = Array.from({ length: 8 }, (_, i) => (i % 2 ? admin : kasir).rpc('apply_sale_stock', { p_sale_id: `conc-${i}`, p_items: [{ product_id: 'p1', qty: 1 }], p_floor_zero: false }));
+      const runs = Array.from({ length: 8 }, (_, i) => (i % 2 ? admin : kasir).rpc('record_sale', { p_sale: sale(`conc-${i}`, kasirId), p_floor_zero: false }));
       const results = await Promise.all(runs);
       expect(results.map((r) => r.error)).toEqual(Array(8).fill(null));
       expect((await admin.from('products').select('stock').eq('id', 'p1').single()).data).toEqual({ stock: before - 8 });
     });
 
-    it('void, composite and error results pass through', async () => {
-      const queued = await kasir.rpc('sync_queued_sale', { p_sale: sale('rpc-q1', { items: [{ product_id: 'p2', qty: 1 }], paid: 0, due_amount: 1000, payment_status: 'unpaid' }), p_items: [{ product_id: 'p2', qty: 1 }] });
-      expect(queued).toMatchObject({ error: null, data: null, status: 204 });
+    it('composite and error results pass through', async () => {
+      const unpaid = sale('rpc-q1', kasirId, 'p2', { paid: 0, due_amount: 1000, payment_status: 'unpaid' });
+      expect((await kasir.rpc('record_sale', { p_sale: unpaid, p_floor_zero: true })).status).toBe(200);
       const paid = await kasir.rpc('record_payment', { p_sale_id: 'rpc-q1', p_amount: 1000 });
       expect(paid.error).toBeNull();
-      expect(paid.data).toMatchObject({ id: 'rpc-q1', created_at: '2024-05-01T10:00:00' });
+      expect(paid.data).toMatchObject({ id: 'rpc-q1', created_at: '2024-05-01T10:00:00', payment_status: 'paid' });
       const missing = await kasir.rpc('record_payment', { p_sale_id: 'no-such-sale', p_amount: 1 });
       expect(missing.error).toMatchObject({ code: 'P0002' });
       const refused = await kasir.rpc('cancel_sale', { p_sale_id: 'rpc-q1' });
@@ -359,7 +366,12 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       expect(got.status).toBe(200);
       expect(got.headers.get('content-type')).toBe('image/jpeg');
       expect(await got.text()).toBe('second');
-      expect((await kasir.storage.from('product-images').upload('k.jpg', Buffer.from('x'))).error).toMatchObject({ statusCode: '403' });
+      expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+      expect((await kasir.storage.from('product-images').upload('k.jpg', Buffer.from('x'), { contentType: 'image/jpeg' })).error).toMatchObject({ statusCode: '403' });
+      // Only pictures: a page or a script under the public address is refused, also from the admin.
+      for (const contentType of ['text/html', 'image/svg+xml', 'application/javascript']) {
+        expect((await bucket.upload(`p1/page-${contentType.length}`, Buffer.from('<script>'), { contentType })).error).toMatchObject({ statusCode: '415' });
+      }
       const removed = await bucket.remove(['p1/photo.jpg', 'never-there.jpg']);
       expect(removed.data?.map((o) => o.name)).toEqual(['p1/photo.jpg']);
       expect((await fetch(url)).status).toBe(400);

@@ -150,7 +150,7 @@ describe('offline queue', () => {
       const p = await product(10, 250);
       const prefs = await signedInPreferences(server, KASIR.email, KASIR.password);
       const d = await kasirDevice(prefs, { url: proxy.url });
-      proxy.loseNextAnswer((method, path) => method === 'POST' && path.startsWith('/rest/v1/sales'));
+      proxy.loseNextAnswer((method, path) => method === 'POST' && path.startsWith('/rest/v1/rpc/record_sale'));
       await expect(sell(d, p, 3)).rejects.toBeTruthy();
       expect(d.state.cart).toEqual([]);
       // the queue sent it at once (the connection is there): one row, stock lowered once
@@ -186,6 +186,8 @@ describe('offline queue', () => {
   it('fills a missing cost total of an existing row and applies the stock once', async () => {
     const p = await product(5);
     const d = await kasirDevice();
+    // A row stored without its cost and its stock change, as older versions of the app left them.
+    const service = clientFor({ url: server.url, anonKey: server.serviceKey });
     const row = {
       id: `lost-${seq}`,
       created_at: '2025-08-05T09:05:03.120',
@@ -194,7 +196,8 @@ describe('offline queue', () => {
       subtotal: 2000, discount: 0, total: 2000, paid: 2000, change: 0, total_cost: 0,
       is_cancelled: false, payment_method: 'tunai', payment_status: 'paid', due_amount: 0, customer_phone: null,
     };
-    expect((await admin.from('sales').insert(row)).error).toBeNull();
+    expect((await service.from('sales').insert(row)).error).toBeNull();
+    await closeBackendClient(service);
     const entry: QueueEntry = {
       sale: { ...row, total_cost: 1234 },
       items: [

@@ -1,7 +1,7 @@
 // The offline sale queue: sales whose checkout could not write them, kept in the preferences
 // store (oldest first) and sent later in order, each with its stock changes. The backend's
-// sync_queued_sale inserts a missing sale, fills a missing cost total and applies each stock
-// line once with the floor at 0, so an entry whose answer was lost is never applied twice.
+// record_sale inserts a missing sale, fills a missing cost total and applies the stock of the
+// stored sale once with the floor at 0, so an entry whose answer was lost is never applied twice.
 import { backendClient, type BackendClient } from '../backend/client';
 import { failureText, unwrap } from '../backend/errors';
 import { BACKEND_TIMEOUT_MS, systemTimers, timeoutMessage, TimeoutError, withTimeout, type Timers } from '../backend/timeout';
@@ -197,15 +197,16 @@ export class OfflineQueueService {
     }
   }
 
-  /** Sends one entry in one backend call; fails when that call fails. */
+  /**
+   * Sends one entry in one backend call; fails when that call fails. The stock changes follow
+   * the sale's own lines, which are the entry's "items" (one per cart line, same order).
+   */
   async _processTransaction(entry: unknown): Promise<void> {
     const sale = (entry as { sale?: unknown } | null)?.sale;
     if (!sale || typeof sale !== 'object' || Array.isArray(sale)) throw new Error('queue entry has no "sale" object');
     if (typeof (sale as Record<string, unknown>).id !== 'string') throw new Error('queued sale has no text "id"');
-    const rawItems = (entry as { items?: unknown }).items;
-    const items = Array.isArray(rawItems) ? rawItems : [];
     await this._withTimeout(async () => {
-      unwrap(await this.client.rpc('sync_queued_sale', { p_sale: sale, p_items: items }));
+      unwrap(await this.client.rpc('record_sale', { p_sale: sale, p_floor_zero: true }));
     }, 'Insert queued sale');
   }
 

@@ -558,8 +558,8 @@ export class AppState {
   }
 
   /**
-   * Writes the sale and its stock changes and gives the sale back. When the sale row cannot be
-   * written, the sale goes into the offline queue and the write's failure is thrown.
+   * Writes the sale with its stock changes (one backend call) and gives the sale back. When it
+   * cannot be written, the sale goes into the offline queue and the write's failure is thrown.
    */
   async checkout(
     paymentMethod: string,
@@ -592,7 +592,10 @@ export class AppState {
     });
 
     try {
-      unwrap(await this._withTimeout(this.client.from('sales').insert({ ...sale.toJson(), store_id: STORE_ID }), 'Create sale'));
+      // One call: the backend stores the sale and applies its stock from the stored row.
+      unwrap(
+        await this._withTimeout(this.client.rpc('record_sale', { p_sale: { ...sale.toJson(), store_id: STORE_ID }, p_floor_zero: false }), 'Create sale'),
+      );
     } catch (err) {
       const entry: QueueEntry = {
         sale: sale.toJson() as unknown as Record<string, unknown>,
@@ -614,17 +617,7 @@ export class AppState {
       throw err;
     }
 
-    // The row is written: from here on nothing may queue the sale (its stock would apply twice).
-    const stock = cartMath.stockLines(lines, this.products);
-    if (stock.length > 0) {
-      try {
-        unwrap(
-          await this._withTimeout(this.client.rpc('apply_sale_stock', { p_sale_id: sale.id, p_items: stock, p_floor_zero: false }), 'Update stock'),
-        );
-      } catch (err) {
-        debugLog(`Gagal update stock ${sale.id}: ${failureText(err)}`);
-      }
-    }
+    // The sale is stored with its stock: from here on nothing may queue it again.
     try {
       await this._loadProducts();
       await this._loadSales();
