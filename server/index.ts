@@ -5,7 +5,8 @@ import path from 'node:path';
 import { openPglite, openPostgres, type Db } from './db';
 import { applySchema } from './schema';
 import { loadSettings, type ServerSettings } from './settings';
-import { lockDataDir, resolveFirstAdmin, resolveJwtSecret, type FirstAdmin } from './data_dir';
+import { resolveFirstAdmin, resolveJwtSecret, type FirstAdmin } from './data_dir';
+import { lockDataDir, restrictToOwner } from './data_lock';
 import { makeApiKey } from './jwt';
 import { apiKeyProblem, type ServerContext } from './context';
 import { sendJson, sendPreflight, setCors } from './http_util';
@@ -36,13 +37,21 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
   const log = (line: string) => {
     if (!settings.quiet) console.log(line);
   };
-  const release = lockDataDir(settings.dataDir);
+  // What the server writes (the database files included) is for its owner only.
+  try {
+    process.umask(0o077);
+  } catch {
+    // worker threads cannot set it; the folder itself is still owner-only
+  }
+  const release = await lockDataDir(settings.dataDir);
   let db: Db | undefined;
   try {
     const jwtSecret = resolveJwtSecret(settings.dataDir, settings.jwtSecret);
     const firstAdmin = resolveFirstAdmin(settings.dataDir, settings.firstAdminEmail, settings.firstAdminPassword);
     db = settings.databaseUrl ? await openPostgres(settings.databaseUrl) : await openPglite(settings.dataDir);
     await applySchema(db, path.join(settings.rootDir, 'supabase', 'migrations'), log);
+    // The embedded database unpacks its first files with modes of its own.
+    restrictToOwner(settings.dataDir);
 
     let selfUrl = '';
     const ctx: ServerContext = {
