@@ -1,7 +1,13 @@
 // Sales per second and latency of one sale (one record_sale call) against the local server,
-// with 1, 4 and 16 concurrent clients, on PGlite and on PostgreSQL. Prints a table; asserts nothing.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { makeClient, startTestServer, type TestServer } from '../server/testing/harness';
+// with 1, 4 and 16 concurrent clients, on PGlite and on PostgreSQL. The server runs in a process
+// of its own; this one is the load. Prints a table; asserts nothing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ws from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startTestPostgres } from '../server/testing/postgres';
+import { startServerProcess, type ServerProcess } from '../server/testing/process';
 
 const SALES_PER_LEVEL = Number(process.env.BENCH_SALES ?? 400);
 const LEVELS = [1, 4, 16];
@@ -29,10 +35,13 @@ async function oneSale(c: SupabaseClient, id: string, userId: string): Promise<v
   if (r.error) throw new Error(`record_sale: ${r.error.message}`);
 }
 
-async function level(s: TestServer, db: string, clients: number): Promise<Row> {
+const clientOf = (s: ServerProcess, key: string): SupabaseClient =>
+  createClient(s.url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
+
+async function level(s: ServerProcess, db: string, clients: number): Promise<Row> {
   const cs = await Promise.all(
     Array.from({ length: clients }, async () => {
-      const c = makeClient(s);
+      const c = clientOf(s, s.anonKey);
       const r = await c.auth.signInWithPassword(s.firstAdmin);
       if (r.error) throw new Error(r.error.message);
       return { c, userId: r.data.user!.id };
@@ -57,9 +66,11 @@ async function level(s: TestServer, db: string, clients: number): Promise<Row> {
 }
 
 async function run(db: 'pglite' | 'postgres'): Promise<Row[]> {
-  const s = await startTestServer({ db });
+  const pg = db === 'postgres' ? await startTestPostgres() : null;
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pos-bench-'));
+  const s = await startServerProcess({ dataDir, env: pg ? { DATABASE_URL: pg.databaseUrl } : {} });
   try {
-    const admin = makeClient(s, s.serviceKey);
+    const admin = clientOf(s, s.serviceKey);
     const seed = await admin.from('products').insert([
       { id: 'bench-1', name: 'Beras', price: 2000, stock: 1_000_000 },
       { id: 'bench-2', name: 'Gula', price: 1500, stock: 1_000_000 },
@@ -69,7 +80,9 @@ async function run(db: 'pglite' | 'postgres'): Promise<Row[]> {
     for (const n of LEVELS) rows.push(await level(s, db, n));
     return rows;
   } finally {
-    await s.close();
+    await s.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+    await pg?.stop();
   }
 }
 

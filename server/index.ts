@@ -9,7 +9,7 @@ import { resolveFirstAdmin, resolveJwtSecret, type FirstAdmin } from './data_dir
 import { lockDataDir, restrictToOwner } from './data_lock';
 import { makeApiKey } from './jwt';
 import { apiKeyProblem, type ServerContext } from './context';
-import { sendJson, sendPreflight, setCors } from './http_util';
+import { HEAD_LIMIT, PARSER_HEAD_LIMIT, sendJson, sendPreflight, setCors, URL_LIMIT } from './http_util';
 import { AuthService } from './auth';
 import { RestService } from './rest';
 import { StorageService } from './storage';
@@ -74,7 +74,7 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
     await realtime.start();
     await rest.refreshCatalogue();
 
-    const server = http.createServer((req, res) => {
+    const server = http.createServer({ maxHeaderSize: PARSER_HEAD_LIMIT }, (req, res) => {
       route(ctx, { auth, rest, storage, functions }, req, res).catch((e: unknown) => {
         ctx.log(`Request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${e instanceof Error ? e.message : String(e)}`);
         if (!res.headersSent) sendJson(res, 500, { code: 'internal_error', message: 'Internal server error' });
@@ -82,7 +82,16 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
       });
     });
     server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
-    server.on('clientError', (_e, socket) => socket.destroy());
+    server.on('clientError', (e: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket) => {
+      // A head beyond what the parser takes: 414 while still in the request line, else 431.
+      if (e.code === 'HPE_HEADER_OVERFLOW' && socket.writable) {
+        const inFirstLine = e.rawPacket ? e.rawPacket.indexOf('\r\n') < 0 : false;
+        const status = inFirstLine ? '414 URI Too Long' : '431 Request Header Fields Too Large';
+        socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        return;
+      }
+      socket.destroy();
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(settings.port, settings.host, () => resolve());
@@ -134,6 +143,14 @@ interface Services {
 }
 
 async function route(ctx: ServerContext, s: Services, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  if ((req.url ?? '').length > URL_LIMIT) {
+    setCors(req, res);
+    return sendJson(res, 414, { message: 'URI too long' }, { Connection: 'close' });
+  }
+  if (req.rawHeaders.reduce((n, h) => n + h.length + 2, 0) > HEAD_LIMIT) {
+    setCors(req, res);
+    return sendJson(res, 431, { message: 'Request header fields too large' }, { Connection: 'close' });
+  }
   const url = new URL(req.url ?? '/', 'http://local');
   // Routing uses the raw path: URL parsing would quietly resolve "." and ".." segments.
   const p = (req.url ?? '/').split('?')[0];

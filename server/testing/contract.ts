@@ -168,6 +168,22 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       expect(await ids(admin.from('products').select('id').ilike('name', '%P2'))).toEqual(['p2']);
     });
 
+    it('answers at most MAX_ROWS (1000) rows, as hosted PostgREST does; ranges page through the rest', async () => {
+      const rows = Array.from({ length: 1200 }, (_, i) => product(`mr-${String(i).padStart(4, '0')}`));
+      expect((await service.from('products').insert(rows)).error).toBeNull();
+      try {
+        const all = await service.from('products').select('id').like('id', 'mr-*').order('id');
+        expect(all.data).toHaveLength(1000);
+        const counted = await service.from('products').select('id', { count: 'exact' }).like('id', 'mr-*').order('id');
+        expect([counted.status, counted.count, counted.data?.length]).toEqual([206, 1200, 1000]);
+        const pages = [await service.from('products').select('id').like('id', 'mr-*').order('id').range(0, 999), await service.from('products').select('id').like('id', 'mr-*').order('id').range(1000, 1999)];
+        expect(pages.map((p) => p.data?.length)).toEqual([1000, 200]);
+        expect(pages[1].data?.at(-1)).toEqual({ id: 'mr-1199' });
+      } finally {
+        await service.from('products').delete().like('id', 'mr-*');
+      }
+    });
+
     it('the anonymous role reads nothing of the store', async () => {
       const anon = makeClient(s);
       for (const t of ['products', 'sales', 'profiles', 'store_settings']) {
@@ -470,6 +486,45 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       await waitFor(() => seen.some((p) => p.new.id === 'rt2'), 1000);
       await anon.removeAllChannels();
       await kasir.removeAllChannels();
+    });
+
+    it('one user on several devices and other users each get what they may read; a subscription ends with its token', async () => {
+      const { default: WebSocket } = await import('ws');
+      const kasirToken = (await kasir.auth.getSession()).data.session!.access_token;
+      const claims = JSON.parse(Buffer.from(kasirToken.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
+      const nobody = (await service.auth.admin.createUser({ email: 'nobody@toko.test', password: 'nobody-pass-1', email_confirm: true })).data.user!.id;
+      const now = Math.floor(Date.now() / 1000);
+      const tokens = {
+        // Another device of the cashier: another session, the same user.
+        device2: signJwt({ ...claims, session_id: '11111111-1111-1111-1111-111111111111', iat: now, exp: now + 600 }, s.jwtSecret),
+        shortLived: signJwt({ ...claims, exp: now + 2 }, s.jwtSecret),
+        noProfile: signJwt({ ...claims, sub: nobody, email: 'nobody@toko.test' }, s.jwtSecret),
+      };
+      const frames = new Map<string, Array<Record<string, unknown>>>();
+      const socks = Object.entries({ device1: kasirToken, ...tokens }).map(([name, token]) => {
+        const sock = new WebSocket(`${s.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${s.anonKey}&vsn=1.0.0`);
+        frames.set(name, []);
+        sock.on('message', (d) => frames.get(name)!.push(JSON.parse(d.toString())));
+        sock.once('open', () =>
+          sock.send(JSON.stringify({ topic: `realtime:${name}`, event: 'phx_join', ref: '1', join_ref: '1', payload: { access_token: token, config: { postgres_changes: [{ event: '*', schema: 'public', table: 'products' }] } } })),
+        );
+        return sock;
+      });
+      try {
+        await waitFor(() => [...frames.values()].every((f) => f.some((x) => x.event === 'system')), 5000);
+        const changes = (name: string) => frames.get(name)!.filter((f) => f.event === 'postgres_changes').map((f) => (f.payload as { data: { record: { id: string } } }).data.record.id);
+        await admin.from('products').insert(product('fan-a'));
+        await waitFor(() => changes('device1').length === 1 && changes('device2').length === 1 && changes('shortLived').length === 1, 2000);
+        // The short-lived subscription is closed when its token expires, as on hosted Realtime.
+        await waitFor(() => frames.get('shortLived')!.some((f) => f.event === 'phx_close'), 10_000);
+        expect(frames.get('shortLived')!.find((f) => f.event === 'system' && (f.payload as { status: string }).status === 'error')?.payload).toMatchObject({ message: 'Token has expired' });
+        await admin.from('products').insert(product('fan-b'));
+        await waitFor(() => changes('device1').length === 2 && changes('device2').length === 2, 2000);
+        await new Promise((r) => setTimeout(r, 300));
+        expect({ short: changes('shortLived'), noProfile: changes('noProfile') }).toEqual({ short: ['fan-a'], noProfile: [] });
+      } finally {
+        socks.forEach((x) => x.close());
+      }
     });
 
     it('sessions survive a restart of the server', async () => {
