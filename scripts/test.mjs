@@ -1,5 +1,5 @@
-// The one test command: type-check, build the app, run every Vitest project
-// (unit, dom, integration, browser) and end with one plain line "N passed, N failed".
+// The one test command: type-check, lint the import rules, build the app, run every Vitest
+// project (unit, dom, integration, browser) and end with one plain line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { readFileSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,22 @@ function step(label, cmd, args, env = {}) {
 // Type errors count as one failed check; the rest still runs so the totals stay useful.
 if (step('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'])) passed += 1;
 else failed += 1;
+
+// Each broken import rule counts as one failure.
+{
+  console.log('\n=== lint (import rules) ===');
+  const r = spawnSync(bin('eslint'), ['.', '--format', 'json'], { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  let problems = -1;
+  try {
+    const results = JSON.parse(r.stdout);
+    problems = results.reduce((n, f) => n + f.errorCount + f.warningCount, 0);
+    for (const f of results) for (const m of f.messages) console.log(`${path.relative(root, f.filePath)}:${m.line}:${m.column} ${m.message} (${m.ruleId})`);
+  } catch {
+    console.error(r.stderr || 'eslint gave no results');
+  }
+  if (problems === 0) passed += 1;
+  else failed += Math.max(1, problems);
+}
 
 if (step('build app', bin('vite'), ['build', '--logLevel', 'warn'])) passed += 1;
 else failed += 1;

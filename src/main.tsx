@@ -6,7 +6,7 @@ import { initBackend } from './backend/client';
 import { debugLog } from './platform/log';
 import { printerService } from './services/printer_service';
 import { AppState } from './state/app_state';
-import { APP_TITLE, MyApp, StartFailure } from './screens/my_app';
+import { APP_TITLE, MyApp, StartFailure } from './app/my_app';
 
 /** Browser tests shorten the poll through this localStorage key; the app itself never sets it. */
 export const TEST_POLL_INTERVAL_KEY = 'kavira_test_poll_interval_ms';

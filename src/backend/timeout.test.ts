@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../state/fake_timers';
+import { FakeTimers } from '../testing/fake_timers';
 import { formatDuration, timeoutMessage, TimeoutError, withTimeout } from './timeout';
 
 describe('time-outs', () => {

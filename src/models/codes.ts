@@ -10,15 +10,26 @@ export const PAYMENT_SPLIT = 'split';
 /** A choice of the payment dialog only: stored as "tunai" with status "unpaid". */
 export const PAYMENT_BAYAR_NANTI = 'bayar_nanti';
 
+/** A payment method as stored in "payment_method". */
+export type PaymentMethod = typeof PAYMENT_TUNAI | typeof PAYMENT_TRANSFER | typeof PAYMENT_QRIS | typeof PAYMENT_SPLIT;
+/** A choice of the payment dialog: the stored methods and "bayar_nanti". */
+export type PaymentChoice = PaymentMethod | typeof PAYMENT_BAYAR_NANTI;
+
 export const STATUS_PAID = 'paid';
 export const STATUS_UNPAID = 'unpaid';
 export const STATUS_PARTIAL = 'partial';
 
+export type PaymentStatus = typeof STATUS_PAID | typeof STATUS_UNPAID | typeof STATUS_PARTIAL;
+
 export const CUSTOMER_UMUM = 'umum';
 export const CUSTOMER_RESELLER = 'reseller';
 
+export type CustomerType = typeof CUSTOMER_UMUM | typeof CUSTOMER_RESELLER;
+
 export const ROLE_ADMIN = 'admin';
 export const ROLE_KASIR = 'kasir';
+
+export type Role = typeof ROLE_ADMIN | typeof ROLE_KASIR;
 
 /** Catalogue-less products (manual orders) have ids with this prefix and never reach `products`. */
 export const MANUAL_PREFIX = 'manual-';

@@ -1,7 +1,6 @@
-import { beforeAll, describe, expect, test } from 'vitest';
-import { setDeploymentSettings } from '../backend/deployment';
+import { describe, expect, test } from 'vitest';
 import { isManualId, STORE_ID } from './codes';
-import { Product, productImageUrl } from './product';
+import { Product } from './product';
 import { CartLine, Sale, SaleItem } from './sale';
 import { UserProfile } from './user_profile';
 
@@ -59,20 +58,6 @@ describe('Product row form', () => {
     expect(p.isManual).toBe(true);
     expect(isManualId(p.id)).toBe(true);
     expect(Product.manual('a', 1).id).not.toBe(p.id);
-  });
-});
-
-describe('productImageUrl', () => {
-  beforeAll(() => setDeploymentSettings({ supabaseUrl: 'https://shop.example.test/', supabaseAnonKey: 'anon' }));
-
-  test.each<[string | null | undefined, string | null]>([
-    [null, null],
-    [undefined, null],
-    ['', null],
-    ['prod-1.jpg', 'https://shop.example.test/storage/v1/object/public/product-images/prod-1.jpg'],
-    ['a b/c#d.png', 'https://shop.example.test/storage/v1/object/public/product-images/a%20b/c%23d.png'],
-  ])('%j', (path, url) => {
-    expect(productImageUrl(path)).toBe(url);
   });
 });
 

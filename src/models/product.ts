@@ -1,4 +1,3 @@
-import { deploymentSettings } from '../backend/deployment';
 import { MANUAL_PREFIX } from './codes';
 import { RowReader } from './json_read';
 
@@ -96,13 +95,4 @@ export class Product {
   get isManual(): boolean {
     return this.id.startsWith(MANUAL_PREFIX);
   }
-}
-
-export const PRODUCT_IMAGES_BUCKET = 'product-images';
-
-/** Public address of a product photo in storage, computed locally; none without a path. */
-export function productImageUrl(imagePath: string | null | undefined): string | null {
-  if (imagePath == null || imagePath === '') return null;
-  const encoded = imagePath.split('/').map(encodeURIComponent).join('/');
-  return `${deploymentSettings().supabaseUrl}/storage/v1/object/public/${PRODUCT_IMAGES_BUCKET}/${encoded}`;
 }

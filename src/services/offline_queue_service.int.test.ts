@@ -8,7 +8,7 @@ import { Product } from '../models/product';
 import { MemoryConnectivity } from '../platform/connectivity';
 import { clearLog, recentLog } from '../platform/log';
 import { MemoryPreferences } from '../platform/preferences';
-import { FakeTimers } from '../state/fake_timers';
+import { FakeTimers } from '../testing/fake_timers';
 import {
   clientFor,
   createKasirAccount,
@@ -18,7 +18,7 @@ import {
   startLossyProxy,
   waitUntil,
   type Device,
-} from '../state/int_test_support';
+} from '../testing/int_test_support';
 import { OFFLINE_QUEUE_KEY, OfflineQueueService, type QueueEntry } from './offline_queue_service';
 
 const KASIR = { email: 'antri@toko.test', password: 'kasir-pass-1' };
@@ -72,9 +72,14 @@ async function storedQueue(prefs: MemoryPreferences): Promise<QueueEntry[]> {
   return JSON.parse((await prefs.getString(OFFLINE_QUEUE_KEY)) ?? 'null');
 }
 
+/** Waits until the device's product list holds the product (loaded at start or by its feed). */
+async function holds(d: Device, p: Product): Promise<void> {
+  await waitUntil(() => d.state.products.some((x) => x.id === p.id));
+}
+
 /** Puts the product into the cart `qty` times and checks out in cash. */
 async function sell(d: Device, p: Product, qty: number) {
-  await d.state._loadProducts();
+  await holds(d, p);
   const loaded = d.state.products.find((x) => x.id === p.id) ?? p;
   for (let i = 0; i < qty; i++) d.state.addToCart(loaded);
   return d.state.checkout('tunai', 'paid', null, 1000 * qty, 0);
@@ -84,7 +89,7 @@ describe('offline queue', () => {
   it('keeps a sale made with the backend stopped and sends it once from the next start', async () => {
     const p = await product(10, 400);
     const first = await kasirDevice();
-    await first.state._loadProducts();
+    await holds(first, p);
     first.state.addToCart(first.state.products.find((x) => x.id === p.id)!);
     first.state.addToCart(first.state.products.find((x) => x.id === p.id)!);
     await server.stop();
@@ -124,7 +129,7 @@ describe('offline queue', () => {
   it('sends two queued sales in the order they were made when connectivity returns', async () => {
     const p = await product(10);
     const d = await kasirDevice();
-    await d.state._loadProducts();
+    await holds(d, p);
     await server.stop();
     await expect(sell(d, p, 1)).rejects.toBeTruthy();
     await expect(sell(d, p, 2)).rejects.toBeTruthy();
@@ -169,7 +174,7 @@ describe('offline queue', () => {
       const p = await product(10);
       const prefs = await signedInPreferences(server, KASIR.email, KASIR.password);
       const d = await kasirDevice(prefs, { url: proxy.url });
-      await d.state._loadProducts();
+      await holds(d, p);
       d.state.addToCart(d.state.products.find((x) => x.id === p.id)!);
       proxy.loseNextAnswer((method, path) => method === 'GET' && path.startsWith('/rest/v1/sales') && path.includes('store_id=eq.'));
       const sale = await d.state.checkout('tunai', 'paid', null, 1000, 0);
@@ -216,7 +221,7 @@ describe('offline queue', () => {
   it('a queued quantity above the current stock ends at 0', async () => {
     const p = await product(10);
     const d = await kasirDevice();
-    await d.state._loadProducts();
+    await holds(d, p);
     const loaded = d.state.products.find((x) => x.id === p.id)!;
     for (let i = 0; i < 5; i++) d.state.addToCart(loaded);
     await admin.from('products').update({ stock: 3 }).eq('id', p.id); // another device sold 7

@@ -3,11 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { closeBackendClient, type BackendClient } from '../backend/client';
+import type { PaymentMethod, PaymentStatus } from '../models/codes';
 import { Product } from '../models/product';
 import { Sale } from '../models/sale';
 import type { AppState } from './app_state';
 import { BARCODE_TAKEN } from './catalogue';
-import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, type Device } from './int_test_support';
+import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, type Device } from '../testing/int_test_support';
 
 const KASIR = { email: 'kasir1@toko.test', password: 'kasir-pass-1' };
 
@@ -46,7 +47,7 @@ async function products(state: AppState, ...rows: { price: number; stock: number
   );
   const { error } = await admin.from('products').insert(made.map((p) => p.toJson()));
   if (error) throw error;
-  await state._loadProducts();
+  await state.refresh();
   return made.map((p) => state.products.find((q) => q.id === p.id)!);
 }
 
@@ -110,7 +111,7 @@ describe('checkout', () => {
     A.addToCart(a);
     A.addToCart(b);
     A.setDiscount(2500);
-    const sale = await A.checkout(method, status, split, paid, due);
+    const sale = await A.checkout(method as PaymentMethod, status as PaymentStatus, split, paid, due);
 
     expect(A.cart).toEqual([]);
     expect(A.discount).toBe(0);
@@ -211,7 +212,7 @@ describe('later payments and cancellation', () => {
 
   it('a cashier may record a payment but not cancel', async () => {
     const sale = await unpaidSale(A, 300);
-    await K._loadSales();
+    await K.refresh();
     expect(await K.recordPayment(sale.id, 300)).toBeNull();
     expect(await K.cancelSale(sale.id)).toBe('Only the admin can cancel a sale');
     expect((await saleRow(sale.id)).is_cancelled).toBe(false);

@@ -1,14 +1,13 @@
 // Start-up, sign-in, sign-out, the authentication feed, refresh with its retry and polling,
 // against one local server.
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { closeBackendClient, type BackendClient } from '../backend/client';
 import { clearLog, recentLog } from '../platform/log';
 import { MemoryPreferences } from '../platform/preferences';
-import { AppState } from './app_state';
-import { FakeTimers } from './fake_timers';
-import { createKasirAccount, signedInClient, signedInPreferences, startDevice, waitUntil, type Device } from './int_test_support';
+import { FakeTimers } from '../testing/fake_timers';
+import { createKasirAccount, signedInClient, signedInPreferences, startDevice, startLossyProxy, waitUntil, type Device, type LossyProxy } from '../testing/int_test_support';
 
 const SESSION_KEY = 'sb-127-auth-token';
 const KASIR = { email: 'sari@toko.test', password: 'kasir-pass-1', name: 'Sari' };
@@ -42,42 +41,49 @@ afterAll(async () => {
   await server.close();
 });
 
-const STARTUP_STEPS = [
-  '_ensureSessionAndAuth',
-  '_loadProducts',
-  '_loadSales',
-  'loadKasirAccounts',
-  '_loadProfileNames',
-  '_loadSettings',
-  '_subscribe',
-  '_seedAdminIfEmpty',
-  'startPolling',
-] as const;
+/** The start-up steps, each known by the first backend request it makes, in the order they run. */
+const STARTUP_STEPS: readonly [string, RegExp][] = [
+  ['session refresh', /^POST \/auth\/v1\/token\?grant_type=refresh_token/],
+  ['products', /^GET \/rest\/v1\/products\?/],
+  ['sales', /^GET \/rest\/v1\/sales\?/],
+  ['kasir accounts', /^GET \/rest\/v1\/profiles\?select=\*&role=eq\.kasir/],
+  ['auth users', /^POST \/functions\/v1\/admin-users/],
+  ['profile names', /^GET \/rest\/v1\/profiles\?select=id%2Cfull_name%2Cemail/],
+  ['admin check', /^HEAD \/rest\/v1\/profiles/],
+];
 
-/** Records the order in which the start-up steps (and the queue's init) are entered. */
-function recordSteps(): string[] {
-  const calls: string[] = [];
-  for (const name of STARTUP_STEPS) {
-    const original = AppState.prototype[name] as (...a: unknown[]) => unknown;
-    vi.spyOn(AppState.prototype, name).mockImplementation(function (this: AppState, ...a: unknown[]) {
-      calls.push(name);
-      return original.apply(this, a);
-    } as never);
+/** The steps the requests show, in the order of each step's first request. */
+function stepsOf(requests: readonly string[]): string[] {
+  const seen: string[] = [];
+  for (const r of requests) {
+    const step = STARTUP_STEPS.find(([, pattern]) => pattern.test(r))?.[0];
+    if (step && !seen.includes(step)) seen.push(step);
   }
-  return calls;
+  return seen;
 }
 
 describe('start-up', () => {
+  let proxy: LossyProxy;
+  beforeAll(async () => {
+    proxy = await startLossyProxy(server.url);
+  });
+  // Cleared before each test: the devices of the one before are closed by then.
+  beforeEach(() => {
+    proxy.requests.length = 0;
+  });
+  afterAll(() => proxy.close());
+
   it('with a valid stored session loads everything, starts the feeds, the queue and polling', async () => {
     const prefs = await signedInPreferences(server, server.firstAdmin.email, server.firstAdmin.password);
     await prefs.setBool('reseller_enabled', false);
-    const calls = recordSteps();
-    const d = device(server, prefs);
+    const d = device(server, prefs, { url: proxy.url });
     const queueInit = vi.spyOn(d.queue, 'init');
     const { state } = d;
     expect(state.isInitializing).toBe(true);
     await state.ready;
-    expect(calls).toEqual(STARTUP_STEPS);
+    expect(stepsOf(proxy.requests)).toEqual(['products', 'sales', 'kasir accounts', 'auth users', 'profile names', 'admin check']);
+    // the feeds are started, not waited for: their socket opens once the client gets to it
+    await waitUntil(() => proxy.requests.some((r) => r.startsWith('UPGRADE /realtime/v1/websocket')));
     expect(queueInit).toHaveBeenCalledOnce();
     expect(state.isInitializing).toBe(false);
     expect(state.sessionExpired).toBe(false);
@@ -96,10 +102,9 @@ describe('start-up', () => {
     const prefs = await signedInPreferences(server, KASIR.email, KASIR.password);
     const stored = JSON.parse((await prefs.getString(SESSION_KEY))!);
     await prefs.setString(SESSION_KEY, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 3600, refresh_token: 'no-such-token' }));
-    const calls = recordSteps();
-    const { state } = device(server, prefs);
+    const { state } = device(server, prefs, { url: proxy.url });
     await state.ready;
-    expect(calls).toEqual(['_ensureSessionAndAuth', 'startPolling']);
+    expect(stepsOf(proxy.requests)).toEqual(['session refresh']);
     expect(state.sessionExpired).toBe(true);
     expect(state.userId).toBeNull();
     expect(state.pollTimer).not.toBeNull();
@@ -110,10 +115,9 @@ describe('start-up', () => {
     const prefs = await signedInPreferences(server, KASIR.email, KASIR.password);
     await server.stop();
     clearLog();
-    const calls = recordSteps();
-    const { state } = device(server, prefs);
+    const { state } = device(server, prefs, { url: proxy.url });
     await state.ready;
-    expect(calls).toEqual(['_ensureSessionAndAuth', '_loadProducts', '_loadSales']);
+    expect(stepsOf(proxy.requests)).toEqual(['products', 'sales']);
     expect(recentLog().some((l) => l.startsWith('Gagal load products: '))).toBe(true);
     expect(state.isInitializing).toBe(false);
     expect(state.userId).toBeNull();
@@ -232,40 +236,46 @@ describe('refresh and polling', () => {
     const timers = new FakeTimers();
     const { state } = await adminDevice(timers);
     const refresh = vi.spyOn(state, 'refresh');
-    const check = vi.spyOn(state, '_checkNewSales');
-    const poll = vi.spyOn(state, '_poll');
+    expect(state.isFirstSalesCheck).toBe(true);
 
     timers.advance(59_999);
-    expect(poll).not.toHaveBeenCalled();
+    await timers.settle();
+    expect(refresh).not.toHaveBeenCalled();
     timers.advance(1);
-    await poll.mock.results[0].value;
+    await timers.settle();
     expect(refresh).toHaveBeenCalledTimes(1);
-    expect(check).toHaveBeenCalledTimes(1);
+    expect(state.isFirstSalesCheck).toBe(false); // the new-sale check ran after the refresh
 
     timers.advance(50_000); // t = 110 s
     state.recordManualRefresh();
     timers.advance(10_000); // tick at 120 s: 10 s after the pull
-    await poll.mock.results[1].value;
+    await timers.settle();
     expect(refresh).toHaveBeenCalledTimes(1);
 
     timers.advance(60_000); // tick at 180 s
-    await poll.mock.results[2].value;
+    await timers.settle();
     expect(refresh).toHaveBeenCalledTimes(2);
 
     state.stopPolling();
     timers.advance(120_000);
-    expect(poll).toHaveBeenCalledTimes(3);
+    await timers.settle();
+    expect(refresh).toHaveBeenCalledTimes(2);
   });
 
   it('a refresh without a usable session only notifies', async () => {
-    const { state } = device(server);
-    await state.ready;
-    const seen: number[] = [];
-    state.subscribe(() => seen.push(state.version));
-    const loads = vi.spyOn(state, '_loadProducts');
-    await state.refresh();
-    expect(loads).not.toHaveBeenCalled();
-    expect(seen).toHaveLength(1);
+    const proxy = await startLossyProxy(server.url);
+    try {
+      const { state } = device(server, new MemoryPreferences(), { url: proxy.url });
+      await state.ready;
+      const seen: number[] = [];
+      state.subscribe(() => seen.push(state.version));
+      proxy.requests.length = 0;
+      await state.refresh();
+      expect(proxy.requests.filter((r) => r.includes('/rest/v1/'))).toEqual([]);
+      expect(seen).toHaveLength(1);
+    } finally {
+      await proxy.close();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CUSTOMER_RESELLER, CUSTOMER_UMUM, STATUS_PAID, STATUS_UNPAID } from '../models/codes';
+import { CUSTOMER_RESELLER, CUSTOMER_UMUM, STATUS_PAID, STATUS_UNPAID, type CustomerType, type PaymentStatus } from '../models/codes';
 import { Product } from '../models/product';
 import { CartLine } from '../models/sale';
 import * as cart from './cart_math';
@@ -16,7 +16,7 @@ describe('cart rules', () => {
     { name: 'reseller customer gives a reseller line', stock: 5, times: 2, type: CUSTOMER_RESELLER, want: [['p', 2, true]] },
   ])('addProduct: $name', ({ stock, times, type, want }) => {
     let c: CartLine[] = [];
-    for (let i = 0; i < times; i++) c = cart.addProduct(c, product('p', stock), type) ?? c;
+    for (let i = 0; i < times; i++) c = cart.addProduct(c, product('p', stock), type as CustomerType) ?? c;
     expect(lines(c)).toEqual(want);
   });
 
@@ -78,6 +78,6 @@ describe('cart rules', () => {
     { paid: 0, total: 20000, status: STATUS_UNPAID, want: 0 },
     { paid: 50000, total: 20000, status: STATUS_UNPAID, want: 0 },
   ])('saleChange($paid, $total, $status) = $want', ({ paid, total, status, want }) => {
-    expect(cart.saleChange(paid, total, status)).toBe(want);
+    expect(cart.saleChange(paid, total, status as PaymentStatus)).toBe(want);
   });
 });

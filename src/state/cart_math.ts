@@ -1,6 +1,6 @@
 // The cart's rules as pure functions over lists of lines. Each change gives a new list with
 // new line objects, so observers can compare by identity.
-import { CUSTOMER_RESELLER, STATUS_PAID } from '../models/codes';
+import { CUSTOMER_RESELLER, STATUS_PAID, type CustomerType, type PaymentStatus } from '../models/codes';
 import type { Product } from '../models/product';
 import { CartLine } from '../models/sale';
 
@@ -33,7 +33,7 @@ export function clampDiscount(amount: number, subtotal: number): number {
 }
 
 /** Money handed back: only for a sale paid in full, never below 0. */
-export function saleChange(paid: number, total: number, paymentStatus: string): number {
+export function saleChange(paid: number, total: number, paymentStatus: PaymentStatus): number {
   return paymentStatus === STATUS_PAID ? Math.max(0, paid - total) : 0;
 }
 
@@ -42,7 +42,7 @@ export function saleChange(paid: number, total: number, paymentStatus: string): 
  * piece on its line while below the stock of the product passed in. Null when the product has
  * no stock (nothing changes, nobody is told).
  */
-export function addProduct(cart: readonly CartLine[], product: Product, customerType: string): CartLine[] | null {
+export function addProduct(cart: readonly CartLine[], product: Product, customerType: CustomerType): CartLine[] | null {
   if (product.stock <= 0) return null;
   const i = cart.findIndex((l) => l.product.id === product.id);
   if (i < 0) return [...cart, new CartLine(product, 1, customerType === CUSTOMER_RESELLER)];
@@ -66,7 +66,7 @@ export function toggleLineMode(cart: readonly CartLine[], productId: string): Ca
   return replaceAt(cart, i, new CartLine(line.product, line.qty, !line.isReseller));
 }
 
-export function withCustomerType(cart: readonly CartLine[], customerType: string): CartLine[] {
+export function withCustomerType(cart: readonly CartLine[], customerType: CustomerType): CartLine[] {
   const reseller = customerType === CUSTOMER_RESELLER;
   return cart.map((l) => new CartLine(l.product, l.qty, reseller));
 }

@@ -6,8 +6,8 @@ import { startLiveFeed, type Row } from '../backend/live_feed';
 import { Product } from '../models/product';
 import type { Sale } from '../models/sale';
 import { toLocalIsoText } from '../utils/date_time';
-import { FakeTimers } from './fake_timers';
-import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, startLossyProxy, waitUntil, type Device } from './int_test_support';
+import { FakeTimers } from '../testing/fake_timers';
+import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, startLossyProxy, waitUntil, type Device } from '../testing/int_test_support';
 
 const KASIR = { email: 'live@toko.test', password: 'kasir-pass-1' };
 
@@ -87,19 +87,11 @@ describe('two devices', () => {
     await kasirDevice.close();
   });
 
-  /** One poll tick of a device, waited for. */
+  /** One poll tick of a device, waited for; true when it told its observers something. */
   async function poll(d: Device, timers: FakeTimers) {
     const before = d.state.version;
-    const ticks = new Promise<void>((resolve) => {
-      const original = d.state._checkNewSales.bind(d.state);
-      d.state._checkNewSales = () => {
-        original();
-        d.state._checkNewSales = original;
-        resolve();
-      };
-    });
     timers.advance(60_000);
-    await ticks;
+    await timers.settle();
     return d.state.version !== before;
   }
 

@@ -1,13 +1,13 @@
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Product } from '../models/product';
-import { Sale, SaleItem } from '../models/sale';
-import type { AppState } from '../state/app_state';
+import { Product } from '../../models/product';
+import { Sale, SaleItem } from '../../models/sale';
+import type { AppState } from '../../state/app_state';
 import { KasirCartSheet } from './kasir_cart_sheet';
 import { KasirPaymentDialog } from './kasir_payment_dialog';
 import { KasirReceiptDialog } from './kasir_receipt_dialog';
-import { pendingMessages } from './messages';
-import { makeTestState, product, renderWithState, type TestApp } from './screen_test_support';
+import { pendingMessages } from '../../ui/messages';
+import { makeTestState, product, renderWithState, type TestApp } from '../../testing/screen_test_support';
 
 let app: TestApp;
 let state: AppState;

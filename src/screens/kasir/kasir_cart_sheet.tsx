@@ -11,18 +11,18 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import RemoveIcon from '@mui/icons-material/Remove';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
-import { isManualId } from '../models/codes';
-import type { CartLine } from '../models/sale';
-import { canCheckoutCart, cartSubtotal, cartTotal, linePrice } from '../state/cart_math';
-import { useAppState } from '../state/use_app_state';
-import { alpha, colors } from '../utils/colors';
-import { formatRupiah } from '../utils/format';
-import { RupiahInputFormatter } from '../utils/rupiah_input';
-import { DraggableSheet } from './bottom_sheet';
-import { KasirAvatar } from './kasir_avatar';
-import { confirmDialog, showMessage } from './messages';
-import { RupiahField } from './rupiah_field';
-import { useMountedRef } from './use_mounted';
+import { isManualId } from '../../models/codes';
+import type { CartLine } from '../../models/sale';
+import { canCheckoutCart, cartSubtotal, cartTotal, linePrice } from '../../state/cart_math';
+import { useAppState } from '../../state/use_app_state';
+import { alpha, colors } from '../../utils/colors';
+import { formatRupiah } from '../../utils/format';
+import { RupiahInputFormatter } from '../../utils/rupiah_input';
+import { DraggableSheet } from '../../ui/bottom_sheet';
+import { ProductAvatar } from '../../ui/product_avatar';
+import { confirmDialog, showMessage } from '../../ui/messages';
+import { RupiahField } from '../../ui/rupiah_field';
+import { useMountedRef } from '../../ui/use_mounted';
 
 export const SHEET_SNAPS = [0.35, 0.6, 0.92] as const;
 
@@ -39,7 +39,7 @@ function LineRow({ line, resellerEnabled }: { line: CartLine; resellerEnabled: b
   const id = line.product.id;
   return (
     <Box data-testid="cart-line" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 1.25 }}>
-      <KasirAvatar product={line.product} size={36} radius={18} />
+      <ProductAvatar product={line.product} size={36} radius={18} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
           <Typography

@@ -8,7 +8,7 @@ import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryPreferences } from '../platform/preferences';
 import { OfflineQueueService } from '../services/offline_queue_service';
 import type { Timers } from '../backend/timeout';
-import { AppState } from './app_state';
+import { AppState } from '../state/app_state';
 
 export function clientFor(server: { url: string; anonKey: string }, prefs: MemoryPreferences = new MemoryPreferences(), url = server.url): BackendClient {
   return createBackendClient({ supabaseUrl: url, supabaseAnonKey: server.anonKey }, { preferences: prefs, realtimeTransport: ws });
@@ -80,6 +80,8 @@ export const waitUntil = (check: () => boolean | void, timeout = 10_000) =>
 
 export interface LossyProxy {
   url: string;
+  /** Every request that passed, as "METHOD path?query" ("UPGRADE path" for websockets), in order. */
+  requests: string[];
   /** The next request this matches reaches the server, but its answer is never delivered. */
   loseNextAnswer(match: (method: string, path: string) => boolean): void;
   /** Cuts every open connection (websockets included), as a lost network would. */
@@ -95,7 +97,9 @@ export async function startLossyProxy(target: string): Promise<LossyProxy> {
   let lose: ((method: string, path: string) => boolean) | null = null;
   const sockets = new Set<import('node:net').Socket>();
   const upgraded = new Set<import('node:stream').Duplex>();
+  const requests: string[] = [];
   const proxy = http.createServer((req, res) => {
+    requests.push(`${req.method} ${req.url}`);
     const drop = lose !== null && lose(req.method ?? '', req.url ?? '');
     if (drop) lose = null;
     const up = http.request({ host: t.hostname, port: t.port, method: req.method, path: req.url, headers: req.headers }, (upRes) => {
@@ -115,6 +119,7 @@ export async function startLossyProxy(target: string): Promise<LossyProxy> {
     s.on('close', () => sockets.delete(s));
   });
   proxy.on('upgrade', (req, socket, head) => {
+    requests.push(`UPGRADE ${req.url}`);
     const up = net.connect(Number(t.port), t.hostname, () => {
       const lines = [`${req.method} ${req.url} HTTP/1.1`];
       for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
@@ -133,6 +138,7 @@ export async function startLossyProxy(target: string): Promise<LossyProxy> {
   const port = (proxy.address() as import('node:net').AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}`,
+    requests,
     loseNextAnswer(match) {
       lose = match;
     },

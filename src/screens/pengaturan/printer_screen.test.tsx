@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { MemoryPreferences, setPreferences } from '../platform/preferences';
-import { setPrinterTransport } from '../platform/printer_platform';
-import type { PrinterDevice, PrinterTransport } from '../platform/printer_transport';
-import { printerService } from '../services/printer_service';
-import { decodeReceipt, lineText } from '../services/receipt_decoder';
-import { pendingMessages, resetMessages } from './messages';
+import { MemoryPreferences, setPreferences } from '../../platform/preferences';
+import { setPrinterTransport } from '../../platform/printer_platform';
+import type { PrinterDevice, PrinterTransport } from '../../platform/printer_transport';
+import { printerService } from '../../services/printer_service';
+import { decodeReceipt, lineText } from '../../services/receipt_decoder';
+import { pendingMessages, resetMessages } from '../../ui/messages';
 import { NO_BROWSER_SUPPORT_TEXT, PrinterScreen } from './printer_screen';
 
 /** The platform's printer link with answers set by each test; connect can be held open. */

@@ -10,8 +10,8 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { useAppState } from '../state/use_app_state';
 import { alpha, colors } from '../utils/colors';
-import { LeadingIcon, labelAfterIcon } from './field_icon';
-import { useMountedRef } from './use_mounted';
+import { LeadingIcon, labelAfterIcon } from '../ui/field_icon';
+import { useMountedRef } from '../ui/use_mounted';
 
 export function LoginScreen() {
   const state = useAppState();

@@ -9,10 +9,10 @@ import TextField from '@mui/material/TextField';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import PaymentsOutlinedIcon from '@mui/icons-material/PaymentsOutlined';
 import NumbersIcon from '@mui/icons-material/Numbers';
-import { colors } from '../utils/colors';
-import { LeadingIcon, labelAfterIcon } from './field_icon';
+import { colors } from '../../utils/colors';
+import { LeadingIcon, labelAfterIcon } from '../../ui/field_icon';
 import { parseManualOrder, type ManualOrder } from './kasir_rules';
-import { RupiahField } from './rupiah_field';
+import { RupiahField } from '../../ui/rupiah_field';
 
 export function KasirManualDialog({ open, onCancel, onAccept }: { open: boolean; onCancel: () => void; onAccept: (order: ManualOrder) => void }) {
   const [name, setName] = useState('');

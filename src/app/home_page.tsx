@@ -19,8 +19,8 @@ import StorefrontIcon from '@mui/icons-material/Storefront';
 import { ROLE_ADMIN } from '../models/codes';
 import { useAppState } from '../state/use_app_state';
 import { colors } from '../utils/colors';
-import { KasirScreen } from './kasir_screen';
-import { PengaturanScreen } from './pengaturan_screen';
+import { KasirScreen } from '../screens/kasir/kasir_screen';
+import { PengaturanScreen } from '../screens/pengaturan/pengaturan_screen';
 import { PlaceholderScreen } from './placeholder_screen';
 
 export interface TabSpec {

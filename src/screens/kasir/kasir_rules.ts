@@ -1,7 +1,6 @@
-// The cashier screen's rules as plain functions: search, manual-order input, the payment
-// dialog's amounts and the receipt dialog's rows.
+// The cashier screen's rules as plain functions: search, manual-order input and the payment
+// dialog's amounts.
 import {
-  paymentMethodLabel,
   PAYMENT_BAYAR_NANTI,
   PAYMENT_QRIS,
   PAYMENT_SPLIT,
@@ -9,12 +8,14 @@ import {
   PAYMENT_TUNAI,
   STATUS_PAID,
   STATUS_UNPAID,
-  isManualId,
-} from '../models/codes';
-import type { Product } from '../models/product';
-import type { CartLine, Sale } from '../models/sale';
-import { formatRupiah, roundHalfAwayFromZero } from '../utils/format';
-import { RupiahInputFormatter } from '../utils/rupiah_input';
+  type PaymentChoice,
+  type PaymentMethod,
+  type PaymentStatus,
+} from '../../models/codes';
+import type { Product } from '../../models/product';
+import type { CartLine } from '../../models/sale';
+import { roundHalfAwayFromZero } from '../../utils/format';
+import { RupiahInputFormatter } from '../../utils/rupiah_input';
 
 // ---- search ----
 
@@ -34,11 +35,6 @@ export function filterProducts(products: readonly Product[], searchText: string)
 /** The cart badge: the sum of all quantities, not the number of lines. */
 export function cartPieceCount(cart: readonly CartLine[]): number {
   return cart.reduce((n, l) => n + l.qty, 0);
-}
-
-/** The letter of a product tile without photo. */
-export function productInitial(name: string): string {
-  return name === '' ? '?' : Array.from(name)[0].toUpperCase();
 }
 
 // ---- manual order ----
@@ -93,7 +89,7 @@ export const QUICK_CHIPS: readonly { label: string; add: number }[] = [
 ];
 
 /** The split map after a field change: 0 removes the method's key. */
-export function withSplitAmount(split: Readonly<Record<string, number>>, method: string, text: string): Record<string, number> {
+export function withSplitAmount(split: Readonly<Record<string, number>>, method: PaymentMethod, text: string): Record<string, number> {
   const amount = amountOf(text);
   const next = { ...split };
   if (amount === 0) delete next[method];
@@ -106,15 +102,15 @@ export function splitSum(split: Readonly<Record<string, number>>): number {
 }
 
 export interface CheckoutArgs {
-  paymentMethod: string;
-  paymentStatus: string;
+  paymentMethod: PaymentMethod;
+  paymentStatus: PaymentStatus;
   splitPayment: Record<string, number> | null;
   paid: number;
   dueAmount: number;
 }
 
 export interface PaymentInput {
-  method: string;
+  method: PaymentChoice;
   cashText: string;
   bankText: string;
   qrisText: string;
@@ -150,57 +146,8 @@ export function checkoutArgs(input: PaymentInput): CheckoutArgs {
   }
 }
 
-export function confirmLabel(method: string): string {
+export function confirmLabel(method: PaymentChoice): string {
   if (method === PAYMENT_BAYAR_NANTI) return 'Pesanan Sekarang';
   if (method === PAYMENT_TUNAI) return 'Selesai & Cetak';
   return 'Selesai';
-}
-
-// ---- receipt dialog ----
-
-
-function splitKeyLabel(key: string): string {
-  if (key === PAYMENT_TUNAI) return 'Tunai';
-  if (key === PAYMENT_TRANSFER) return 'Bank';
-  return 'QRIS';
-}
-
-export interface ReceiptItemLine {
-  text: string;
-  amount: string;
-  manual: boolean;
-}
-
-export function receiptItemLines(sale: Sale): ReceiptItemLine[] {
-  return sale.items.map((i) => {
-    const manual = isManualId(i.productId);
-    return { text: `${manual ? '[MANUAL] ' : ''}${i.name}  x${i.qty}`, amount: formatRupiah(i.price * i.qty), manual };
-  });
-}
-
-export interface ReceiptRowData {
-  label: string;
-  value: string;
-  emphasised: boolean;
-}
-
-/** The rows under the divider: total, method, then what was paid or is owed, then split parts. */
-export function receiptRows(sale: Sale): ReceiptRowData[] {
-  const rows: ReceiptRowData[] = [
-    { label: 'Total', value: formatRupiah(sale.total), emphasised: true },
-    { label: 'Metode', value: paymentMethodLabel(sale.paymentMethod), emphasised: false },
-  ];
-  if (sale.paymentStatus === STATUS_UNPAID) {
-    rows.push({ label: 'Status', value: 'Belum Lunas', emphasised: false });
-    rows.push({ label: 'Sisa', value: formatRupiah(sale.dueAmount), emphasised: false });
-  } else if (sale.paymentMethod === PAYMENT_TUNAI) {
-    rows.push({ label: 'Bayar', value: formatRupiah(sale.paid), emphasised: false });
-    rows.push({ label: 'Kembali', value: formatRupiah(sale.change), emphasised: false });
-  }
-  if (sale.splitPayment) {
-    for (const [key, amount] of Object.entries(sale.splitPayment)) {
-      rows.push({ label: `Split ${splitKeyLabel(key)}`, value: formatRupiah(amount), emphasised: false });
-    }
-  }
-  return rows;
 }

@@ -10,8 +10,8 @@ import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryPreferences } from '../platform/preferences';
 import { AppState } from '../state/app_state';
 import { AppStateProvider } from '../state/use_app_state';
-import { MessageHost, resetMessages } from './messages';
-import { appTheme } from './theme';
+import { MessageHost, resetMessages } from '../ui/messages';
+import { appTheme } from '../ui/theme';
 
 export interface TestApp {
   state: AppState;

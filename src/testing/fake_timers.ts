@@ -1,5 +1,6 @@
 // A controllable clock for tests of polling, retries and time-outs: nothing fires until
-// `advance` moves the clock past it. Only the code handed these timers is affected.
+// `advance` moves the clock past it. Only the code handed these timers is affected. A callback
+// that returns a promise (a poll tick) is remembered, so `settle` can wait for it.
 import type { Timers } from '../backend/timeout';
 
 interface Scheduled {
@@ -13,6 +14,7 @@ export class FakeTimers implements Timers {
   private clock: number;
   private nextId = 1;
   private scheduled: Scheduled[] = [];
+  private running: Promise<unknown>[] = [];
 
   constructor(startMs: number = Date.now()) {
     this.clock = startMs;
@@ -52,9 +54,19 @@ export class FakeTimers implements Timers {
       this.clock = Math.max(this.clock, due.at);
       if (due.every != null) due.at += due.every;
       else this.scheduled = this.scheduled.filter((s) => s !== due);
-      due.fn();
+      const result: unknown = due.fn();
+      if (result instanceof Promise) this.running.push(result);
     }
     this.clock = end;
+  }
+
+  /** Waits for the promises of the callbacks fired so far. */
+  async settle(): Promise<void> {
+    while (this.running.length > 0) {
+      const now = this.running;
+      this.running = [];
+      await Promise.all(now);
+    }
   }
 
   private add(fn: () => void, ms: number, every: number | null): number {

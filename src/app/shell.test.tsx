@@ -5,7 +5,7 @@ import type { AppState } from '../state/app_state';
 import { HomePage, tabsForRole } from './home_page';
 import { LoginScreen } from './login_screen';
 import { AuthGate, MyApp } from './my_app';
-import { makeTestState, renderWithState, type TestApp } from './screen_test_support';
+import { makeTestState, renderWithState, type TestApp } from '../testing/screen_test_support';
 
 let app: TestApp;
 let state: AppState;

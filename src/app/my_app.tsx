@@ -15,11 +15,11 @@ import { AppStateProvider, useAppState } from '../state/use_app_state';
 import { colors } from '../utils/colors';
 import { HomePage } from './home_page';
 import { LoginScreen } from './login_screen';
-import { MessageHost, showMessage } from './messages';
-import { NavigatorProvider } from './navigation';
-import { VirtualReceiptHost } from './receipt_preview';
+import { MessageHost, showMessage } from '../ui/messages';
+import { NavigatorProvider } from '../ui/navigation';
+import { VirtualReceiptHost } from '../ui/receipt_preview';
 import { newSaleBannerText } from './sale_banner';
-import { appTheme } from './theme';
+import { appTheme } from '../ui/theme';
 
 export const APP_TITLE = 'Kavira Store';
 

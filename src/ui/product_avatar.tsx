@@ -2,9 +2,13 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import type { Product } from '../models/product';
-import { productImageUrl } from '../models/product';
+import { productImageUrl } from '../state/product_photos';
 import { alpha, productAccent } from '../utils/colors';
-import { productInitial } from './kasir_rules';
+
+/** The letter of a product without photo: the first character upper-cased, "?" for no name. */
+export function productInitial(name: string): string {
+  return name === '' ? '?' : Array.from(name)[0].toUpperCase();
+}
 
 function imageUrlOf(product: Product): string | null {
   try {
@@ -14,7 +18,7 @@ function imageUrlOf(product: Product): string | null {
   }
 }
 
-export function KasirInitial({ product, size, radius }: { product: Product; size: number; radius: number }) {
+export function ProductInitial({ product, size, radius }: { product: Product; size: number; radius: number }) {
   const accent = productAccent(product.name);
   return (
     <Box
@@ -39,10 +43,10 @@ export function KasirInitial({ product, size, radius }: { product: Product; size
   );
 }
 
-export function KasirAvatar({ product, size, radius = 12 }: { product: Product; size: number; radius?: number }) {
+export function ProductAvatar({ product, size, radius = 12 }: { product: Product; size: number; radius?: number }) {
   const url = imageUrlOf(product);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  if (!url || failedUrl === url) return <KasirInitial product={product} size={size} radius={radius} />;
+  if (!url || failedUrl === url) return <ProductInitial product={product} size={size} radius={radius} />;
   return (
     <Box
       component="img"

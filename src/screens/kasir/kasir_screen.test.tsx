@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { AppState } from '../state/app_state';
+import type { AppState } from '../../state/app_state';
 import { KasirScreen } from './kasir_screen';
-import { fakeLayout, makeTestState, product, renderWithState, type TestApp } from './screen_test_support';
+import { fakeLayout, makeTestState, product, renderWithState, type TestApp } from '../../testing/screen_test_support';
 
 let app: TestApp;
 let state: AppState;

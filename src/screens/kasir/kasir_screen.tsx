@@ -1,0 +1,185 @@
+// The point-of-sale tab: search, list or grid of products, manual orders, buyer type and the
+// cart button; the cart sheet, payment and receipt dialogs open from here.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import EditNoteIcon from '@mui/icons-material/EditNote';
+import GridViewIcon from '@mui/icons-material/GridView';
+import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
+import ViewListIcon from '@mui/icons-material/ViewList';
+import { CUSTOMER_RESELLER, CUSTOMER_UMUM, type CustomerType } from '../../models/codes';
+import { Product } from '../../models/product';
+import type { AppState } from '../../state/app_state';
+import { useAppState } from '../../state/use_app_state';
+import { EmptyState } from '../../ui/empty_state';
+import { showMessage } from '../../ui/messages';
+import { useMountedRef } from '../../ui/use_mounted';
+import { colors } from '../../utils/colors';
+import { KasirCartSheet } from './kasir_cart_sheet';
+import { KasirCheckoutFlow } from './kasir_checkout_flow';
+import { KasirManualDialog } from './kasir_manual_dialog';
+import { cartPieceCount, filterProducts, type ManualOrder } from './kasir_rules';
+import { KasirSearchField } from './kasir_search_field';
+import { ProductArea, ProductsLoading } from './kasir_tiles';
+
+export { SEARCH_DELAY_MS } from './kasir_search_field';
+export const ADDED_MARK_MS = 900;
+
+const squareButtonSx = { bgcolor: colors.card, border: `1px solid ${colors.border}`, borderRadius: '14px', width: 48, height: 48 } as const;
+
+/** The product tile that was just added shows its mark for 900 ms. */
+function useAddedMark(): [string | null, (id: string) => void] {
+  const mounted = useMountedRef();
+  const [lastAddedId, setLastAddedId] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (timer.current) clearTimeout(timer.current);
+  }, []);
+  const mark = useCallback(
+    (id: string) => {
+      if (timer.current) clearTimeout(timer.current);
+      setLastAddedId(id);
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        if (mounted.current) setLastAddedId(null);
+      }, ADDED_MARK_MS);
+    },
+    [mounted],
+  );
+  return [lastAddedId, mark];
+}
+
+function BuyerSegment({ state }: { state: AppState }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, pt: 1.25 }}>
+      <Typography sx={{ color: colors.muted, fontSize: 14 }}>Pembeli:</Typography>
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        value={state.customerType}
+        onChange={(_e, v: CustomerType | null) => {
+          if (v) state.setCustomerType(v);
+        }}
+        sx={{
+          '& .MuiToggleButton-root': { py: 0.5, px: 2, textTransform: 'none', fontWeight: 600, borderColor: colors.border, color: colors.muted },
+          '& .Mui-selected': { color: `${colors.onAccent} !important`, bgcolor: `${colors.accent} !important` },
+        }}
+      >
+        <ToggleButton value={CUSTOMER_UMUM}>Umum</ToggleButton>
+        <ToggleButton value={CUSTOMER_RESELLER}>Reseller</ToggleButton>
+      </ToggleButtonGroup>
+    </Box>
+  );
+}
+
+function CartButton({ pieces, onOpen }: { pieces: number; onOpen: () => void }) {
+  return (
+    <Tooltip title="Buka keranjang">
+      <IconButton aria-label="Buka keranjang" onClick={onOpen} sx={{ ...squareButtonSx, color: colors.text }}>
+        <Badge badgeContent={pieces} color="error" invisible={pieces === 0} max={9999} slotProps={{ badge: { 'data-testid': 'cart-badge' } as never }}>
+          <ShoppingCartOutlinedIcon />
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+export function KasirScreen() {
+  const state = useAppState();
+  const mounted = useMountedRef();
+  const [query, setQuery] = useState('');
+  const [gridView, setGridView] = useState(false);
+  const [lastAddedId, markAdded] = useAddedMark();
+  const [manualOpen, setManualOpen] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [paymentOpen, setPaymentOpen] = useState(false);
+
+  const onTap = useCallback(
+    (p: Product) => {
+      state.addToCart(p);
+      markAdded(p.id);
+    },
+    [state, markAdded],
+  );
+
+  const reseller = state.customerType === CUSTOMER_RESELLER;
+  const priceOf = useCallback((p: Product) => (reseller ? p.priceReseller : p.price), [reseller]);
+  const products = state.products;
+  const matching = useMemo(() => filterProducts(products, query), [products, query]);
+
+  const onManual = (order: ManualOrder) => {
+    setManualOpen(false);
+    const product = Product.manual(order.name, order.price);
+    // Calls past the stock would change nothing (addToCart stops there).
+    const times = Math.min(order.qty, product.stock);
+    for (let i = 0; i < times; i++) state.addToCart(product);
+    if (mounted.current) showMessage('Pesanan manual ditambahkan: ' + order.name, { kind: 'success' });
+  };
+
+  if (state.isInitializing) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+
+  let area: ReactNode;
+  if (state.isLoadingData && !state.hasLoadedData) area = <ProductsLoading />;
+  else if (matching.length > 0) area = <ProductArea products={matching} grid={gridView} priceOf={priceOf} lastAddedId={lastAddedId} onTap={onTap} />;
+  else if (state.loadError != null)
+    area = (
+      <EmptyState
+        icon={<CloudOffIcon />}
+        title="Gagal memuat produk"
+        message={'Periksa koneksi lalu coba lagi. Detail: ' + state.loadError}
+        action="Coba lagi"
+        onAction={() => void state.refresh()}
+      />
+    );
+  else if (products.length > 0) area = <EmptyState icon={<SearchOffIcon />} title="Tidak ditemukan" message="Coba kata kunci lain." />;
+  else area = <EmptyState icon={<Inventory2OutlinedIcon />} title="Belum ada produk" message="Tambahkan produk lewat tab Produk." />;
+
+  const viewLabel = gridView ? 'Tampilan list' : 'Tampilan grid';
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.5 }}>
+        <KasirSearchField onQuery={setQuery} />
+        <CartButton pieces={cartPieceCount(state.cart)} onOpen={() => setSheetOpen(true)} />
+        <Tooltip title={viewLabel}>
+          <IconButton aria-label={viewLabel} onClick={() => setGridView((g) => !g)} sx={{ ...squareButtonSx, color: colors.muted }}>
+            {gridView ? <ViewListIcon /> : <GridViewIcon />}
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box sx={{ px: 2, pt: 1.25 }}>
+        <Button variant="outlined" fullWidth startIcon={<EditNoteIcon />} onClick={() => setManualOpen(true)} sx={{ py: 1, borderColor: colors.border, color: colors.accent }}>
+          Tambah Manual
+        </Button>
+      </Box>
+      {state.resellerEnabled && <BuyerSegment state={state} />}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: 1.5 }}>{area}</Box>
+
+      <KasirManualDialog open={manualOpen} onCancel={() => setManualOpen(false)} onAccept={onManual} />
+      <KasirCartSheet open={sheetOpen} onClose={() => setSheetOpen(false)} onPay={() => setPaymentOpen(true)} />
+      <KasirCheckoutFlow
+        paymentOpen={paymentOpen}
+        onPaymentClose={() => setPaymentOpen(false)}
+        onDone={() => {
+          setPaymentOpen(false);
+          setSheetOpen(false);
+        }}
+      />
+    </Box>
+  );
+}

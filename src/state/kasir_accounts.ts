@@ -1,0 +1,60 @@
+// Cashier accounts: the list the accounts screen shows and the changes made through the
+// privileged admin-users function.
+import { createKasirAccount, deleteKasirAccount, listAuthUsers, updateKasirAccount } from '../backend/admin_users';
+import { failureText, unwrap } from '../backend/errors';
+import { ROLE_KASIR } from '../models/codes';
+import type { AppState } from './app_state';
+import { completeKasirAccount, type Row } from './profiles';
+import type { StateInternals } from './state_internals';
+
+/** Never fails: a failed read keeps the list; the auth users only fill missing e-mails. */
+export async function loadKasirAccounts(s: AppState, x: StateInternals): Promise<void> {
+  let rows: Row[];
+  try {
+    rows = unwrap(await x.withTimeout(s.client.from('profiles').select('*').eq('role', ROLE_KASIR).retry(false), 'Load kasir accounts')) as Row[];
+  } catch {
+    return;
+  }
+  const emailById = new Map<string, string>();
+  try {
+    const users = await x.withTimeout(listAuthUsers(s.client), 'List auth users');
+    for (const u of users) if (u.email) emailById.set(u.id, u.email);
+  } catch {
+    // the profile rows carry the e-mail themselves; the list only fills gaps
+  }
+  s.kasirAccounts = rows.map((r) => completeKasirAccount(r, emailById));
+  s.notify();
+}
+
+export async function createKasir(s: AppState, x: StateInternals, email: string, password: string, fullName: string): Promise<string | null> {
+  try {
+    const id = await x.withTimeout(createKasirAccount(s.client, email, password, fullName), 'Create kasir user');
+    if (id) await loadKasirAccounts(s, x);
+    return null;
+  } catch (err) {
+    return failureText(err);
+  }
+}
+
+export async function updateKasir(s: AppState, x: StateInternals, id: string, fullName: string, password: string | null): Promise<string | null> {
+  const withPassword = password != null && password !== '';
+  try {
+    await x.withTimeout(
+      updateKasirAccount(s.client, id, fullName, withPassword ? password : null),
+      withPassword ? 'Update kasir password' : 'Update kasir profile',
+    );
+    await loadKasirAccounts(s, x);
+    return null;
+  } catch (err) {
+    return failureText(err);
+  }
+}
+
+export async function deleteKasir(s: AppState, x: StateInternals, id: string): Promise<void> {
+  try {
+    await x.withTimeout(deleteKasirAccount(s.client, id), 'Delete kasir profile');
+    await loadKasirAccounts(s, x);
+  } catch {
+    // not reported
+  }
+}

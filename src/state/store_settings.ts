@@ -1,0 +1,108 @@
+// The store settings: the preference keys that hold them on the device with their defaults,
+// the receipt settings every print reads, the backend's `store_settings` row, and the reseller
+// switch of AppState.
+import { unwrap } from '../backend/errors';
+import type { BackendClient } from '../backend/client';
+import { CUSTOMER_UMUM, STORE_ID } from '../models/codes';
+import { preferences as appPreferences, type Preferences } from '../platform/preferences';
+import type { AppState } from './app_state';
+import type { StateInternals } from './state_internals';
+
+export const STORE_NAME_KEY = 'store_name';
+export const CURRENCY_KEY = 'currency';
+export const STORE_WHATSAPP_KEY = 'store_whatsapp';
+export const STORE_NOTES_KEY = 'store_notes';
+export const RESELLER_ENABLED_KEY = 'reseller_enabled';
+
+export const DEFAULT_STORE_NAME = 'Toko Dunama';
+export const DEFAULT_CURRENCY = 'IDR';
+/** The one row of the store in `store_settings` has this id. */
+export const STORE_SETTINGS_ROW_ID = 'store';
+
+export interface StoreSettings {
+  storeName: string;
+  currency: string;
+  whatsapp: string;
+  notes: string;
+  resellerEnabled: boolean;
+}
+
+/** What a printed receipt carries; an absent WhatsApp number or notes stay absent. */
+export interface ReceiptSettings {
+  storeName: string;
+  whatsapp?: string;
+  notes?: string;
+}
+
+export async function readReceiptSettings(prefs: Preferences = appPreferences()): Promise<ReceiptSettings> {
+  const storeName = (await prefs.getString(STORE_NAME_KEY)) ?? DEFAULT_STORE_NAME;
+  const notes = await prefs.getString(STORE_NOTES_KEY);
+  const whatsapp = await prefs.getString(STORE_WHATSAPP_KEY);
+  return { storeName, whatsapp: whatsapp ?? undefined, notes: notes ?? undefined };
+}
+
+/** The five preferences, each with its default when absent. */
+export async function readStoreSettings(prefs: Preferences = appPreferences()): Promise<StoreSettings> {
+  return {
+    storeName: (await prefs.getString(STORE_NAME_KEY)) ?? DEFAULT_STORE_NAME,
+    currency: (await prefs.getString(CURRENCY_KEY)) ?? DEFAULT_CURRENCY,
+    whatsapp: (await prefs.getString(STORE_WHATSAPP_KEY)) ?? '',
+    notes: (await prefs.getString(STORE_NOTES_KEY)) ?? '',
+    resellerEnabled: (await prefs.getBool(RESELLER_ENABLED_KEY)) ?? true,
+  };
+}
+
+/** Writes the five preferences one after the other. */
+export async function writeStoreSettings(settings: StoreSettings, prefs: Preferences = appPreferences()): Promise<void> {
+  await prefs.setString(STORE_NAME_KEY, settings.storeName);
+  await prefs.setString(CURRENCY_KEY, settings.currency);
+  await prefs.setString(STORE_WHATSAPP_KEY, settings.whatsapp);
+  await prefs.setString(STORE_NOTES_KEY, settings.notes);
+  await prefs.setBool(RESELLER_ENABLED_KEY, settings.resellerEnabled);
+}
+
+/** The store's row: the non-null columns, or null when there is no row. Fails with the read's failure. */
+export async function fetchStoreSettingsRow(client: BackendClient): Promise<Partial<StoreSettings> | null> {
+  const row = unwrap(await client.from('store_settings').select('*').eq('store_id', STORE_ID).maybeSingle()) as Record<string, unknown> | null;
+  if (!row) return null;
+  const out: Partial<StoreSettings> = {};
+  if (typeof row.store_name === 'string') out.storeName = row.store_name;
+  if (typeof row.currency === 'string') out.currency = row.currency;
+  if (typeof row.whatsapp === 'string') out.whatsapp = row.whatsapp;
+  if (typeof row.notes === 'string') out.notes = row.notes;
+  if (typeof row.reseller_enabled === 'boolean') out.resellerEnabled = row.reseller_enabled;
+  return out;
+}
+
+/** Inserts or updates the store's row. Fails with the write's failure. */
+export async function upsertStoreSettingsRow(client: BackendClient, settings: StoreSettings, now: Date = new Date()): Promise<void> {
+  unwrap(
+    await client.from('store_settings').upsert(
+      {
+        id: STORE_SETTINGS_ROW_ID,
+        store_id: STORE_ID,
+        store_name: settings.storeName,
+        currency: settings.currency,
+        whatsapp: settings.whatsapp,
+        notes: settings.notes,
+        reseller_enabled: settings.resellerEnabled,
+        updated_at: now.toISOString(),
+      },
+      { onConflict: 'id' },
+    ),
+  );
+}
+
+/** AppState's reseller flag from the preference; true when never stored. */
+export async function loadResellerEnabled(s: AppState, x: StateInternals): Promise<void> {
+  const stored = await x.prefs.getBool(RESELLER_ENABLED_KEY);
+  s.resellerEnabled = stored ?? true;
+  s.notify();
+}
+
+export async function setResellerEnabled(s: AppState, x: StateInternals, enabled: boolean): Promise<void> {
+  s.resellerEnabled = enabled;
+  await x.prefs.setBool(RESELLER_ENABLED_KEY, enabled);
+  if (!enabled) s.setCustomerType(CUSTOMER_UMUM);
+  s.notify();
+}

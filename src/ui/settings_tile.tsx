@@ -1,0 +1,24 @@
+// One tile of the settings list: icon, title, subtitle and, when it leads somewhere, a chevron.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Typography from '@mui/material/Typography';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { colors } from '../utils/colors';
+import { IconSquare } from './icon_square';
+
+export function SettingsTile({ icon, title, subtitle, onClick }: { icon: ReactNode; title: string; subtitle: string; onClick?: () => void }) {
+  return (
+    <Card>
+      <CardActionArea onClick={onClick} disabled={!onClick} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.75, justifyContent: 'flex-start' }}>
+        <IconSquare>{icon}</IconSquare>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600, color: colors.text }}>{title}</Typography>
+          <Typography sx={{ fontSize: 13, color: colors.muted }}>{subtitle}</Typography>
+        </Box>
+        {onClick && <ChevronRightIcon sx={{ color: colors.muted }} />}
+      </CardActionArea>
+    </Card>
+  );
+}
