@@ -4,11 +4,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { callerFromToken, type DbRole, type ServerContext } from './context';
-import { parseJsonText } from './http_util';
 import type { JwtClaims } from './jwt';
-import { parseCondition, splitTop, type Condition } from './rest_query';
+import type { Condition } from './rest_query';
 import type { TableInfo } from './rest_sql';
 import { answerDeleted, answerForRole, claimsKey, type Question } from './realtime_visibility';
+import { CLOSE_V1, CLOSE_V2, decodeFrame, encodeFrame, frameHead, parseRealtimeFilter, writeTextFrame, type Frame, type RawSocket } from './realtime_frames';
 
 const DRAIN_BATCH = 500;
 // Changes wait this long before they are read, so that the checks cover batches, not single rows.
@@ -16,7 +16,6 @@ const DRAIN_DELAY_MS = 50;
 const EXPIRY_SWEEP_MS = 5000;
 const SEND_SLICE = 50;
 
-type Frame = { joinRef: string | null; ref: string | null; topic: string; event: string; payload: Record<string, unknown> };
 
 interface Binding {
   id: number;
@@ -49,75 +48,6 @@ interface Conn {
   v2: boolean;
   apiKey: string;
   channels: Map<string, Channel>;
-}
-
-export function decodeFrame(text: string, v2: boolean): Frame | null {
-  const parsed = parseJsonText(text);
-  if (!parsed) return null;
-  const m = parsed.value;
-  if (v2) {
-    if (!Array.isArray(m) || m.length !== 5) return null;
-    const [joinRef, ref, topic, event, payload] = m;
-    if (typeof topic !== 'string' || typeof event !== 'string') return null;
-    return { joinRef: joinRef ?? null, ref: ref ?? null, topic, event, payload: isObject(payload) ? payload : {} };
-  }
-  if (!isObject(m) || typeof m.topic !== 'string' || typeof m.event !== 'string') return null;
-  return { joinRef: (m.join_ref as string) ?? null, ref: (m.ref as string) ?? null, topic: m.topic, event: m.event, payload: isObject(m.payload) ? m.payload : {} };
-}
-
-/** The start of a postgres_changes frame for one channel and bindings, up to its data. */
-function frameHead(topic: string, ids: number[], v2: boolean): Buffer {
-  return Buffer.from(
-    v2
-      ? `[null,null,${JSON.stringify(topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":`
-      : `{"join_ref":null,"ref":null,"topic":${JSON.stringify(topic)},"event":"postgres_changes","payload":{"ids":${JSON.stringify(ids)},"data":`,
-  );
-}
-const CLOSE_V2 = Buffer.from('}]');
-const CLOSE_V1 = Buffer.from('}}');
-
-interface RawSocket {
-  cork(): void;
-  uncork(): void;
-  write(b: Buffer): boolean;
-}
-
-/**
- * One unmasked text frame written straight to the socket, its parts without a copy. The frames
- * of a batch are the bulk of what the server sends; the ws library would copy each one whole.
- */
-function writeTextFrame(socket: RawSocket, parts: Buffer[]): void {
-  const length = parts.reduce((n, p) => n + p.length, 0);
-  let header: Buffer;
-  if (length < 126) {
-    header = Buffer.from([0x81, length]);
-  } else if (length < 65536) {
-    header = Buffer.from([0x81, 126, length >> 8, length & 0xff]);
-  } else {
-    header = Buffer.alloc(10);
-    header[0] = 0x81;
-    header[1] = 127;
-    header.writeBigUInt64BE(BigInt(length), 2);
-  }
-  socket.write(header);
-  for (const p of parts) socket.write(p);
-}
-
-export function encodeFrame(f: Frame, v2: boolean): string {
-  return v2 ? JSON.stringify([f.joinRef, f.ref, f.topic, f.event, f.payload]) : JSON.stringify({ join_ref: f.joinRef, ref: f.ref, topic: f.topic, event: f.event, payload: f.payload });
-}
-
-// `id=eq.1,name=eq."a,b"` → conditions; throws on anything else.
-export function parseRealtimeFilter(text: string | undefined): Condition[] {
-  if (text === undefined || text === null || text === '') return [];
-  return splitTop(text).map((part) => {
-    const eq = part.indexOf('=');
-    if (eq <= 0) throw new Error(`invalid filter "${part}"`);
-    const cond = parseCondition(part.slice(0, eq), part.slice(eq + 1));
-    const q = /^"((?:[^"\\]|\\.)*)"$/s.exec(cond.value);
-    if (q) cond.value = q[1].replace(/\\(.)/g, '$1');
-    return cond;
-  });
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

@@ -3,7 +3,7 @@ import { parseDotEnv, loadSettings } from './settings';
 import { SignInLimiter } from './rate_limit';
 import { plainHost } from './static';
 import { statusFor } from './rest';
-import { decodeFrame, encodeFrame, parseRealtimeFilter } from './realtime';
+import { decodeFrame, encodeFrame, parseRealtimeFilter } from './realtime_frames';
 import { parseDuration } from './auth';
 import { isFunctionName } from './functions';
 

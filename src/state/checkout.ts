@@ -46,9 +46,18 @@ export function toggleLineMode(s: AppState, productId: string): void {
   s.notify();
 }
 
+/** The sale could be neither written nor kept in the offline queue; `reason` says why. */
+export class SaleNotKeptError extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'SaleNotKeptError';
+  }
+}
+
 /**
  * Writes the sale with its stock changes (one backend call) and gives the sale back. When it
- * cannot be written, the sale goes into the offline queue and the write's failure is thrown.
+ * cannot be written, the sale goes into the offline queue and the write's failure is thrown;
+ * when the queue cannot keep it either, SaleNotKeptError is thrown and the cart stays.
  */
 export async function checkout(
   s: AppState,
@@ -98,7 +107,9 @@ export async function checkout(
     try {
       await s.offlineQueue.addToQueue(entry);
     } catch (queueErr) {
+      // Not written and not kept: the cart stays, so the cashier can try again.
       debugLog(`OfflineQueue gagal menyimpan transaksi ${sale.id}: ${failureText(queueErr)}`);
+      throw new SaleNotKeptError(failureText(queueErr));
     }
     s.cart = [];
     s.discount = 0;

@@ -7,7 +7,7 @@ import ws from 'ws';
 import { closeBackendClient, createBackendClient, type BackendClient } from '../backend/client';
 import { Product } from '../models/product';
 import { MemoryConnectivity } from '../platform/connectivity';
-import { MemoryPreferences } from '../platform/preferences';
+import { MemoryPreferences, type Preferences } from '../platform/preferences';
 import { AppState } from '../state/app_state';
 import { AppStateProvider } from '../state/use_app_state';
 import { MessageHost, resetMessages } from '../ui/messages';
@@ -21,13 +21,13 @@ export interface TestApp {
 // One client per test file: several would share supabase-js's storage key and warn.
 let shared: BackendClient | null = null;
 
-export async function makeTestState(): Promise<TestApp> {
+export async function makeTestState(opts: { preferences?: Preferences } = {}): Promise<TestApp> {
   shared ??= createBackendClient(
     { supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'anon' },
     { preferences: new MemoryPreferences(), realtimeTransport: ws },
   );
   const client = shared;
-  const state = new AppState({ client, preferences: new MemoryPreferences(), connectivity: new MemoryConnectivity() });
+  const state = new AppState({ client, preferences: opts.preferences ?? new MemoryPreferences(), connectivity: new MemoryConnectivity() });
   await state.ready;
   state.stopPolling();
   return {
