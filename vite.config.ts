@@ -1,15 +1,64 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+// The backend and the per-host config.json must always come from the network.
+const NEVER_CACHED = [/^\/(auth|rest|storage|realtime|functions)\/v1\//, /^\/config\.json$/];
+
 // Version name and build number are injected at build time (shown on the settings screen).
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Installable app: the manifest and a service worker that keeps the app shell and every
+    // lazily loaded chunk (wasm included) for starts without a connection.
+    VitePWA({
+      registerType: 'autoUpdate',
+      includeManifestIcons: false, // the precache globs take them already
+      // Registers the worker only; no reload when an update arrives: it takes over at the next start.
+      injectRegister: 'script-defer',
+      manifest: {
+        id: '/',
+        name: 'Kavira Store',
+        short_name: 'Kavira',
+        description: 'Kasir toko grosir: jual, cetak struk, riwayat dan stok.',
+        lang: 'id',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#0B1220',
+        background_color: '#0B1220',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        clientsClaim: true,
+        skipWaiting: true,
+        cleanupOutdatedCaches: true,
+        globPatterns: ['**/*.{js,css,html,svg,png,ico,wasm,woff2}'],
+        globIgnores: ['config.json'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: NEVER_CACHED,
+        runtimeCaching: [],
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.BUILD_NUMBER ?? '1'),
+  },
+  resolve: {
+    // jsPDF's doc.html() and SVG support (unused by the report) would pull these in.
+    alias: Object.fromEntries(['html2canvas', 'dompurify', 'canvg'].map((name) => [name, fileURLToPath(new URL('./src/empty_module.ts', import.meta.url))])),
   },
   build: {
     outDir: 'dist',

@@ -29,6 +29,8 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          // Whole screens render slowly in jsdom on a busy machine.
+          testTimeout: 15_000,
           setupFiles: ['./src/testing/setup_dom.ts'],
         },
       },

@@ -1,5 +1,5 @@
 // Launches Debian's Chromium (or CHROMIUM_PATH) through playwright-core; no browser download.
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
 
 export function findChromium(): string {
@@ -12,11 +12,23 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-/** `extraArgs`: e.g. `--host-resolver-rules=MAP toko.lan 127.0.0.1`, so a host name reaches loopback. */
+const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** `extraArgs`: more Chromium switches (host mapping, trusted test certificates). */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+    args: [...BASE_ARGS, ...extraArgs],
+  });
+}
+
+/** A browser with a profile on disk: Chromium offers installing an app only outside incognito. */
+export async function launchPersistentBrowser(userDataDir: string, extraArgs: string[] = [], options: Parameters<typeof chromium.launchPersistentContext>[1] = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...options,
+    executablePath: findChromium(),
+    headless: true,
+    args: [...BASE_ARGS, ...extraArgs],
   });
 }

@@ -38,7 +38,8 @@ export function productTile(page: Page, name: string) {
 }
 
 export async function search(page: Page, text: string): Promise<void> {
-  await page.getByPlaceholder('Cari produk...').fill(text);
+  // The cashier's field: the product tab, kept mounted but hidden, has one of the same name.
+  await page.getByPlaceholder('Cari produk...').filter({ visible: true }).fill(text);
 }
 
 export async function clearSearch(page: Page): Promise<void> {

@@ -75,10 +75,10 @@ test('the first admin signs in to four tabs and sees the six demo products', asy
 
 test('every tab keeps its screen mounted, so the search survives a tab change', async () => {
   const page = admin.page;
-  await page.getByPlaceholder('Cari produk...').fill('beras');
+  await page.getByPlaceholder('Cari produk...').filter({ visible: true }).fill('beras');
   await tab(page, 'Produk').click();
   await tab(page, 'Kasir').click();
-  await expect(page.getByPlaceholder('Cari produk...').inputValue()).resolves.toBe('beras');
+  await expect(page.getByPlaceholder('Cari produk...').filter({ visible: true }).inputValue()).resolves.toBe('beras');
   await page.getByRole('button', { name: 'Hapus pencarian' }).click();
 });
 

@@ -1,5 +1,6 @@
 // Installs what a fresh machine lacks before `npm start` / `npm test` / `npm run bench`:
-// npm packages always; Chromium and PostgreSQL (Debian packages) only for the test run.
+// npm packages always; Chromium and PostgreSQL (Debian packages) for the test run and the
+// benchmarks; poppler-utils, ffmpeg and ImageMagick for the test run.
 import { existsSync, statSync } from 'node:fs';
 import { execSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -42,4 +43,11 @@ if (lifecycle === 'test' || lifecycle === 'bench') {
   if (!chromium) aptInstall('chromium');
   const pgBins = ['/usr/lib/postgresql/15/bin/initdb'];
   if (!has('initdb') && !pgBins.some((p) => existsSync(p)) && !process.env.PG_BIN) aptInstall('postgresql');
+  // The PDF report's tests read the file back with pdfinfo and pdftotext.
+  if (lifecycle === 'test' && !(has('pdfinfo') && has('pdftotext'))) aptInstall('poppler-utils');
+}
+if (lifecycle === 'test') {
+  // The product-photo and camera browser tests make their pictures with ffmpeg and check them with identify.
+  const media = [has('ffmpeg') ? null : 'ffmpeg', has('identify') ? null : 'imagemagick'].filter(Boolean);
+  if (media.length) aptInstall(media.join(' '));
 }

@@ -1,5 +1,5 @@
 // The local Supabase-compatible server: auth, REST, realtime, storage, functions and the app, on one port.
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { openPglite, openPostgres, type Db } from './db';
@@ -16,6 +16,7 @@ import { StorageService } from './storage';
 import { FunctionsService } from './functions';
 import { RealtimeService } from './realtime';
 import { sendConfig, serveStatic } from './static';
+import { createAppListener } from './tls';
 
 export interface StartedServer {
   url: string;
@@ -74,24 +75,29 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
     await realtime.start();
     await rest.refreshCatalogue();
 
-    const server = http.createServer({ maxHeaderSize: PARSER_HEAD_LIMIT }, (req, res) => {
+    const handler: http.RequestListener = (req, res) => {
       route(ctx, { auth, rest, storage, functions }, req, res).catch((e: unknown) => {
         ctx.log(`Request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${e instanceof Error ? e.message : String(e)}`);
         if (!res.headersSent) sendJson(res, 500, { code: 'internal_error', message: 'Internal server error' });
         else res.destroy();
       });
-    });
-    server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
-    server.on('clientError', (e: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket) => {
-      // A head beyond what the parser takes: 414 while still in the request line, else 431.
-      if (e.code === 'HPE_HEADER_OVERFLOW' && socket.writable) {
-        const inFirstLine = e.rawPacket ? e.rawPacket.indexOf('\r\n') < 0 : false;
-        const status = inFirstLine ? '414 URI Too Long' : '431 Request Header Fields Too Large';
-        socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-        return;
-      }
-      socket.destroy();
-    });
+    };
+    // With a certificate the same port also speaks HTTPS (phones on the shop network).
+    const app = createAppListener(handler, settings.tls, { maxHeaderSize: PARSER_HEAD_LIMIT });
+    for (const s of app.servers) {
+      s.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
+      s.on('clientError', (e: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket) => {
+        // A head beyond what the parser takes: 414 while still in the request line, else 431.
+        if (e.code === 'HPE_HEADER_OVERFLOW' && socket.writable) {
+          const inFirstLine = e.rawPacket ? e.rawPacket.indexOf('\r\n') < 0 : false;
+          const status = inFirstLine ? '414 URI Too Long' : '431 Request Header Fields Too Large';
+          socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+          return;
+        }
+        socket.destroy();
+      });
+    }
+    const server = app.listener;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(settings.port, settings.host, () => resolve());
@@ -118,7 +124,7 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
         realtime.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
-          server.closeAllConnections();
+          app.closeAllConnections();
         });
         await openDb.close();
         release();

@@ -1,6 +1,7 @@
 // Server settings from the environment or a `.env` file; nothing secret is built in.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { TlsFiles } from './tls';
 
 export interface ServerSettings {
   port: number;
@@ -18,6 +19,8 @@ export interface ServerSettings {
   authGlobalMaxFailures: number;
   maxRows: number;
   quiet: boolean;
+  /** TLS_CERT_FILE and TLS_KEY_FILE: serve HTTPS too (npm run cert makes them). */
+  tls?: TlsFiles;
 }
 
 export function parseDotEnv(text: string): Record<string, string> {
@@ -54,6 +57,14 @@ function nonEmpty(v: string | undefined): string | undefined {
   return v === undefined || v.trim() === '' ? undefined : v.trim();
 }
 
+function tlsFiles(env: Record<string, string | undefined>, cwd: string): TlsFiles | undefined {
+  const cert = nonEmpty(env.TLS_CERT_FILE);
+  const key = nonEmpty(env.TLS_KEY_FILE);
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  return { certFile: path.resolve(cwd, cert), keyFile: path.resolve(cwd, key) };
+}
+
 export function loadSettings(env: Record<string, string | undefined>, cwd = process.cwd()): ServerSettings {
   const rootDir = path.resolve(cwd, env.APP_ROOT ?? '.');
   const port = int(env.PORT, 8080, 'PORT');
@@ -76,5 +87,6 @@ export function loadSettings(env: Record<string, string | undefined>, cwd = proc
     authGlobalMaxFailures: int(env.AUTH_GLOBAL_MAX_FAILURES, 300, 'AUTH_GLOBAL_MAX_FAILURES'),
     maxRows: int(env.MAX_ROWS, 1000, 'MAX_ROWS'),
     quiet: env.QUIET === '1',
+    tls: tlsFiles(env, cwd),
   };
 }

@@ -33,7 +33,9 @@ export function plainHost(host: string | undefined): string | null {
 
 export function configFor(req: IncomingMessage, publicUrl: string | undefined, fallbackUrl: string, anonKey: string) {
   const host = plainHost(header(req, 'host'));
-  const supabaseUrl = publicUrl ?? (host ? `http://${host}` : fallbackUrl);
+  // A page loaded over HTTPS must call its backend over HTTPS too (no mixed content).
+  const scheme = (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
+  const supabaseUrl = publicUrl ?? (host ? `${scheme}://${host}` : fallbackUrl);
   return { supabaseUrl, supabaseAnonKey: anonKey };
 }
 

@@ -383,6 +383,7 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       expect(got.headers.get('content-type')).toBe('image/jpeg');
       expect(await got.text()).toBe('second');
       expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+      // A picture (the bucket takes pictures only), refused for the cashier by row-level security.
       expect((await kasir.storage.from('product-images').upload('k.jpg', Buffer.from('x'), { contentType: 'image/jpeg' })).error).toMatchObject({ statusCode: '403' });
       // Only pictures: a page or a script under the public address is refused, also from the admin.
       for (const contentType of ['text/html', 'image/svg+xml', 'application/javascript']) {

@@ -21,7 +21,8 @@ import { useAppState } from '../state/use_app_state';
 import { colors } from '../utils/colors';
 import { KasirScreen } from '../screens/kasir/kasir_screen';
 import { PengaturanScreen } from '../screens/pengaturan/pengaturan_screen';
-import { PlaceholderScreen } from './placeholder_screen';
+import { ProdukScreen } from '../screens/produk/produk_screen';
+import { RiwayatScreen } from '../screens/riwayat/riwayat_screen';
 
 export interface TabSpec {
   key: string;
@@ -53,9 +54,9 @@ function screenFor(key: string): ReactNode {
     case 'kasir':
       return <KasirScreen />;
     case 'produk':
-      return <PlaceholderScreen title="Produk" />;
+      return <ProdukScreen />;
     case 'riwayat':
-      return <PlaceholderScreen title="Riwayat" />;
+      return <RiwayatScreen />;
     default:
       return <PengaturanScreen />;
   }

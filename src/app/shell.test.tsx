@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Sale, SaleItem } from '../models/sale';
 import type { AppState } from '../state/app_state';
@@ -65,11 +65,11 @@ describe('tabs by role', () => {
     expect(seen).toHaveBeenCalledTimes(2);
   });
 
-  test('"Pengaturan" offers the printer page', () => {
+  test('"Pengaturan" offers the printer page', async () => {
     set({ role: 'kasir', userId: 'u2' });
     renderWithState(state, <HomePage />);
     fireEvent.click(screen.getByRole('button', { name: 'Pengaturan' }));
-    expect(screen.getByText('Printer Bluetooth')).toBeInTheDocument();
+    expect(await screen.findByText('Printer Bluetooth')).toBeInTheDocument();
     expect(screen.getByText('Scan, connect, dan cetak struk')).toBeInTheDocument();
   });
 });
@@ -158,7 +158,7 @@ describe('root view', () => {
     expect(stop.mock.calls.length).toBeGreaterThanOrEqual(2);
   });
 
-  test('each new sale gets its banner, one after another', async () => {
+  test('each new sale gets its banner; a later one replaces the one showing', async () => {
     render(<MyApp state={state} />);
     const sale = (id: string, qtys: number[], total: number) =>
       new Sale({ id, createdAt: new Date(), userId: 'other', items: qtys.map((qty, i) => new SaleItem({ productId: `p${i}`, name: 'x', price: 1, qty })), subtotal: total, discount: 0, total, paid: total, change: 0 });
@@ -166,8 +166,10 @@ describe('root view', () => {
       state.newSales.add(sale('s1', [2, 1], 15000));
       state.newSales.add(sale('s2', [], 0));
     });
+    expect(await screen.findByText('Transaksi baru: 0 item • Rp 0')).toBeInTheDocument();
+    expect(screen.queryByText('Transaksi baru: 3 item • Rp 15.000')).toBeNull();
+    act(() => state.newSales.add(sale('s3', [2, 1], 15000)));
     expect(await screen.findByText('Transaksi baru: 3 item • Rp 15.000')).toBeInTheDocument();
     expect(screen.queryByText('Transaksi baru: 0 item • Rp 0')).toBeNull();
-    await waitFor(() => expect(screen.getByText('Transaksi baru: 0 item • Rp 0')).toBeInTheDocument(), { timeout: 6000 });
   });
 });

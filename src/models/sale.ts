@@ -99,6 +99,8 @@ export class Sale {
   readonly createdAt: Date;
   /** Microseconds beyond the millisecond of createdAt (0–999), kept so the row text round-trips. */
   readonly createdAtMicros: number;
+  /** createdAt as milliseconds since 1970: the history's filters read it for every sale. */
+  readonly createdAtMs: number;
   readonly userId: string | null;
   readonly items: SaleItem[];
   readonly subtotal: number;
@@ -118,6 +120,7 @@ export class Sale {
     this.id = f.id;
     this.createdAt = f.createdAt;
     this.createdAtMicros = f.createdAtMicros ?? 0;
+    this.createdAtMs = f.createdAt.getTime();
     this.userId = f.userId ?? null;
     this.items = f.items;
     this.subtotal = f.subtotal;

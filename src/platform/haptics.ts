@@ -15,8 +15,7 @@ export function hapticPulse(strength: HapticStrength): void {
 
 let audio: AudioContext | null = null;
 
-/** A 25 ms tick, like the system click. */
-export function playClick(): void {
+function tone(type: OscillatorType, frequency: number, gainValue: number, seconds: number): void {
   try {
     const Ctor = typeof window !== 'undefined' ? (window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext) : undefined;
     if (!Ctor) return;
@@ -25,14 +24,24 @@ export function playClick(): void {
     const now = audio.currentTime;
     const osc = audio.createOscillator();
     const gain = audio.createGain();
-    osc.type = 'square';
-    osc.frequency.setValueAtTime(2000, now);
-    gain.gain.setValueAtTime(0.08, now);
-    gain.gain.exponentialRampToValueAtTime(0.0001, now + 0.025);
+    osc.type = type;
+    osc.frequency.setValueAtTime(frequency, now);
+    gain.gain.setValueAtTime(gainValue, now);
+    gain.gain.exponentialRampToValueAtTime(0.0001, now + seconds);
     osc.connect(gain).connect(audio.destination);
     osc.start(now);
-    osc.stop(now + 0.03);
+    osc.stop(now + seconds + 0.005);
   } catch {
     // no audio: silent
   }
+}
+
+/** A 25 ms tick, like the system click. */
+export function playClick(): void {
+  tone('square', 2000, 0.08, 0.025);
+}
+
+/** The short beep of a scanned barcode. */
+export function playBeep(): void {
+  tone('sine', 1760, 0.15, 0.09);
 }

@@ -73,6 +73,7 @@ export class OfflineQueueService {
   private readonly _timers: Timers;
   private readonly _lock: CrossTabLock;
   private _stopWatching: (() => void) | null = null;
+  private readonly _listeners = new Set<() => void>();
 
   /** The app uses `instance()`; tests make their own (one per simulated device or restart). */
   constructor(deps: OfflineQueueDeps = {}) {
@@ -129,6 +130,16 @@ export class OfflineQueueService {
     }
   }
 
+  /** Told after the waiting entries changed (one added, one sent, the stored queue read). */
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  private _tell(): void {
+    for (const l of [...this._listeners]) l();
+  }
+
   isPending(id: string): boolean {
     return this.queue.some((e) => saleIdOf(e) === id);
   }
@@ -147,8 +158,14 @@ export class OfflineQueueService {
     await this._lock.withLock(STORE_LOCK, async () => {
       const next = change(await this._readStored());
       await this._prefs.setString(OFFLINE_QUEUE_KEY, JSON.stringify(next));
-      this.queue = next;
+      this._setQueue(next);
     });
+  }
+
+  private _setQueue(next: unknown[]): void {
+    const changed = JSON.stringify(next) !== JSON.stringify(this.queue);
+    this.queue = next;
+    if (changed) this._tell();
   }
 
   // Holding the store lock. An undecodable stored queue is kept aside, never dropped.
@@ -172,7 +189,7 @@ export class OfflineQueueService {
         }
       }
     }
-    this.queue = list;
+    this._setQueue(list);
     return list;
   }
 

@@ -26,7 +26,7 @@ import * as loading from './loading';
 import * as payments from './payments';
 import { buildProfileNames, profileNameFor, type Row } from './profiles';
 import type { StateInternals } from './state_internals';
-import { loadResellerEnabled, setResellerEnabled } from './store_settings';
+import * as storeSettings from './store_settings';
 
 export { PAGE_SIZE, REFRESH_RETRY_DELAY_MS } from './loading';
 export { MANUAL_REFRESH_PAUSE_MS, POLL_INTERVAL_MS } from './live_updates';
@@ -93,6 +93,7 @@ export class AppState {
   private readonly _x: StateInternals;
   private readonly _ownsQueue: boolean;
   private readonly _listeners = new Set<() => void>();
+  private readonly _stopQueueWatch: () => void;
 
   constructor(deps: AppStateDeps = {}) {
     this.client = deps.client ?? backendClient();
@@ -117,6 +118,8 @@ export class AppState {
       this.offlineQueue = OfflineQueueService.instance();
       this._ownsQueue = false;
     }
+    // The cashier screen shows how many sales wait to be sent.
+    this._stopQueueWatch = this.offlineQueue.onChange(() => this.notify());
     this.ready = this._init();
   }
 
@@ -151,7 +154,8 @@ export class AppState {
         await loading.loadSales(this, this._x);
         await this.loadKasirAccounts();
         await this._loadProfileNames();
-        await loadResellerEnabled(this, this._x);
+        await storeSettings.loadResellerEnabled(this, this._x);
+        await storeSettings.adoptStoreSettingsRow(this, this._x);
         live.startFeeds(this, this._x, (session) => this._onAuthState(session));
         await this._seedAdminIfEmpty();
         await this.offlineQueue.init();
@@ -203,6 +207,7 @@ export class AppState {
     }
     await this._loadProfile();
     await this.refresh();
+    await storeSettings.adoptStoreSettingsRow(this, this._x);
     return null;
   }
 
@@ -325,6 +330,7 @@ export class AppState {
   }
 
   isSalePending(id: string): boolean { return this.offlineQueue.isPending(id); }
+  get pendingSaleCount(): number { return this.offlineQueue.queue.length; }
 
   // ---- payments and cancellation (payments.ts) ----
 
@@ -351,19 +357,25 @@ export class AppState {
     return accounts.createKasir(this, this._x, email, password, fullName);
   }
 
-  updateKasir(id: string, fullName: string, password: string | null): Promise<string | null> {
-    return accounts.updateKasir(this, this._x, id, fullName, password);
+  /** `email`: the e-mail of the edit dialog; sent only when it differs from the account's. */
+  updateKasir(id: string, fullName: string, password: string | null, email?: string | null): Promise<string | null> {
+    return accounts.updateKasir(this, this._x, id, fullName, password, email ?? null);
   }
 
   deleteKasir(id: string): Promise<void> { return accounts.deleteKasir(this, this._x, id); }
 
   // ---- settings (store_settings.ts) ----
 
-  setResellerEnabled(enabled: boolean): Promise<void> { return setResellerEnabled(this, this._x, enabled); }
+  setResellerEnabled(enabled: boolean): Promise<void> { return storeSettings.setResellerEnabled(this, this._x, enabled); }
+  loadStoreSettings(): Promise<storeSettings.StoreSettings | null> { return storeSettings.loadStoreSettings(this, this._x); }
+  saveStoreSettings(settings: storeSettings.StoreSettings, stillShown: () => boolean): Promise<void> {
+    return storeSettings.saveStoreSettings(this, this._x, settings, stillShown);
+  }
 
   /** Stops timers and feeds (tests, or the root view going away for good). */
   async dispose(): Promise<void> {
     this._x.disposed = true;
+    this._stopQueueWatch();
     this.stopPolling();
     await live.stopFeeds(this._x);
     if (this._ownsQueue) this.offlineQueue.dispose();

@@ -49,6 +49,7 @@ const STARTUP_STEPS: readonly [string, RegExp][] = [
   ['kasir accounts', /^GET \/rest\/v1\/profiles\?select=\*&role=eq\.kasir/],
   ['auth users', /^POST \/functions\/v1\/admin-users/],
   ['profile names', /^GET \/rest\/v1\/profiles\?select=id%2Cfull_name%2Cemail/],
+  ['store settings', /^GET \/rest\/v1\/store_settings\?/],
   ['admin check', /^HEAD \/rest\/v1\/profiles/],
 ];
 
@@ -81,7 +82,7 @@ describe('start-up', () => {
     const { state } = d;
     expect(state.isInitializing).toBe(true);
     await state.ready;
-    expect(stepsOf(proxy.requests)).toEqual(['products', 'sales', 'kasir accounts', 'auth users', 'profile names', 'admin check']);
+    expect(stepsOf(proxy.requests)).toEqual(['products', 'sales', 'kasir accounts', 'auth users', 'profile names', 'store settings', 'admin check']);
     // the feeds are started, not waited for: their socket opens once the client gets to it
     await waitUntil(() => proxy.requests.some((r) => r.startsWith('UPGRADE /realtime/v1/websocket')));
     expect(queueInit).toHaveBeenCalledOnce();
@@ -174,7 +175,10 @@ describe('sign-in and sign-out', () => {
     const prefs = await signedInPreferences(server, server.firstAdmin.email, server.firstAdmin.password);
     const { state } = device(server, prefs);
     await state.ready;
+    const loaded = state.sales;
     await waitUntil(() => state.role === 'admin');
+    // The sales feed's first delivery replaces the loaded list; let it come before comparing.
+    await waitUntil(() => state.sales !== loaded);
     state.addToCart(state.products.find((p) => p.id === 'p-gula')!);
     state.setDiscount(1000);
     const salesBefore = state.sales;

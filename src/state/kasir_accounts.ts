@@ -39,13 +39,19 @@ export async function createKasir(s: AppState, x: StateInternals, email: string,
   }
 }
 
-export async function updateKasir(s: AppState, x: StateInternals, id: string, fullName: string, password: string | null): Promise<string | null> {
+/** The e-mail to send with an update: none when it is the account's own (the auth service keeps e-mails in lower case). */
+export function changedEmail(accounts: readonly Row[], id: string, email: string | null): string | null {
+  if (email == null || email === '') return null;
+  const current = accounts.find((r) => r.id === id)?.email;
+  return typeof current === 'string' && current.toLowerCase() === email.toLowerCase() ? null : email;
+}
+
+export async function updateKasir(s: AppState, x: StateInternals, id: string, fullName: string, password: string | null, email: string | null = null): Promise<string | null> {
   const withPassword = password != null && password !== '';
+  const newEmail = changedEmail(s.kasirAccounts, id, email);
+  const label = withPassword ? 'Update kasir password' : newEmail != null ? 'Update kasir email' : 'Update kasir profile';
   try {
-    await x.withTimeout(
-      updateKasirAccount(s.client, id, fullName, withPassword ? password : null),
-      withPassword ? 'Update kasir password' : 'Update kasir profile',
-    );
+    await x.withTimeout(updateKasirAccount(s.client, id, fullName, withPassword ? password : null, newEmail), label);
     await loadKasirAccounts(s, x);
     return null;
   } catch (err) {

@@ -1,9 +1,10 @@
 // The store settings: the preference keys that hold them on the device with their defaults,
 // the receipt settings every print reads, the backend's `store_settings` row, and the reseller
 // switch of AppState.
-import { unwrap } from '../backend/errors';
+import { failureText, unwrap } from '../backend/errors';
 import type { BackendClient } from '../backend/client';
 import { CUSTOMER_UMUM, STORE_ID } from '../models/codes';
+import { debugLog } from '../platform/log';
 import { preferences as appPreferences, type Preferences } from '../platform/preferences';
 import type { AppState } from './app_state';
 import type { StateInternals } from './state_internals';
@@ -18,6 +19,9 @@ export const DEFAULT_STORE_NAME = 'Toko Dunama';
 export const DEFAULT_CURRENCY = 'IDR';
 /** The one row of the store in `store_settings` has this id. */
 export const STORE_SETTINGS_ROW_ID = 'store';
+
+export const LOAD_FAILED_LOG = 'Gagal load store settings dari Supabase: ';
+export const SAVE_FAILED_LOG = 'Gagal simpan store settings ke Supabase: ';
 
 export interface StoreSettings {
   storeName: string;
@@ -63,7 +67,7 @@ export async function writeStoreSettings(settings: StoreSettings, prefs: Prefere
 
 /** The store's row: the non-null columns, or null when there is no row. Fails with the read's failure. */
 export async function fetchStoreSettingsRow(client: BackendClient): Promise<Partial<StoreSettings> | null> {
-  const row = unwrap(await client.from('store_settings').select('*').eq('store_id', STORE_ID).maybeSingle()) as Record<string, unknown> | null;
+  const row = unwrap(await client.from('store_settings').select('*').eq('store_id', STORE_ID).retry(false).maybeSingle()) as Record<string, unknown> | null;
   if (!row) return null;
   const out: Partial<StoreSettings> = {};
   if (typeof row.store_name === 'string') out.storeName = row.store_name;
@@ -105,4 +109,85 @@ export async function setResellerEnabled(s: AppState, x: StateInternals, enabled
   await x.prefs.setBool(RESELLER_ENABLED_KEY, enabled);
   if (!enabled) s.setCustomerType(CUSTOMER_UMUM);
   s.notify();
+}
+
+// Saves started per state object: a load that overlaps a save must not put the older row back.
+const savesStarted = new WeakMap<AppState, number>();
+const savesOf = (s: AppState) => savesStarted.get(s) ?? 0;
+
+/**
+ * Makes the row saved on another device what this device prints and offers: each non-null
+ * column that differs from the preference is written there, and a different reseller switch
+ * goes through `setResellerEnabled` (which puts the cart back to normal prices when it is off).
+ */
+async function adoptRow(s: AppState, x: StateInternals, row: Partial<StoreSettings>): Promise<void> {
+  const texts: Array<[string, string | undefined]> = [
+    [STORE_NAME_KEY, row.storeName],
+    [CURRENCY_KEY, row.currency],
+    [STORE_WHATSAPP_KEY, row.whatsapp],
+    [STORE_NOTES_KEY, row.notes],
+  ];
+  for (const [key, value] of texts) {
+    if (value !== undefined && (await x.prefs.getString(key)) !== value) await x.prefs.setString(key, value);
+  }
+  const reseller = row.resellerEnabled;
+  if (reseller !== undefined && (s.resellerEnabled !== reseller || (await x.prefs.getBool(RESELLER_ENABLED_KEY)) !== reseller)) {
+    await setResellerEnabled(s, x, reseller);
+  }
+}
+
+/**
+ * The settings screen's load: the preferences with their defaults, then the backend row's
+ * non-null columns over them (the row is also adopted by this device). A failed read is logged
+ * and the preferences stand. Null when a save started meanwhile: its values are the newer ones.
+ */
+export async function loadStoreSettings(s: AppState, x: StateInternals): Promise<StoreSettings | null> {
+  const saves = savesOf(s);
+  const values = await readStoreSettings(x.prefs);
+  let row: Partial<StoreSettings> | null = null;
+  try {
+    row = await fetchStoreSettingsRow(s.client);
+  } catch (err) {
+    debugLog(LOAD_FAILED_LOG + failureText(err));
+  }
+  if (savesOf(s) !== saves) return null;
+  if (row) {
+    Object.assign(values, row);
+    await adoptRow(s, x, row);
+  }
+  return savesOf(s) === saves ? values : null;
+}
+
+/**
+ * The settings screen's save: the five preferences one after the other; then, while the screen
+ * is still shown, the reseller switch of AppState (not waited for) and the backend row. A failed
+ * row write is logged only: the preferences stay saved.
+ */
+export async function saveStoreSettings(s: AppState, x: StateInternals, input: StoreSettings, stillShown: () => boolean): Promise<void> {
+  savesStarted.set(s, savesOf(s) + 1);
+  const settings: StoreSettings = {
+    storeName: input.storeName.trim(),
+    currency: input.currency.trim(),
+    whatsapp: input.whatsapp.trim(),
+    notes: input.notes.trim(),
+    resellerEnabled: input.resellerEnabled,
+  };
+  await writeStoreSettings(settings, x.prefs);
+  if (!stillShown()) return;
+  void setResellerEnabled(s, x, settings.resellerEnabled);
+  try {
+    await upsertStoreSettingsRow(s.client, settings);
+  } catch (err) {
+    debugLog(SAVE_FAILED_LOG + failureText(err));
+  }
+}
+
+/** At start and sign-in: the row saved on another device becomes this device's. Never fails. */
+export async function adoptStoreSettingsRow(s: AppState, x: StateInternals): Promise<void> {
+  try {
+    const row = await x.withTimeout(fetchStoreSettingsRow(s.client), 'Load store settings');
+    if (row) await adoptRow(s, x, row);
+  } catch (err) {
+    debugLog(LOAD_FAILED_LOG + failureText(err));
+  }
 }

@@ -5,6 +5,7 @@ import { act, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import ws from 'ws';
 import { closeBackendClient, createBackendClient, type BackendClient } from '../backend/client';
+import { setDeploymentSettings } from '../backend/deployment';
 import { Product } from '../models/product';
 import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryPreferences, type Preferences } from '../platform/preferences';
@@ -21,6 +22,7 @@ export interface TestApp {
 // One client per test file: several would share supabase-js's storage key and warn.
 let shared: BackendClient | null = null;
 
+/** `preferences`: the state's store (a fresh one unless given, e.g. to hold or count reads). */
 export async function makeTestState(opts: { preferences?: Preferences } = {}): Promise<TestApp> {
   shared ??= createBackendClient(
     { supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'anon' },
@@ -39,6 +41,11 @@ export async function makeTestState(opts: { preferences?: Preferences } = {}): P
 
     },
   };
+}
+
+/** Deployment settings with the test client's (closed) address, so photo addresses can be made. */
+export function setTestDeployment(): void {
+  setDeploymentSettings({ supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'anon' });
 }
 
 export function renderWithState(state: AppState, view: ReactNode) {

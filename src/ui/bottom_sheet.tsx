@@ -1,6 +1,6 @@
 // A modal bottom sheet the user drags by its top between snap heights (fractions of the
 // window height); dragged far enough down, it closes.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Modal from '@mui/material/Modal';
 import { colors } from '../utils/colors';
@@ -14,7 +14,15 @@ export interface DraggableSheetProps {
   header: ReactNode;
   children: ReactNode;
   labelledBy?: string;
+  /** Lets the sheet's content move it, e.g. up to make room for a focused field. */
+  controllerRef?: Ref<SheetController>;
 }
+
+export interface SheetController {
+  animateTo(fraction: number, durationMs?: number): void;
+}
+
+const SETTLE_MS = 200;
 
 /** The snap height nearest to where a drag ended, or null when the sheet should close. */
 export function settleSheet(fraction: number, snaps: readonly number[]): number | null {
@@ -23,9 +31,16 @@ export function settleSheet(fraction: number, snaps: readonly number[]): number 
   return snaps.reduce((best, s) => (Math.abs(s - fraction) < Math.abs(best - fraction) ? s : best), snaps[0]);
 }
 
-export function DraggableSheet({ open, onClose, initial, snaps, header, children, labelledBy }: DraggableSheetProps) {
+export function DraggableSheet({ open, onClose, initial, snaps, header, children, labelledBy, controllerRef }: DraggableSheetProps) {
   const [fraction, setFraction] = useState(initial);
   const [dragging, setDragging] = useState(false);
+  const [transitionMs, setTransitionMs] = useState(SETTLE_MS);
+  useImperativeHandle(controllerRef, () => ({
+    animateTo(f: number, durationMs = SETTLE_MS) {
+      setTransitionMs(durationMs);
+      setFraction(f);
+    },
+  }), []);
   const drag = useRef<{ startY: number; start: number; pointer: number; last: number } | null>(null);
   const max = Math.max(...snaps);
 
@@ -39,6 +54,7 @@ export function DraggableSheet({ open, onClose, initial, snaps, header, children
     drag.current = { startY: e.clientY, start: fraction, pointer: e.pointerId, last: fraction };
     (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
     setDragging(true);
+    setTransitionMs(SETTLE_MS);
   };
   const onPointerMove = (e: React.PointerEvent) => {
     const d = drag.current;
@@ -72,7 +88,7 @@ export function DraggableSheet({ open, onClose, initial, snaps, header, children
           mx: 'auto',
           maxWidth: 640,
           height: `${fraction * 100}%`,
-          transition: dragging ? 'none' : 'height 200ms ease-out',
+          transition: dragging ? 'none' : `height ${transitionMs}ms ease-out`,
           bgcolor: colors.background,
           borderTop: `1px solid ${colors.border}`,
           borderTopLeftRadius: 24,

@@ -13,22 +13,27 @@ afterEach(() => {
 });
 
 describe('message bars', () => {
-  test('queued bars show one after another, each for its own time (4 s by default)', async () => {
+  test('a new bar replaces the one showing at once; each stays for its own time (4 s by default)', async () => {
     vi.useFakeTimers();
     render(<MessageHost />);
-    act(() => {
-      showMessage('Pertama', { kind: 'success' });
-      showMessage('Kedua', { kind: 'error', durationMs: 3000 });
-    });
+    act(() => showMessage('Pertama', { kind: 'success' }));
     expect(screen.getByText('Pertama')).toBeInTheDocument();
-    expect(screen.queryByText('Kedua')).toBeNull();
-    await tick(3900);
-    expect(screen.getByText('Pertama')).toBeInTheDocument();
-    await tick(1000);
+    await tick(2000);
+    act(() => showMessage('Kedua', { kind: 'error', durationMs: 3000 }));
     expect(screen.queryByText('Pertama')).toBeNull();
     expect(screen.getByText('Kedua')).toBeInTheDocument();
-    await tick(3600);
+    await tick(2900);
+    expect(screen.getByText('Kedua')).toBeInTheDocument();
+    await tick(800);
     expect(screen.queryByText('Kedua')).toBeNull();
+    // Nothing was kept back to show later.
+    await tick(5000);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    act(() => showMessage('Ketiga'));
+    await tick(3900);
+    expect(screen.getByText('Ketiga')).toBeInTheDocument();
+    await tick(600);
+    expect(screen.queryByText('Ketiga')).toBeNull();
   });
 
   test('success bars are green and failure bars red with black text', () => {

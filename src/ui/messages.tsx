@@ -1,5 +1,5 @@
-// The app-wide message bars (one queue, shown one after another at the bottom) and the
-// confirmation dialogs. Both are driven from anywhere through plain functions and drawn by
+// The app-wide message bars (one at a time at the bottom; a new one replaces the one showing,
+// as Material asks, so no message turns up late over another screen) and the confirmation dialogs. Both are driven from anywhere through plain functions and drawn by
 // the one MessageHost mounted at the root.
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -34,6 +34,10 @@ export interface ConfirmOptions {
   question: string;
   yesLabel: string;
   yesColor?: 'primary' | 'error' | 'success';
+  /** The two buttons one above the other ("Batal" first) instead of side by side. */
+  stacked?: boolean;
+  /** Icon size in pixels; 40 unless given. */
+  iconSize?: number;
 }
 
 interface PendingConfirm extends ConfirmOptions {
@@ -57,9 +61,9 @@ function subscribe(l: () => void): () => void {
   return () => listeners.delete(l);
 }
 
-/** Queues a message bar; bars show one after another, each for its own time (4 s by default). */
+/** Shows a message bar for its time (4 s by default), replacing the one on screen. */
 export function showMessage(text: string, options: MessageOptions = {}): void {
-  queue = [...queue, { id: nextId++, text, kind: options.kind ?? 'plain', durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS }];
+  queue = [{ id: nextId++, text, kind: options.kind ?? 'plain', durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS }];
   changed();
 }
 
@@ -71,7 +75,7 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
   });
 }
 
-/** The messages still waiting, the one on screen first (for tests). */
+/** The message on screen, if any, as a list (for tests). */
 export function pendingMessages(): readonly QueuedMessage[] {
   return queue;
 }
@@ -149,12 +153,12 @@ function ConfirmView({ c }: { c: PendingConfirm }) {
   return (
     <Dialog open onClose={() => answer(c.id, false)} fullWidth maxWidth="xs" aria-labelledby={`confirm-title-${c.id}`}>
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1.5 }}>
-        {c.icon && <Box sx={{ fontSize: 40, display: 'flex', '& svg': { fontSize: 40 } }}>{c.icon}</Box>}
+        {c.icon && <Box sx={{ fontSize: c.iconSize ?? 40, display: 'flex', '& svg': { fontSize: c.iconSize ?? 40 } }}>{c.icon}</Box>}
         <Typography id={`confirm-title-${c.id}`} component="h2" sx={{ fontWeight: 700, fontSize: 18, color: colors.text }}>
           {c.title}
         </Typography>
         <Typography sx={{ color: colors.muted, fontSize: 14 }}>{c.question}</Typography>
-        <Box sx={{ display: 'flex', gap: 1.5, width: '100%', mt: 1 }}>
+        <Box sx={{ display: 'flex', flexDirection: c.stacked ? 'column' : 'row', gap: 1.5, width: '100%', mt: 1 }}>
           <Button variant="outlined" color="inherit" fullWidth onClick={() => answer(c.id, false)} sx={{ py: 1.5, color: colors.text, borderColor: colors.border }}>
             Batal
           </Button>
@@ -167,7 +171,7 @@ function ConfirmView({ c }: { c: PendingConfirm }) {
   );
 }
 
-/** Mounted once at the root: draws the first queued message bar and every open question. */
+/** Mounted once at the root: draws the message bar and every open question. */
 export function MessageHost() {
   const s = useSyncExternalStore(subscribe, () => snapshot);
   const current = s.queue[0];

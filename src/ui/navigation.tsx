@@ -3,6 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import Portal from '@mui/material/Portal';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -26,7 +27,11 @@ interface Entry {
   page: ReactNode;
 }
 
-/** Holds the page stack; `children` (the home view) stays mounted underneath every page. */
+/**
+ * Holds the page stack; `children` (the home view) stays mounted underneath every page. Pages
+ * sit at the modals' layer at the end of the document, so a page pushed from an open sheet
+ * covers it and a dialog opened from a page covers the page.
+ */
 export function NavigatorProvider({ children }: { children: ReactNode }) {
   const [stack, setStack] = useState<Entry[]>([]);
   const nextKey = useRef(1);
@@ -67,21 +72,22 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   return (
     <NavigatorContext.Provider value={nav}>
       {children}
-      {stack.map((e, i) => (
-        <Box
-          key={e.key}
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            zIndex: 1200 + i,
-            bgcolor: colors.background,
-            display: 'flex',
-            flexDirection: 'column',
-            overflow: 'hidden',
-          }}
-        >
-          {e.page}
-        </Box>
+      {stack.map((e) => (
+        <Portal key={e.key}>
+          <Box
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: (t) => t.zIndex.modal,
+              bgcolor: colors.background,
+              display: 'flex',
+              flexDirection: 'column',
+              overflow: 'hidden',
+            }}
+          >
+            {e.page}
+          </Box>
+        </Portal>
       ))}
     </NavigatorContext.Provider>
   );

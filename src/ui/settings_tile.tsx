@@ -1,4 +1,6 @@
-// One tile of the settings list: icon, title, subtitle and, when it leads somewhere, a chevron.
+// One tile of the settings list: icon, bold title, a grey subtitle (at most two lines, then cut
+// with an ellipsis: a store summary with a WhatsApp number needs two on a small phone) and,
+// when it leads somewhere, a chevron.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -14,8 +16,10 @@ export function SettingsTile({ icon, title, subtitle, onClick }: { icon: ReactNo
       <CardActionArea onClick={onClick} disabled={!onClick} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.75, justifyContent: 'flex-start' }}>
         <IconSquare>{icon}</IconSquare>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 600, color: colors.text }}>{title}</Typography>
-          <Typography sx={{ fontSize: 13, color: colors.muted }}>{subtitle}</Typography>
+          <Typography sx={{ fontWeight: 700, color: colors.text }}>{title}</Typography>
+          <Typography sx={{ fontSize: 13, color: colors.muted, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
+            {subtitle}
+          </Typography>
         </Box>
         {onClick && <ChevronRightIcon sx={{ color: colors.muted }} />}
       </CardActionArea>

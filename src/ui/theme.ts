@@ -122,5 +122,7 @@ export const appBarTitleSx = {
   textAlign: 'center',
   fontWeight: 700,
   fontSize: 20,
+  // The narrowest phones (360 px) fit a title such as "Scan Barcode Produk" whole.
+  '@media (max-width: 380px)': { fontSize: 18 },
   color: colors.text,
 } as const;

@@ -103,6 +103,33 @@ describe('admin-users function', () => {
     expect((await profile(id))?.full_name).toBe('Budi');
   });
 
+  it('changes the sign-in e-mail and keeps profiles.email in line; a refused e-mail or password changes nothing', async () => {
+    const id = await createKasir('lama@toko.test', 'rahasia-123', 'Lama');
+    await createKasir('dipakai@toko.test', 'rahasia-123', 'Dipakai');
+    expect(await invoke(admin, { action: 'update', id, full_name: 'Baru', email: ' Baru@Toko.test ' })).toMatchObject({ status: 200 });
+    expect(await profile(id)).toEqual({ id, role: 'kasir', full_name: 'Baru', email: 'baru@toko.test' });
+    expect([await canSignIn('baru@toko.test', 'rahasia-123'), await canSignIn('lama@toko.test', 'rahasia-123')]).toEqual([true, false]);
+
+    const refused: Array<{ name: string; body: Record<string, unknown>; status: number; error: string }> = [
+      { name: 'taken', body: { email: 'dipakai@toko.test' }, status: 422, error: 'A user with this email address has already been registered' },
+      { name: 'invalid', body: { email: 'bukan-email' }, status: 400, error: 'Unable to validate email address: invalid format' },
+      { name: 'not text', body: { email: 42 }, status: 400, error: '"email" must be text' },
+      { name: 'weak password beside a free e-mail', body: { email: 'bebas@toko.test', password: '1' }, status: 422, error: 'Password should be at least 6 characters.' },
+      { name: 'taken e-mail beside a good password', body: { email: 'dipakai@toko.test', password: 'baru-99999' }, status: 422, error: 'A user with this email address has already been registered' },
+    ];
+    for (const c of refused) {
+      const r = await invoke(admin, { action: 'update', id, full_name: 'Tidak Jadi', ...c.body });
+      expect({ name: c.name, ...r }).toEqual({ name: c.name, status: c.status, body: { error: c.error } });
+    }
+    expect(await profile(id)).toEqual({ id, role: 'kasir', full_name: 'Baru', email: 'baru@toko.test' });
+    expect(await canSignIn('baru@toko.test', 'rahasia-123')).toBe(true);
+    expect(await canSignIn('bebas@toko.test', '1')).toBe(false);
+
+    // E-mail and password together.
+    expect(await invoke(admin, { action: 'update', id, full_name: 'Baru', email: 'lagi@toko.test', password: 'lagi-12345' })).toMatchObject({ status: 200 });
+    expect([await canSignIn('lagi@toko.test', 'lagi-12345'), (await profile(id))?.email]).toEqual([true, 'lagi@toko.test']);
+  });
+
   it('lists every user with id and e-mail', async () => {
     const r = await invoke(admin, { action: 'list' });
     expect(r.status).toBe(200);
@@ -143,6 +170,7 @@ describe('admin-users function', () => {
         { action: 'list' },
         { action: 'create', email: 'oleh.kasir@toko.test', password: 'rahasia-123', full_name: 'K' },
         { action: 'update', id: victim, full_name: 'Diambil', password: 'rahasia-999' },
+        { action: 'update', id: victim, full_name: 'Diambil', email: 'direbut@toko.test' },
         { action: 'delete', id: victim },
       ];
       for (const body of bodies) {
@@ -154,6 +182,7 @@ describe('admin-users function', () => {
       }
       expect(await canSignIn('oleh.kasir@toko.test', 'rahasia-123')).toBe(false);
       expect(await canSignIn(server.firstAdmin.email, server.firstAdmin.password)).toBe(true);
+      expect((await profile(adminId))?.email).toBe(server.firstAdmin.email);
     });
 
     it('answers 401 without a user token or with an invalid one', async () => {

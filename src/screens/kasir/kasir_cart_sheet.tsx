@@ -22,62 +22,73 @@ import { DraggableSheet } from '../../ui/bottom_sheet';
 import { ProductAvatar } from '../../ui/product_avatar';
 import { confirmDialog, showMessage } from '../../ui/messages';
 import { RupiahField } from '../../ui/rupiah_field';
+import { touchTargetSx } from '../../ui/touch_target';
 import { useMountedRef } from '../../ui/use_mounted';
 
 export const SHEET_SNAPS = [0.35, 0.6, 0.92] as const;
 
 function QtyButton({ icon, label, onClick }: { icon: React.ReactNode; label: string; onClick: () => void }) {
   return (
-    <IconButton aria-label={label} onClick={onClick} sx={{ width: 44, height: 44, color: colors.accent, '& svg': { fontSize: 20 } }}>
+    <IconButton aria-label={label} onClick={onClick} sx={{ ...touchTargetSx, width: 44, height: 44, color: colors.accent, '& svg': { fontSize: 20 } }}>
       {icon}
     </IconButton>
   );
 }
 
+// The name keeps at least about 150 pixels: on a narrow row the chip and the stepper move
+// below it, so a long name is never squeezed to a few letters.
+const NAME_GROUP_MIN = 200;
+
 function LineRow({ line, resellerEnabled }: { line: CartLine; resellerEnabled: boolean }) {
   const state = useAppState();
   const id = line.product.id;
   return (
-    <Box data-testid="cart-line" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 1.25 }}>
-      <ProductAvatar product={line.product} size={36} radius={18} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
-          <Typography
-            sx={{ fontWeight: 600, fontSize: 14, color: colors.text, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' }}
-          >
-            {line.product.name}
-          </Typography>
-          {isManualId(id) && (
-            <Box component="span" sx={{ flex: '0 0 auto', fontSize: 10, fontWeight: 700, px: 0.75, py: 0.125, borderRadius: '6px', color: colors.accent, bgcolor: alpha(colors.accent, 0.15) }}>
-              MANUAL
-            </Box>
-          )}
+    <Box data-testid="cart-line" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.25, rowGap: 0.75, py: 1.25 }}>
+      <Box sx={{ flex: `1 1 ${NAME_GROUP_MIN}px`, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.25 }}>
+        <ProductAvatar product={line.product} size={36} radius={18} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+            <Typography
+              data-testid="cart-line-name"
+              sx={{ fontWeight: 600, fontSize: 14, color: colors.text, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' }}
+            >
+              {line.product.name}
+            </Typography>
+            {isManualId(id) && (
+              <Box component="span" sx={{ flex: '0 0 auto', fontSize: 10, fontWeight: 700, px: 0.75, py: 0.125, borderRadius: '6px', color: colors.accent, bgcolor: alpha(colors.accent, 0.15) }}>
+                MANUAL
+              </Box>
+            )}
+          </Box>
+          <Typography sx={{ fontSize: 12, color: colors.muted }}>{formatRupiah(linePrice(line)) + ' /pcs'}</Typography>
         </Box>
-        <Typography sx={{ fontSize: 12, color: colors.muted }}>{formatRupiah(linePrice(line)) + ' /pcs'}</Typography>
       </Box>
-      {resellerEnabled && (
-        <ButtonBase
-          onClick={() => state.toggleLineMode(id)}
-          sx={{
-            flex: '0 0 auto',
-            px: 1,
-            py: 0.5,
-            borderRadius: '10px',
-            fontSize: 12,
-            fontWeight: 600,
-            border: `1px solid ${line.isReseller ? colors.accent : colors.border}`,
-            color: line.isReseller ? colors.accent : colors.muted,
-          }}
-        >
-          {line.isReseller ? 'Reseller' : 'Umum'}
-        </ButtonBase>
-      )}
-      <Box sx={{ flex: '0 0 auto', display: 'flex', alignItems: 'center', border: `1px solid ${colors.border}`, borderRadius: '14px', bgcolor: colors.card }}>
-        <QtyButton icon={<RemoveIcon />} label="Kurangi" onClick={() => state.changeQty(id, -1)} />
-        <Typography data-testid="cart-qty" sx={{ minWidth: 24, textAlign: 'center', fontWeight: 700, color: colors.text }}>
-          {line.qty}
-        </Typography>
-        <QtyButton icon={<AddIcon />} label="Tambah" onClick={() => state.changeQty(id, 1)} />
+      <Box sx={{ flex: '0 0 auto', ml: 'auto', display: 'flex', alignItems: 'center', gap: 1.25 }}>
+        {resellerEnabled && (
+          <ButtonBase
+            onClick={() => state.toggleLineMode(id)}
+            sx={{
+              ...touchTargetSx,
+              flex: '0 0 auto',
+              px: 1,
+              py: 0.5,
+              borderRadius: '10px',
+              fontSize: 12,
+              fontWeight: 600,
+              border: `1px solid ${line.isReseller ? colors.accent : colors.border}`,
+              color: line.isReseller ? colors.accent : colors.muted,
+            }}
+          >
+            {line.isReseller ? 'Reseller' : 'Umum'}
+          </ButtonBase>
+        )}
+        <Box sx={{ flex: '0 0 auto', display: 'flex', alignItems: 'center', border: `1px solid ${colors.border}`, borderRadius: '14px', bgcolor: colors.card }}>
+          <QtyButton icon={<RemoveIcon />} label="Kurangi" onClick={() => state.changeQty(id, -1)} />
+          <Typography data-testid="cart-qty" sx={{ minWidth: 24, textAlign: 'center', fontWeight: 700, color: colors.text }}>
+            {line.qty}
+          </Typography>
+          <QtyButton icon={<AddIcon />} label="Tambah" onClick={() => state.changeQty(id, 1)} />
+        </Box>
       </Box>
     </Box>
   );
@@ -169,7 +180,7 @@ function CartSheetHeader() {
           Keranjang
         </Typography>
         {state.cart.length > 0 && (
-          <Button variant="outlined" color="error" size="small" onClick={() => void askClear()} sx={{ borderRadius: '12px' }}>
+          <Button variant="outlined" color="error" size="small" onClick={() => void askClear()} sx={{ ...touchTargetSx, borderRadius: '12px' }}>
             Kosongkan
           </Button>
         )}

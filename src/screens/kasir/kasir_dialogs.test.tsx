@@ -128,6 +128,14 @@ describe('payment dialog', () => {
     expect(screen.getByRole('button', { name: 'Selesai' })).toBeInTheDocument();
   });
 
+  test('opening on "Tunai" puts the focus in "Uang Dibayar"; switching back later does not take it', async () => {
+    openPayment(47500);
+    await waitFor(() => expect(document.activeElement).toBe(cash()));
+    tap('Bank');
+    tap('Tunai');
+    expect(document.activeElement).not.toBe(cash());
+  });
+
   test('quick chips: "Uang Pas" fills the bill, "+50rb" adds to an empty field, "+5rb" adds on top', () => {
     openPayment(47500);
     tap('Uang Pas');

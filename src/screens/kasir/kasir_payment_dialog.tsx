@@ -1,6 +1,6 @@
 // The payment dialog: five methods, the amounts each needs, and the confirmation that turns
 // the cart into a sale (stored, or kept offline when the backend cannot be reached).
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -31,6 +31,7 @@ import {
 } from './kasir_rules';
 import { showMessage } from '../../ui/messages';
 import { CashPart, PaymentMethodChip, SingleAmountPart, SplitPart } from './kasir_payment_parts';
+import { touchTargetSx } from '../../ui/touch_target';
 import { useMountedRef } from '../../ui/use_mounted';
 
 export const MIN_PROCESSING_MS = 300;
@@ -67,6 +68,11 @@ export function KasirPaymentDialog({ onClose, onStored, onQueued }: KasirPayment
   const [difference, setDifference] = useState(0);
   const [isPaying, setIsPaying] = useState(false);
   const paying = useRef(false);
+  // The dialog opens on "Tunai": the cash field takes the focus then, not on a later switch back.
+  const focusCashOnOpen = useRef(true);
+  useEffect(() => {
+    focusCashOnOpen.current = false;
+  }, []);
 
   const updatePaid = (text: string) => {
     if (paying.current) return;
@@ -118,7 +124,17 @@ export function KasirPaymentDialog({ onClose, onStored, onQueued }: KasirPayment
 
   let methodPart: ReactNode;
   if (selectedMethod === PAYMENT_TUNAI || selectedMethod === PAYMENT_BAYAR_NANTI) {
-    methodPart = <CashPart later={selectedMethod === PAYMENT_BAYAR_NANTI} billTotal={billTotal} cashText={cashText} difference={difference} isPaying={isPaying} onCash={setCash} />;
+    methodPart = (
+      <CashPart
+        later={selectedMethod === PAYMENT_BAYAR_NANTI}
+        autoFocus={focusCashOnOpen.current}
+        billTotal={billTotal}
+        cashText={cashText}
+        difference={difference}
+        isPaying={isPaying}
+        onCash={setCash}
+      />
+    );
   } else if (selectedMethod === PAYMENT_TRANSFER || selectedMethod === PAYMENT_QRIS) {
     const bank = selectedMethod === PAYMENT_TRANSFER;
     methodPart = (
@@ -157,7 +173,7 @@ export function KasirPaymentDialog({ onClose, onStored, onQueued }: KasirPayment
           <Typography id="payment-title" component="h2" sx={{ flex: 1, fontWeight: 700, fontSize: 18, color: colors.text }}>
             Pembayaran
           </Typography>
-          <IconButton aria-label="Tutup" onClick={close} disabled={isPaying} sx={{ color: colors.muted }}>
+          <IconButton aria-label="Tutup" onClick={close} disabled={isPaying} sx={{ ...touchTargetSx, color: colors.muted }}>
             <CloseIcon />
           </IconButton>
         </Box>

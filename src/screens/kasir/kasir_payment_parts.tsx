@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { PAYMENT_QRIS, PAYMENT_TRANSFER, PAYMENT_TUNAI, type PaymentMethod } from '../../models/codes';
 import { RupiahField } from '../../ui/rupiah_field';
+import { touchTargetSx } from '../../ui/touch_target';
 import { alpha, colors } from '../../utils/colors';
 import { formatRupiah } from '../../utils/format';
 import { addToCashText, exactCashText, QUICK_CHIPS, splitSum } from './kasir_rules';
@@ -53,7 +54,7 @@ function QuickChip({ label, onTap, disabled }: { label: string; onTap: () => voi
     <ButtonBase
       onClick={onTap}
       disabled={disabled}
-      sx={{ px: 1.5, py: 0.75, borderRadius: '10px', border: `1px solid ${colors.border}`, bgcolor: alpha(colors.accent, 0.08), color: colors.accent, fontWeight: 600, fontSize: 13 }}
+      sx={{ ...touchTargetSx, px: 1.5, py: 0.75, borderRadius: '10px', border: `1px solid ${colors.border}`, bgcolor: alpha(colors.accent, 0.08), color: colors.accent, fontWeight: 600, fontSize: 13 }}
     >
       {label}
     </ButtonBase>
@@ -70,8 +71,9 @@ function StatusBox({ label, value, color }: { label: string; value: string; colo
 }
 
 
-export function CashPart({ later, billTotal, cashText, difference, isPaying, onCash }: {
+export function CashPart({ later, billTotal, cashText, difference, isPaying, onCash, autoFocus = false }: {
   later: boolean;
+  autoFocus?: boolean;
   billTotal: number;
   cashText: string;
   difference: number;
@@ -90,9 +92,10 @@ export function CashPart({ later, billTotal, cashText, difference, isPaying, onC
           slotProps={{ input: { startAdornment: <InputAdornment position="start">Rp</InputAdornment> }, htmlInput: { style: { fontSize: 22 } } }}
         />
       ) : (
-        <RupiahField label="Uang Dibayar" value={cashText} onChange={onCash} disabled={isPaying} fontSize={22} inputTestId="cash-input" />
+        <RupiahField label="Uang Dibayar" value={cashText} onChange={onCash} disabled={isPaying} fontSize={22} inputTestId="cash-input" autoFocus={autoFocus} />
       )}
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {/* Rows far enough apart that the chips' 48-pixel tap areas do not overlap. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: '20px' }}>
         <QuickChip label="Uang Pas" disabled={isPaying} onTap={() => onCash(exactCashText(billTotal))} />
         {QUICK_CHIPS.map((c) => (
           <QuickChip key={c.label} label={c.label} disabled={isPaying} onTap={() => onCash(addToCashText(cashText, c.add))} />

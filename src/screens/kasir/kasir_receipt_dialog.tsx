@@ -17,6 +17,7 @@ import { colors } from '../../utils/colors';
 import { formatRupiah, formatTanggal, formatWaktu } from '../../utils/format';
 import { ReceiptItemRow, ReceiptRow, receiptItemLines, receiptRows } from '../../ui/receipt_rows';
 import { showMessage } from '../../ui/messages';
+import { FadingScrollBox } from '../../ui/scroll_fade';
 import { useMountedRef } from '../../ui/use_mounted';
 
 export function KasirReceiptDialog({ sale, payLater, onClose }: { sale: Sale; payLater: boolean; onClose: () => void }) {
@@ -50,7 +51,8 @@ export function KasirReceiptDialog({ sale, payLater, onClose }: { sale: Sale; pa
           {payLater ? 'Pesanan Berhasil' : 'Pembayaran Berhasil'}
         </Typography>
         <Typography sx={{ fontSize: 12, color: colors.muted, textAlign: 'center', wordBreak: 'break-all' }}>{when}</Typography>
-        <Box sx={{ width: '100%', maxHeight: 320, overflowY: 'auto', mt: 1, p: 1.5, borderRadius: '14px', bgcolor: colors.card, border: `1px solid ${colors.border}` }}>
+        <FadingScrollBox maxHeight={320} fadeColor={colors.card} testId="receipt-rows" sx={{ mt: 1, p: 1.5, borderRadius: '14px', bgcolor: colors.card, border: `1px solid ${colors.border}` }}>
+          <Box>
           {receiptItemLines(sale).map((l, i) => (
             <ReceiptItemRow key={i} line={l} />
           ))}
@@ -61,7 +63,8 @@ export function KasirReceiptDialog({ sale, payLater, onClose }: { sale: Sale; pa
             <ReceiptRow key={r.label} label={r.label} value={r.value} emphasised={r.emphasised} />
           ))}
           <Typography sx={{ fontSize: 13, color: colors.muted, textAlign: 'center', mt: 1 }}>Terima kasih!</Typography>
-        </Box>
+          </Box>
+        </FadingScrollBox>
         <Button
           variant="contained"
           fullWidth

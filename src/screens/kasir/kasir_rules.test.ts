@@ -10,7 +10,9 @@ import {
   checkoutArgs,
   exactCashText,
   filterProducts,
+  gridColumns,
   parseManualOrder,
+  productByBarcode,
   withSplitAmount,
   type PaymentInput,
 } from './kasir_rules';
@@ -33,6 +35,24 @@ describe('search', () => {
   ])('%j matches %j', (query, ids) => {
     expect(filterProducts(products, query).map((x) => x.id)).toEqual(ids);
   });
+
+  test.each([
+    ['899100', '1'],
+    ['GP-01', '2'],
+    ['gp-01', null], // exact, not the search's any-case match
+    ['8991', null], // a part of a barcode is not a scan of it
+    ['', null], // products without a barcode are never found by an empty code
+  ])('the barcode %j is the product %j', (code, id) => {
+    expect(productByBarcode([...products, p('4', 'Tanpa Barcode')], code)?.id ?? null).toBe(id);
+  });
+
+  test.each([
+    [328, 2], // 360-pixel phone
+    [380, 2], // 412-pixel phone
+    [768, 4], // 800-pixel tablet
+    [1248, 6],
+    [0, 2], // not measured yet
+  ])('a grid %d pixels wide has %d columns', (width, columns) => expect(gridColumns(width, 10)).toBe(columns));
 
   test('badge counts pieces, initials fall back to "?"', () => {
     const a = new CartLine(p('1', 'a'), 2);

@@ -32,6 +32,19 @@ export function filterProducts(products: readonly Product[], searchText: string)
   return products.filter((p) => productMatches(p, searchText));
 }
 
+/** The product whose barcode is exactly the scanned or typed code (the first, should two share it). */
+export function productByBarcode(products: readonly Product[], code: string): Product | null {
+  if (code === '') return null;
+  return products.find((p) => p.barcode === code) ?? null;
+}
+
+/** Grid tiles are about 180 pixels wide: a phone shows 2 columns, a tablet as many as fit. */
+export const GRID_TILE_WIDTH = 180;
+
+export function gridColumns(contentWidth: number, gap: number): number {
+  return Math.max(2, Math.floor((contentWidth + gap) / (GRID_TILE_WIDTH + gap)));
+}
+
 /** The cart badge: the sum of all quantities, not the number of lines. */
 export function cartPieceCount(cart: readonly CartLine[]): number {
   return cart.reduce((n, l) => n + l.qty, 0);

@@ -174,3 +174,39 @@ describe('manual order', () => {
     expect(state.cart).toHaveLength(0);
   });
 });
+
+describe('barcodes typed into the search field', () => {
+  test('Enter on a text that is exactly a barcode adds the product with its mark and clears the field; any other text stays', () => {
+    renderWithState(state, <KasirScreen />);
+    const field = screen.getByPlaceholderText('Cari produk...');
+    fireEvent.change(field, { target: { value: '899200' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(state.cart.map((l) => [l.product.id, l.qty])).toEqual([['p3', 1]]);
+    expect(field).toHaveValue('');
+    expect(screen.getByTestId('CheckIcon')).toBeInTheDocument();
+
+    fireEvent.change(field, { target: { value: 'Gula' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.change(field, { target: { value: '8992' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(state.cart).toHaveLength(1);
+    expect(field).toHaveValue('8992');
+  });
+});
+
+describe('sales waiting in the offline queue', () => {
+  test('a chip counts them while they wait and opens nothing', async () => {
+    renderWithState(state, <KasirScreen />);
+    expect(screen.queryByTestId('pending-sync')).toBeNull();
+    // Nothing listens at the test backend's address, so the entries stay queued.
+    await act(async () => {
+      await state.offlineQueue.addToQueue({ sale: { id: 's1' }, items: [] });
+      await state.offlineQueue.addToQueue({ sale: { id: 's2' }, items: [] });
+    });
+    const chip = await screen.findByTestId('pending-sync');
+    expect(chip).toHaveTextContent('2 menunggu sinkron');
+    expect(chip).not.toHaveAttribute('role', 'button');
+    fireEvent.click(chip);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

@@ -1,9 +1,11 @@
 // The point-of-sale tab: search, list or grid of products, manual orders, buyer type and the
-// cart button; the cart sheet, payment and receipt dialogs open from here.
+// cart button; the cart sheet, payment and receipt dialogs open from here. Barcode scanners that
+// type like a keyboard add their product here, wherever the focus is.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -11,6 +13,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
+import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import GridViewIcon from '@mui/icons-material/GridView';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
@@ -21,14 +24,17 @@ import { CUSTOMER_RESELLER, CUSTOMER_UMUM, type CustomerType } from '../../model
 import { Product } from '../../models/product';
 import type { AppState } from '../../state/app_state';
 import { useAppState } from '../../state/use_app_state';
+import { playBeep } from '../../platform/haptics';
 import { EmptyState } from '../../ui/empty_state';
 import { showMessage } from '../../ui/messages';
+import { touchTargetSx } from '../../ui/touch_target';
 import { useMountedRef } from '../../ui/use_mounted';
-import { colors } from '../../utils/colors';
+import { alpha, colors } from '../../utils/colors';
 import { KasirCartSheet } from './kasir_cart_sheet';
 import { KasirCheckoutFlow } from './kasir_checkout_flow';
 import { KasirManualDialog } from './kasir_manual_dialog';
-import { cartPieceCount, filterProducts, type ManualOrder } from './kasir_rules';
+import { cartPieceCount, filterProducts, productByBarcode, type ManualOrder } from './kasir_rules';
+import { useKeyboardScanner } from './kasir_scanner';
 import { KasirSearchField } from './kasir_search_field';
 import { ProductArea, ProductsLoading } from './kasir_tiles';
 
@@ -59,9 +65,22 @@ function useAddedMark(): [string | null, (id: string) => void] {
   return [lastAddedId, mark];
 }
 
-function BuyerSegment({ state }: { state: AppState }) {
+/** Sales in the offline queue; only a sign, it opens nothing. */
+function PendingChip({ count }: { count: number }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, pt: 1.25 }}>
+    <Chip
+      data-testid="pending-sync"
+      size="small"
+      icon={<CloudUploadOutlinedIcon />}
+      label={`${count} menunggu sinkron`}
+      sx={{ ml: 'auto', flex: '0 0 auto', fontWeight: 600, color: colors.accent, bgcolor: alpha(colors.accent, 0.12), border: `1px solid ${alpha(colors.accent, 0.4)}`, '& .MuiChip-icon': { color: colors.accent } }}
+    />
+  );
+}
+
+function BuyerSegment({ state, children }: { state: AppState; children?: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1.5, px: 2, pt: 1.25 }}>
       <Typography sx={{ color: colors.muted, fontSize: 14 }}>Pembeli:</Typography>
       <ToggleButtonGroup
         exclusive
@@ -71,13 +90,14 @@ function BuyerSegment({ state }: { state: AppState }) {
           if (v) state.setCustomerType(v);
         }}
         sx={{
-          '& .MuiToggleButton-root': { py: 0.5, px: 2, textTransform: 'none', fontWeight: 600, borderColor: colors.border, color: colors.muted },
+          '& .MuiToggleButton-root': { ...touchTargetSx, py: 0.5, px: 2, textTransform: 'none', fontWeight: 600, borderColor: colors.border, color: colors.muted },
           '& .Mui-selected': { color: `${colors.onAccent} !important`, bgcolor: `${colors.accent} !important` },
         }}
       >
         <ToggleButton value={CUSTOMER_UMUM}>Umum</ToggleButton>
         <ToggleButton value={CUSTOMER_RESELLER}>Reseller</ToggleButton>
       </ToggleButtonGroup>
+      {children}
     </Box>
   );
 }
@@ -111,6 +131,21 @@ export function KasirScreen() {
     },
     [state, markAdded],
   );
+
+  // A scanned or typed barcode: its product goes into the cart with the mark and a beep.
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const clearSearch = useRef<(() => void) | null>(null);
+  const addByBarcode = (code: string): boolean => {
+    const p = productByBarcode(state.products, code);
+    if (!p) return false;
+    onTap(p);
+    playBeep();
+    return true;
+  };
+  useKeyboardScanner(rootRef, (code) => {
+    clearSearch.current?.();
+    if (!addByBarcode(code)) showMessage('Barcode tidak ditemukan: ' + code, { kind: 'error' });
+  });
 
   const reseller = state.customerType === CUSTOMER_RESELLER;
   const priceOf = useCallback((p: Product) => (reseller ? p.priceReseller : p.price), [reseller]);
@@ -151,10 +186,11 @@ export function KasirScreen() {
   else area = <EmptyState icon={<Inventory2OutlinedIcon />} title="Belum ada produk" message="Tambahkan produk lewat tab Produk." />;
 
   const viewLabel = gridView ? 'Tampilan list' : 'Tampilan grid';
+  const pending = state.pendingSaleCount;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box ref={rootRef} sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.5 }}>
-        <KasirSearchField onQuery={setQuery} />
+        <KasirSearchField onQuery={setQuery} onEnter={addByBarcode} clearRef={clearSearch} />
         <CartButton pieces={cartPieceCount(state.cart)} onOpen={() => setSheetOpen(true)} />
         <Tooltip title={viewLabel}>
           <IconButton aria-label={viewLabel} onClick={() => setGridView((g) => !g)} sx={{ ...squareButtonSx, color: colors.muted }}>
@@ -167,7 +203,15 @@ export function KasirScreen() {
           Tambah Manual
         </Button>
       </Box>
-      {state.resellerEnabled && <BuyerSegment state={state} />}
+      {state.resellerEnabled ? (
+        <BuyerSegment state={state}>{pending > 0 && <PendingChip count={pending} />}</BuyerSegment>
+      ) : (
+        pending > 0 && (
+          <Box sx={{ display: 'flex', px: 2, pt: 1.25 }}>
+            <PendingChip count={pending} />
+          </Box>
+        )
+      )}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: 1.5 }}>{area}</Box>
 
       <KasirManualDialog open={manualOpen} onCancel={() => setManualOpen(false)} onAccept={onManual} />

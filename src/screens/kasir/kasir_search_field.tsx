@@ -1,16 +1,25 @@
 // The cashier's search field. Its text lives here so a key press redraws only the field; the
-// screen hears the query 300 ms after the last change (at once when cleared).
+// screen hears the query 300 ms after the last change (at once when cleared). Enter offers the
+// text to the screen (an exact barcode is added); a true answer clears the field.
 import { useEffect, useRef, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
+import { touchTargetSx } from '../../ui/touch_target';
 import { colors } from '../../utils/colors';
 
 export const SEARCH_DELAY_MS = 300;
 
-export function KasirSearchField({ onQuery }: { onQuery: (query: string) => void }) {
+export interface KasirSearchFieldProps {
+  onQuery: (query: string) => void;
+  onEnter?: (text: string) => boolean;
+  /** Set to the field's clear action, for the screen's scanner. */
+  clearRef?: React.RefObject<(() => void) | null>;
+}
+
+export function KasirSearchField({ onQuery, onEnter, clearRef }: KasirSearchFieldProps) {
   const [text, setText] = useState('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const onQueryRef = useRef(onQuery);
@@ -36,11 +45,15 @@ export function KasirSearchField({ onQuery }: { onQuery: (query: string) => void
     setText('');
     onQueryRef.current('');
   };
+  if (clearRef) clearRef.current = clear;
 
   return (
     <TextField
       value={text}
       onChange={(e) => change(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && onEnter?.(text)) clear();
+      }}
       placeholder="Cari produk..."
       hiddenLabel
       size="small"
@@ -54,7 +67,7 @@ export function KasirSearchField({ onQuery }: { onQuery: (query: string) => void
           ),
           endAdornment: text !== '' && (
             <InputAdornment position="end">
-              <IconButton size="small" aria-label="Hapus pencarian" onClick={clear} edge="end">
+              <IconButton size="small" aria-label="Hapus pencarian" onClick={clear} edge="end" sx={touchTargetSx}>
                 <CloseIcon fontSize="small" />
               </IconButton>
             </InputAdornment>

@@ -1,6 +1,6 @@
 // The cashier screen's product tiles (list rows and grid cards) and the virtual list that
 // renders only the rows in view.
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -14,6 +14,7 @@ import { ProductAvatar } from '../../ui/product_avatar';
 import { StockBadge } from '../../ui/stock_badge';
 import { alpha, colors } from '../../utils/colors';
 import { formatRupiah } from '../../utils/format';
+import { gridColumns } from './kasir_rules';
 
 const LIST_ROW = 72;
 const LIST_GAP = 8;
@@ -118,6 +119,26 @@ export function ProductsLoading() {
   );
 }
 
+/** Columns of the grid for the scroll box's width without its padding; follows resizes. */
+function useGridColumns(ref: React.RefObject<HTMLDivElement | null>): number {
+  const [columns, setColumns] = useState(2);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const cs = getComputedStyle(el);
+      const width = el.clientWidth - parseFloat(cs.paddingLeft || '0') - parseFloat(cs.paddingRight || '0');
+      setColumns(gridColumns(width, GRID_GAP));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return columns;
+}
+
 export function ProductArea({ products, grid, priceOf, lastAddedId, onTap }: {
   products: Product[];
   grid: boolean;
@@ -126,7 +147,8 @@ export function ProductArea({ products, grid, priceOf, lastAddedId, onTap }: {
   onTap: (p: Product) => void;
 }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const rowCount = grid ? Math.ceil(products.length / 2) : products.length;
+  const columns = useGridColumns(scrollRef);
+  const rowCount = grid ? Math.ceil(products.length / columns) : products.length;
   const rowSize = grid ? GRID_TILE + GRID_GAP : LIST_ROW + LIST_GAP;
   const virtualizer = useVirtualizer({
     count: rowCount,
@@ -136,7 +158,7 @@ export function ProductArea({ products, grid, priceOf, lastAddedId, onTap }: {
   });
   useEffect(() => {
     virtualizer.measure();
-  }, [grid, virtualizer]);
+  }, [grid, columns, virtualizer]);
   return (
     <Box ref={scrollRef} data-testid="kasir-products" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
       <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
@@ -150,10 +172,10 @@ export function ProductArea({ products, grid, priceOf, lastAddedId, onTap }: {
               </div>
             );
           }
-          const pair = products.slice(row.index * 2, row.index * 2 + 2);
+          const cells = products.slice(row.index * columns, row.index * columns + columns);
           return (
-            <div key={pair[0].id} style={{ ...style, display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: GRID_GAP, alignItems: 'start' }}>
-              {pair.map((p) => (
+            <div key={cells[0].id} style={{ ...style, display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, columnGap: GRID_GAP, alignItems: 'start' }}>
+              {cells.map((p) => (
                 <KasirCard key={p.id} product={p} price={priceOf(p)} highlighted={p.id === lastAddedId} onTap={onTap} />
               ))}
             </div>

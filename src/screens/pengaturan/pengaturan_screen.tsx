@@ -1,15 +1,154 @@
-// The settings tab. For now it holds only the printer tile (the rest of the settings follow).
+// The settings tab: the store's receipt settings and the accounts (admin), the printer (everyone),
+// the read-only store info (everyone else) and the app's version. The settings are loaded at the
+// start and every 30 seconds; a pull-to-refresh restarts that rhythm.
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import PrintIcon from '@mui/icons-material/Print';
-import { SettingsTile } from '../../ui/settings_tile';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
+import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
+import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
+import { appVersion, type AppVersion } from '../../platform/app_info';
+import type { AppState } from '../../state/app_state';
+import { DEFAULT_CURRENCY, type StoreSettings } from '../../state/store_settings';
+import { useAppState } from '../../state/use_app_state';
+import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigation';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { SettingsTile } from '../../ui/settings_tile';
+import { useMountedRef } from '../../ui/use_mounted';
+import { colors } from '../../utils/colors';
+import { KelolaKasirScreen } from './kelola_kasir_screen';
+import { settingsTiles, storeSummary, versionText, type SettingsTileKey } from './pengaturan_rules';
 import { PrinterScreen } from './printer_screen';
+import { StoreSettingsDialog } from './store_settings_dialog';
+
+export const SETTINGS_RELOAD_MS = 30_000;
+
+const START_VALUES: StoreSettings = { storeName: '', currency: DEFAULT_CURRENCY, whatsapp: '', notes: '', resellerEnabled: true };
+
+/** The screen's copy of the settings, its first-load flag, and the 30-second reload. */
+function useStoreSettings(state: AppState) {
+  const mounted = useMountedRef();
+  const [values, setValues] = useState<StoreSettings>(START_VALUES);
+  const [isFirstLoad, setIsFirstLoad] = useState(true);
+  const isLoadingSettings = useRef(false);
+  const settingsTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  const loadSettings = useCallback(async () => {
+    if (isLoadingSettings.current) return;
+    isLoadingSettings.current = true;
+    try {
+      const loaded = await state.loadStoreSettings();
+      if (!mounted.current) return;
+      if (loaded) setValues(loaded);
+      setIsFirstLoad(false);
+    } catch {
+      // A preferences store that fails leaves the values shown; the next tick tries again.
+      if (mounted.current) setIsFirstLoad(false);
+    } finally {
+      isLoadingSettings.current = false;
+    }
+  }, [state, mounted]);
+
+  const restartTimer = useCallback(() => {
+    if (settingsTimer.current) clearInterval(settingsTimer.current);
+    settingsTimer.current = setInterval(() => {
+      if (!isLoadingSettings.current && mounted.current) void loadSettings();
+    }, SETTINGS_RELOAD_MS);
+  }, [loadSettings, mounted]);
+
+  useEffect(() => {
+    void loadSettings();
+    restartTimer();
+    return () => {
+      if (settingsTimer.current) clearInterval(settingsTimer.current);
+      settingsTimer.current = null;
+    };
+  }, [loadSettings, restartTimer]);
+
+  return { values, setValues, isFirstLoad, restartTimer, mounted };
+}
+
+function useAppVersion(): AppVersion | null {
+  const [version, setVersion] = useState<AppVersion | null>(null);
+  useEffect(() => {
+    let live = true;
+    appVersion()
+      .then((v) => live && setVersion(v))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
+  return version;
+}
+
+const TILE_ICONS: Record<SettingsTileKey, React.ReactNode> = {
+  struk: <StorefrontOutlinedIcon />,
+  akun: <PeopleOutlineIcon />,
+  printer: <PrintOutlinedIcon />,
+  info: <InfoOutlinedIcon />,
+};
 
 export function PengaturanScreen() {
+  const state = useAppState();
   const nav = useNavigator();
+  const { values, setValues, isFirstLoad, restartTimer, mounted } = useStoreSettings(state);
+  const version = useAppVersion();
+  // Each opening of the store settings dialog gets its own number; 0 = closed.
+  const [dialog, setDialog] = useState(0);
+  const dialogShown = useRef(0);
+  const openings = useRef(0);
+
+  const showDialog = (n: number) => {
+    dialogShown.current = n;
+    setDialog(n);
+  };
+
+  const saveFromDialog = async (settings: StoreSettings) => {
+    const opening = dialogShown.current;
+    setValues(settings);
+    await state.saveStoreSettings(settings, () => mounted.current);
+    if (dialogShown.current !== opening) return; // closed meanwhile: no answer
+    showDialog(0);
+    if (mounted.current) showMessage('Pengaturan tersimpan', { kind: 'success' });
+  };
+
+  const onRefresh = async () => {
+    state.recordManualRefresh();
+    await state.refresh();
+    if (mounted.current) restartTimer();
+  };
+
+  if (isFirstLoad) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Memuat pengaturan" />
+      </Box>
+    );
+  }
+
+  const summary = storeSummary(values);
+  const tiles: Record<SettingsTileKey, { title: string; subtitle: string; onClick?: () => void }> = {
+    struk: { title: 'Pengaturan Struk', subtitle: summary, onClick: () => showDialog(++openings.current) },
+    akun: { title: 'Akun Kasir', subtitle: 'Tambah, edit, atau hapus akun kasir', onClick: () => nav.push(<KelolaKasirScreen />) },
+    printer: { title: 'Printer Bluetooth', subtitle: 'Scan, connect, dan cetak struk', onClick: () => nav.push(<PrinterScreen />) },
+    info: { title: 'Info Struk', subtitle: summary },
+  };
+
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <SettingsTile icon={<PrintIcon />} title="Printer Bluetooth" subtitle="Scan, connect, dan cetak struk" onClick={() => nav.push(<PrinterScreen />)} />
-    </Box>
+    <PullToRefresh onRefresh={onRefresh} sx={{ height: '100%' }} testId="pengaturan-list">
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 720, mx: 'auto' }}>
+        {settingsTiles(state.isAdmin).map((key) => (
+          <SettingsTile key={key} icon={TILE_ICONS[key]} {...tiles[key]} />
+        ))}
+        <Typography data-testid="app-version" sx={{ textAlign: 'center', fontSize: 12, color: colors.muted, mt: 2 }}>
+          {versionText(version)}
+        </Typography>
+      </Box>
+      {dialog !== 0 && <StoreSettingsDialog key={dialog} initial={values} onCancel={() => showDialog(0)} onSave={saveFromDialog} />}
+    </PullToRefresh>
   );
 }

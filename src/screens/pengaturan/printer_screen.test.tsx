@@ -101,6 +101,20 @@ describe('printer screen', () => {
     expect(messages()).toEqual([]);
   });
 
+  test('opened over plain HTTP: the notice says why and which HTTPS address to open instead', async () => {
+    transport.available = false;
+    Object.defineProperty(window, 'isSecureContext', { value: false, configurable: true });
+    try {
+      await open();
+      const notice = screen.getByTestId('secure-context-notice');
+      expect(notice).toHaveTextContent('Koneksi tidak aman (bukan HTTPS)');
+      expect(notice).toHaveTextContent(`Buka https://${window.location.host} di HP ini.`);
+      expect(screen.queryByText(NO_BROWSER_SUPPORT_TEXT)).toBeNull();
+    } finally {
+      delete (window as { isSecureContext?: boolean }).isSecureContext;
+    }
+  });
+
   test('connecting: spinners on every card and "Putus" disabled meanwhile, then "Terhubung", "Aktif" and the address', async () => {
     await printerService.connect('BB:22');
     await open();

@@ -25,6 +25,8 @@ import { alpha, colors } from '../../utils/colors';
 import { showMessage } from '../../ui/messages';
 import { PageScaffold } from '../../ui/navigation';
 import { ReceiptPreview, suppressVirtualReceiptDialog, useVirtualReceipt } from '../../ui/receipt_preview';
+import { SecureContextNotice } from '../../ui/secure_context_notice';
+import { isSecurePage } from '../../platform/secure_context';
 import { useMountedRef } from '../../ui/use_mounted';
 
 export const NO_BROWSER_SUPPORT_TEXT = 'Browser ini tidak dapat menjangkau printer Bluetooth. Gunakan Chrome di Android.';
@@ -295,7 +297,12 @@ export function PrinterScreen() {
 
           <PrinterStatus connected={isConnected} address={selectedMac} busy={isConnecting} onDisconnect={() => void _disconnect()} />
 
-          {reachable === false && (
+          {/* Over plain HTTP the browser hides every printer API: say why and where to go instead. */}
+          {!isSecurePage() ? (
+            <Box sx={{ mt: 1.5 }}>
+              <SecureContextNotice secure={false} />
+            </Box>
+          ) : reachable === false && (
             <Typography role="note" sx={{ mt: 1.5, fontSize: 13, color: colors.accent }}>
               {NO_BROWSER_SUPPORT_TEXT}
             </Typography>

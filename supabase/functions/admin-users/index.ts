@@ -175,18 +175,38 @@ async function createKasir(backend: Backend, body: Json): Promise<Json> {
   return { user: { id, email: user?.email ?? email } };
 }
 
+// Same rule and text as the auth service, so both backends refuse a bad address alike.
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function optionalEmail(body: Json): string | null {
+  const v = body.email;
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new HttpError(400, '"email" must be text');
+  const email = v.trim();
+  if (email.length > 255 || !EMAIL_RE.test(email)) throw new HttpError(400, 'Unable to validate email address: invalid format');
+  return email;
+}
+
+// E-mail and password go to the auth service in one request, so a refusal of either changes
+// neither; the profile row then takes the name and the e-mail the auth service kept.
 async function updateKasir(backend: Backend, body: Json): Promise<Json> {
   const id = requireUserId(body);
   if (typeof body.full_name !== 'string') throw new HttpError(400, '"full_name" is required');
   const password = body.password;
   if (password !== undefined && password !== null && typeof password !== 'string') throw new HttpError(400, '"password" must be text');
-  if (typeof password === 'string' && password !== '') {
-    await backend.auth(`/admin/users/${id}`, { method: 'PUT', body: { password } });
+  const email = optionalEmail(body);
+  const attrs: Json = {};
+  if (typeof password === 'string' && password !== '') attrs.password = password;
+  if (email !== null) Object.assign(attrs, { email, email_confirm: true });
+  const patch: Json = { full_name: body.full_name };
+  if (Object.keys(attrs).length > 0) {
+    const user = (await backend.auth(`/admin/users/${id}`, { method: 'PUT', body: attrs })) as Json | null;
+    if (email !== null) patch.email = typeof user?.email === 'string' ? user.email : email;
   }
   await backend.rest(`/profiles?id=eq.${id}`, {
     method: 'PATCH',
     headers: { Prefer: 'return=minimal' },
-    body: { full_name: body.full_name },
+    body: patch,
   });
   return { ok: true };
 }

@@ -1,0 +1,237 @@
+// The cashier screen as a shop uses it: a keyboard-wedge scanner adds products wherever the
+// focus is, and the screen, the cart sheet and the payment dialog fit phones of 360 and 412
+// pixels and an 800-pixel tablet (grid columns, a long manual line, focus, touch targets); the
+// receipt shows that it scrolls; sales kept offline show as "<n> menunggu sinkron".
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestServer, type TestServer } from '../server/testing/harness';
+import { launchBrowser } from './browser';
+import { eventually, message, openApp, openCart, productTile, SCREENSHOT_DIR, signedInClient, signIn, type OpenedApp } from './pos_helpers';
+
+let server: TestServer;
+let browser: Browser;
+let api: SupabaseClient;
+const opened: OpenedApp[] = [];
+
+const CATALOGUE = ['Beras 5kg', 'Minyak 2L', 'Gula 1kg', 'Teh Botol', 'Sabun Cuci', 'Indomie Dus', 'Kopi Bubuk', 'Susu Kental', 'Tepung Terigu', 'Kecap Manis'];
+const barcodeOf = (i: number) => `899000000${String(i).padStart(4, '0')}`;
+const SHOTS = path.join(SCREENSHOT_DIR, 'kasir');
+const SIZES = [
+  { width: 360, height: 740 },
+  { width: 412, height: 915 },
+  { width: 800, height: 1280 },
+];
+const LONG_NAME = 'Jasa Antar Barang ke Gudang Pelanggan Blok C Nomor 12';
+
+beforeAll(async () => {
+  server = await startTestServer({ distDir: 'dist' });
+  browser = await launchBrowser();
+  api = await signedInClient(server, server.firstAdmin.email, server.firstAdmin.password);
+  const { error } = await api.from('products').insert(
+    CATALOGUE.map((name, i) => ({ id: `p${i}`, name, barcode: barcodeOf(i), price: 10000 + i * 1500, price_reseller: 9000 + i * 1500, stock: 50, min_stock: 5, harga_pokok: 0 })),
+  );
+  if (error) throw error;
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await api?.auth.signOut().catch(() => {});
+  for (const o of opened) await o.context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function signedInApp(opts: { pollMs?: number } = {}): Promise<Page> {
+  const app = await openApp(browser, server.url, opts);
+  opened.push(app);
+  await signIn(app.page, server.firstAdmin.email, server.firstAdmin.password);
+  await productTile(app.page, 'Kecap Manis').waitFor();
+  return app.page;
+}
+
+async function badge(page: Page): Promise<string | null> {
+  const b = page.getByTestId('cart-badge');
+  if ((await b.count()) === 0) return null;
+  const invisible = await b.evaluate((el) => el.classList.contains('MuiBadge-invisible'));
+  return invisible ? null : ((await b.textContent())?.trim() ?? null);
+}
+
+/** A scanner: every key a few milliseconds after the one before, then Enter. */
+async function scan(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code, { delay: 4 });
+  await page.keyboard.press('Enter');
+}
+
+async function blur(page: Page): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500); // let opening transitions end
+  await page.screenshot({ path: path.join(SHOTS, name) });
+}
+
+test('a scanner burst adds its product wherever the focus is; an unknown code says so; typing by hand is unchanged', async () => {
+  const page = await signedInApp();
+  const search = page.getByPlaceholder('Cari produk...');
+
+  await blur(page);
+  await scan(page, barcodeOf(3));
+  await eventually(async () => (await badge(page)) === '1');
+  // The "added" mark: the tile's green border.
+  await eventually(async () => (await productTile(page, 'Teh Botol').evaluate((el) => getComputedStyle(el).borderTopColor)) === 'rgb(34, 197, 94)', 2000);
+
+  // With hand-typed text in the search field, a scan adds its product and clears the text.
+  await search.pressSequentially('gul', { delay: 120 });
+  await scan(page, barcodeOf(7));
+  await eventually(async () => (await badge(page)) === '2');
+  expect(await search.inputValue()).toBe('');
+
+  await blur(page);
+  await scan(page, '1234567');
+  const bar = message(page, 'Barcode tidak ditemukan: 1234567');
+  await bar.waitFor();
+  expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(239, 68, 68)');
+
+  // A code typed by hand with nothing focused is no scan.
+  await blur(page);
+  await page.keyboard.type(barcodeOf(1), { delay: 110 });
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(300);
+  expect(await badge(page)).toBe('2');
+
+  // Typed by hand into the search field, an exact barcode and Enter add the product too.
+  await search.pressSequentially(barcodeOf(1), { delay: 60 });
+  await search.press('Enter');
+  await eventually(async () => (await badge(page)) === '3');
+  expect(await search.inputValue()).toBe('');
+  // Any other text and Enter only search, as before.
+  await search.pressSequentially('Gula', { delay: 60 });
+  await search.press('Enter');
+  await eventually(async () => (await page.getByTestId('kasir-product').count()) === 1);
+  await productTile(page, 'Gula 1kg').waitFor();
+  expect(await badge(page)).toBe('3');
+  await page.getByRole('button', { name: 'Hapus pencarian' }).click();
+
+  // While the cart sheet covers the screen a burst is not taken as a scan.
+  await openCart(page);
+  await blur(page);
+  await scan(page, barcodeOf(5));
+  await page.waitForTimeout(300);
+  expect(await badge(page)).toBe('3');
+});
+
+/** Whether taps anywhere on the 48 x 48 square centred on the element reach it. */
+async function takesTapsOn48(el: Locator): Promise<boolean> {
+  return el.evaluate((node) => {
+    const r = node.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const half = 23; // just inside the square's edge
+    return [
+      [cx - half, cy - half],
+      [cx + half, cy - half],
+      [cx - half, cy + half],
+      [cx + half, cy + half],
+    ].every(([x, y]) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && node.contains(hit);
+    });
+  });
+}
+
+const columnCount = (page: Page) =>
+  page.getByTestId('kasir-product').evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().left))).size);
+
+test('at 360, 412 and 800 pixels: grid columns, a long manual line, the payment dialog with the cash field focused, 48-pixel touch targets', async () => {
+  const page = await signedInApp();
+  for (const size of SIZES) {
+    const tag = `${size.width}x${size.height}`;
+    await page.setViewportSize(size);
+    await shot(page, `kasir_list_${tag}.png`);
+    await page.getByRole('button', { name: 'Tampilan grid' }).click();
+    await eventually(async () => (await columnCount(page)) === (size.width >= 800 ? 4 : 2));
+    await shot(page, `kasir_grid_${tag}.png`);
+    await page.getByRole('button', { name: 'Tampilan list' }).click();
+    expect(await takesTapsOn48(page.getByRole('button', { name: 'Umum', exact: true }))).toBe(true);
+
+    await productTile(page, 'Beras 5kg').click();
+    await page.getByRole('button', { name: 'Tambah Manual' }).click();
+    const manual = page.getByRole('dialog').filter({ hasText: 'Tambah Pesanan Manual' });
+    await manual.getByLabel('Nama Produk').fill(LONG_NAME);
+    await manual.getByLabel('Harga').pressSequentially('15000');
+    await manual.getByRole('button', { name: 'Tambah' }).click();
+    await manual.waitFor({ state: 'detached' });
+
+    await openCart(page);
+    const line = page.getByTestId('cart-line').filter({ hasText: 'MANUAL' });
+    const name = await line.getByTestId('cart-line-name').boundingBox();
+    const stepper = await line.getByRole('button', { name: 'Tambah' }).boundingBox();
+    await page.getByTestId('message-bar').waitFor({ state: 'detached' }); // the bar covers the sheet's foot
+    expect(name!.width).toBeGreaterThan(size.width < 800 ? size.width * 0.5 : 200);
+    // On a phone the chip and stepper sit below the name; on the tablet beside it.
+    if (size.width < 800) expect(stepper!.y).toBeGreaterThanOrEqual(name!.y + name!.height - 1);
+    else expect(stepper!.x).toBeGreaterThan(name!.x + name!.width);
+    for (const target of [line.getByRole('button', { name: 'Umum' }), line.getByRole('button', { name: 'Tambah' }), page.getByRole('button', { name: 'Kosongkan' })]) {
+      expect(await takesTapsOn48(target)).toBe(true);
+    }
+    await shot(page, `cart_sheet_${tag}.png`);
+
+    await page.getByRole('button', { name: 'Bayar' }).click();
+    const payment = page.getByRole('dialog').filter({ hasText: 'Pembayaran' });
+    await payment.getByText('TOTAL BELANJA').waitFor();
+    await eventually(async () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'cash-input'));
+    for (const label of ['Uang Pas', '+5rb', '+100rb', 'Tutup']) expect([label, await takesTapsOn48(payment.getByRole('button', { name: label, exact: true }))]).toEqual([label, true]);
+    await shot(page, `payment_${tag}.png`);
+    await payment.getByRole('button', { name: 'Tutup', exact: true }).click();
+    await payment.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Kosongkan' }).click();
+    await page.getByRole('dialog').filter({ hasText: 'Kosongkan Keranjang?' }).getByRole('button', { name: 'Kosongkan' }).click();
+    await page.getByText('Keranjang kosong').waitFor();
+    await page.mouse.click(size.width / 2, 10); // the backdrop above the sheet
+    await page.getByText('Keranjang kosong').waitFor({ state: 'detached' });
+  }
+});
+
+test('a receipt whose rows do not fit shows a fade at its lower edge until scrolled to the end', async () => {
+  const page = await signedInApp();
+  await page.setViewportSize(SIZES[0]);
+  for (const name of CATALOGUE) await productTile(page, name).click();
+  await openCart(page);
+  await page.getByRole('button', { name: 'Bayar' }).click();
+  await page.getByRole('button', { name: 'Uang Pas' }).click();
+  await page.getByRole('button', { name: 'Selesai & Cetak' }).click();
+  const fade = page.getByTestId('receipt-rows-fade');
+  await fade.waitFor();
+  await shot(page, 'receipt_360x740.png');
+  await page.getByTestId('receipt-rows').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await fade.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Tutup' }).click();
+});
+
+test('sales kept offline show "<n> menunggu sinkron", which goes once they are sent', async () => {
+  const page = await signedInApp({ pollMs: 3000 });
+  await page.setViewportSize(SIZES[0]);
+  expect(await page.getByTestId('pending-sync').count()).toBe(0);
+  await server.stop();
+  try {
+    await productTile(page, 'Gula 1kg').click();
+    await openCart(page);
+    await page.getByRole('button', { name: 'Bayar' }).click();
+    await page.getByRole('button', { name: 'Uang Pas' }).click();
+    await page.getByRole('button', { name: 'Selesai & Cetak' }).click();
+    await message(page, 'Transaksi disimpan offline dan akan disinkronkan saat koneksi kembali').waitFor({ timeout: 60_000 });
+    const chip = page.getByTestId('pending-sync');
+    await chip.getByText('1 menunggu sinkron').waitFor();
+    await shot(page, 'kasir_pending_360x740.png');
+    await chip.click();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  } finally {
+    await server.start();
+  }
+  await page.getByTestId('pending-sync').waitFor({ state: 'detached', timeout: 60_000 });
+});

@@ -1,0 +1,318 @@
+// The history tab in Chromium against the local server: the admin's figures and unpaid
+// summary, a pay-later sale paid in two parts, a cancellation that restores stock, the date
+// dialog, the PDF report as a download and through the share sheet, a reprint on the virtual
+// printer, and a cashier on a second device who sees the day's sales of everybody.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestServer, type TestServer } from '../server/testing/harness';
+import { launchBrowser } from './browser';
+import { eventually, message, openApp, openCart, productTile, SCREENSHOT_DIR, signedInClient, signIn, type OpenedApp } from './pos_helpers';
+
+const SHOTS = process.env.SHOTS_DIR ?? path.join(SCREENSHOT_DIR, 'riwayat');
+const SIZES = [
+  { width: 360, height: 740 },
+  { width: 412, height: 915 },
+  { width: 800, height: 1280 },
+];
+const KASIR = { email: 'dewi@toko.local', password: 'kasir-rahasia-1', fullName: 'Dewi' };
+const CATALOGUE: [string, string, number, number, number][] = [
+  ['beras', 'Beras 5kg', 58000, 50000, 50],
+  ['gula', 'Gula 1kg', 14000, 12000, 60],
+  ['sabun', 'Sabun Cuci', 8500, 7000, 35],
+  ['teh', 'Teh Botol', 3600, 3000, 120],
+];
+
+let server: TestServer;
+let browser: Browser;
+let admin: OpenedApp;
+let page: Page;
+let api: SupabaseClient;
+const work = mkdtempSync(path.join(tmpdir(), 'riwayat-e2e-'));
+
+beforeAll(async () => {
+  server = await startTestServer({ distDir: 'dist' });
+  browser = await launchBrowser();
+  admin = await openApp(browser, server.url);
+  page = admin.page;
+  api = await signedInClient(server, server.firstAdmin.email, server.firstAdmin.password);
+  const { error } = await api
+    .from('products')
+    .insert(CATALOGUE.map(([id, name, price, harga_pokok, stock]) => ({ id, name, barcode: '', price, price_reseller: price, stock, min_stock: 5, harga_pokok })));
+  if (error) throw error;
+});
+
+afterAll(async () => {
+  await api?.auth.signOut().catch(() => {});
+  await admin?.context.close();
+  await browser?.close();
+  await server?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** Screenshots at the three phone and tablet sizes, then back to the phone size. */
+async function shots(p: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  for (const size of SIZES) {
+    await p.setViewportSize(size);
+    await p.waitForTimeout(500);
+    await p.screenshot({ path: path.join(SHOTS, `${name}_${size.width}x${size.height}.png`) });
+  }
+  await p.setViewportSize({ width: 412, height: 915 });
+  await p.waitForTimeout(300);
+}
+
+const tab = (p: Page, label: string) => p.getByRole('button', { name: label, exact: true });
+const rows = (p: Page) => p.getByTestId('sale-row');
+const sheet = (p: Page) => p.getByRole('dialog').filter({ hasText: 'Kasir: ' });
+const dialog = (p: Page, title: string) => p.getByRole('dialog').filter({ hasText: title });
+
+async function sell(p: Page, product: string, qty: number, method: 'Uang Pas' | 'Bayar Nanti'): Promise<void> {
+  await tab(p, 'Kasir').click();
+  for (let i = 0; i < qty; i++) await productTile(p, product).click();
+  await openCart(p);
+  await p.getByRole('button', { name: 'Bayar', exact: true }).click();
+  const pay = dialog(p, 'Pembayaran');
+  await pay.getByRole('button', { name: method }).click();
+  await pay.getByRole('button', { name: method === 'Bayar Nanti' ? 'Pesanan Sekarang' : 'Selesai & Cetak' }).click();
+  const receipt = p.getByRole('dialog').filter({ hasText: /Pembayaran Berhasil|Pesanan Berhasil/ });
+  await receipt.getByRole('button', { name: 'Tutup' }).click();
+  await receipt.waitFor({ state: 'detached' });
+}
+
+async function openSale(p: Page, total: string): Promise<void> {
+  await rows(p).filter({ hasText: total }).first().click();
+  await sheet(p).waitFor();
+  await p.waitForTimeout(300);
+}
+
+function pdfText(file: string): string {
+  const r = spawnSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`pdftotext failed: ${r.stderr}`);
+  return r.stdout;
+}
+
+async function saleIds(): Promise<Map<number, string>> {
+  const { data, error } = await api.from('sales').select('id,total');
+  if (error) throw error;
+  return new Map((data as { id: string; total: number }[]).map((r) => [r.total, r.id.toUpperCase()]));
+}
+
+test('the admin sells three sales and sees them in the figures and the unpaid summary', async () => {
+  await signIn(page, server.firstAdmin.email, server.firstAdmin.password);
+  await productTile(page, 'Beras 5kg').waitFor();
+  await sell(page, 'Beras 5kg', 1, 'Uang Pas');
+  await sell(page, 'Sabun Cuci', 1, 'Bayar Nanti');
+  await sell(page, 'Gula 1kg', 2, 'Uang Pas');
+
+  await tab(page, 'Riwayat').click();
+  await eventually(async () => (await rows(page).count()) === 3);
+  const focused = page.locator('[data-testid="report-card"][data-focused="true"]');
+  await expect(focused.textContent()).resolves.toBe('Rp 94.500Pendapatan Bulan Ini↑ 100.0% vs Bulan Lalu • Rp 0');
+  const summary = page.getByTestId('unpaid-summary');
+  await summary.getByText('1 Transaksi Belum Lunas').waitFor();
+  await summary.getByText('Total sisa: Rp 8.500').waitFor();
+  await expect(page.getByTestId('period-line').textContent()).resolves.toBe('Semua data');
+
+  // Swiping the pager focuses the next card.
+  await page.getByTestId('report-pager').evaluate((el) => el.scrollTo({ left: (el.firstElementChild as HTMLElement).offsetWidth, behavior: 'instant' }));
+  await eventually(async () => (await focused.textContent())?.includes('Laba Kotor Bulan Ini') ?? false);
+  await expect(focused.textContent()).resolves.toBe('Rp 13.500Laba Kotor Bulan Ini↑ 100.0% vs Bulan Lalu • Rp 0');
+  await page.getByTestId('report-pager').evaluate((el) => el.scrollTo({ left: 0, behavior: 'instant' }));
+  await shots(page, 'history_admin');
+});
+
+test('"Lihat" shows the pay-later sale; a part payment and then the rest are recorded', async () => {
+  await page.getByTestId('unpaid-summary').getByRole('button', { name: 'Lihat' }).click();
+  await eventually(async () => (await rows(page).count()) === 1);
+  await expect(page.getByRole('radio', { name: 'Belum Lunas' }).getAttribute('aria-checked')).resolves.toBe('true');
+
+  await openSale(page, 'Rp 8.500');
+  await sheet(page).getByText('Sabun Cuci x1').waitFor();
+  await sheet(page).getByText('Harga Pokok').waitFor();
+  await shots(page, 'detail_sheet_unpaid');
+  await sheet(page).getByRole('button', { name: 'Terima Pembayaran' }).click();
+  const pay = dialog(page, 'Sisa Tagihan');
+  await pay.getByText('Transaksi belum lunas').waitFor();
+  await pay.getByLabel('Nominal Pembayaran').pressSequentially('5000');
+  await expect(pay.getByLabel('Nominal Pembayaran').inputValue()).resolves.toBe('5.000');
+  await shots(page, 'payment_dialog');
+  await pay.getByRole('button', { name: 'Simpan' }).click();
+  await message(page, 'Pembayaran Rp 5.000 dicatat. Sisa: Rp 3.500').waitFor();
+  await sheet(page).waitFor({ state: 'detached' });
+
+  await openSale(page, 'Rp 8.500');
+  await sheet(page).getByRole('button', { name: 'Bayar Sisa' }).click();
+  const rest = dialog(page, 'Pembayaran sebagian');
+  await rest.getByText('Rp 3.500').waitFor();
+  await rest.getByLabel('Nominal Pembayaran').pressSequentially('3500');
+  await rest.getByRole('button', { name: 'Simpan' }).click();
+  await message(page, 'Pembayaran lunas dicatat').waitFor();
+  await sheet(page).waitFor({ state: 'detached' });
+  await page.getByText('Belum ada transaksi').waitFor();
+  expect(await page.getByTestId('unpaid-summary').count()).toBe(0);
+  const { data } = await api.from('sales').select('payment_status,paid,due_amount').eq('total', 8500);
+  expect(data).toEqual([{ payment_status: 'paid', paid: 8500, due_amount: 0 }]);
+});
+
+test('cancelling a sale restores its stock in the "Kasir" tab', async () => {
+  await page.getByRole('radio', { name: 'Semua' }).click();
+  await openSale(page, 'Rp 28.000');
+  await sheet(page).getByRole('button', { name: 'Batalkan Transaksi' }).click();
+  const confirm = dialog(page, 'Batalkan Transaksi?');
+  await confirm.getByText('Stok akan dikembalikan secara otomatis. Tindakan ini tidak dapat dibatalkan.').waitFor();
+  await confirm.getByRole('button', { name: 'Batalkan', exact: true }).click();
+  await message(page, 'Transaksi dibatalkan, stok dipulihkan').waitFor();
+  await sheet(page).waitFor({ state: 'detached' });
+  await rows(page).filter({ hasText: 'Rp 28.000' }).getByText('Dibatalkan').waitFor();
+  await expect(page.locator('[data-testid="report-card"][data-focused="true"]').textContent()).resolves.toMatch(/^Rp 66\.500Pendapatan Bulan Ini/);
+
+  await openSale(page, 'Rp 28.000');
+  await sheet(page).getByText('DIBATALKAN').waitFor();
+  expect(await sheet(page).getByRole('button', { name: 'Cetak Struk' }).isDisabled()).toBe(true);
+  await shots(page, 'detail_sheet_cancelled');
+  await page.keyboard.press('Escape');
+  await sheet(page).waitFor({ state: 'detached' });
+
+  await tab(page, 'Kasir').click();
+  await productTile(page, 'Gula 1kg').getByText('Stok 60').waitFor();
+  await tab(page, 'Riwayat').click();
+});
+
+test('a range picked in the date dialog filters the list; "Reset" clears it', async () => {
+  await page.getByRole('button', { name: 'Pilih Rentang Tanggal' }).click();
+  const picker = dialog(page, 'Pilih Rentang Tanggal');
+  await picker.locator('.rdp-root').waitFor();
+  await shots(page, 'date_dialog');
+  const today = new Date();
+  const label = new Intl.DateTimeFormat('id-ID', { day: 'numeric', month: 'long', year: 'numeric' }).format(today);
+  await picker.getByRole('button', { name: new RegExp(`, ${label}$`) }).click();
+  await picker.getByRole('button', { name: 'Simpan' }).click();
+  await picker.waitFor({ state: 'detached' });
+  const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'];
+  const day = `${today.getDate()} ${MONTHS[today.getMonth()]} ${today.getFullYear()}`;
+  await expect(page.getByTestId('period-line').textContent()).resolves.toBe(`${day} - ${day}`);
+  expect(await rows(page).count()).toBe(3);
+
+  // A day with no sales empties the list.
+  await page.getByRole('button', { name: 'Pilih Rentang Tanggal' }).click();
+  const again = dialog(page, 'Pilih Rentang Tanggal');
+  await again.getByRole('button', { name: 'Ke bulan sebelumnya' }).click();
+  await again.locator('.rdp-day:not(.rdp-outside) .rdp-day_button').first().click();
+  await again.getByRole('button', { name: 'Simpan' }).click();
+  await page.getByText('Belum ada transaksi').waitFor();
+
+  await page.getByRole('button', { name: 'Reset' }).click();
+  await expect(page.getByTestId('period-line').textContent()).resolves.toBe('Semua data');
+  expect(await rows(page).count()).toBe(3);
+});
+
+test('"Export PDF" downloads laporan_transaksi_<ms>.pdf with every sale of the list', async () => {
+  const ids = await saleIds();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export PDF' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^laporan_transaksi_\d+\.pdf$/);
+  const saved = path.join(work, file.suggestedFilename());
+  await file.saveAs(saved);
+  const text = pdfText(saved);
+  expect(text).toContain('Kavira Store');
+  expect(text).toMatch(/Tanggal\s+ID\s+Total\s+Bayar\s+Kembali/);
+  const order = [...text.matchAll(/\b[0-9A-Z]{8,}\b/g)].map((m) => m[0]).filter((t) => [...ids.values()].includes(t));
+  expect(order).toEqual([ids.get(28000), ids.get(8500), ids.get(58000)]);
+});
+
+test('with the Web Share API the file goes to the share sheet; a refused share downloads, a cancelled one does nothing', async () => {
+  await page.evaluate(() => {
+    const w = window as unknown as { __shared: { name: string; type: string; size: number }[]; __shareAnswer: string };
+    w.__shared = [];
+    w.__shareAnswer = 'ok';
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: (d: { files?: File[] }) => Array.isArray(d.files) && d.files.length > 0 });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (d: { files: File[] }) => {
+        if (w.__shareAnswer !== 'ok') throw new DOMException('refused', w.__shareAnswer);
+        for (const f of d.files) w.__shared.push({ name: f.name, type: f.type, size: f.size });
+      },
+    });
+  });
+  let downloads = 0;
+  page.on('download', () => void downloads++);
+  const shared = () => page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; size: number }[] }).__shared);
+
+  await page.getByRole('button', { name: 'Export PDF' }).click();
+  await eventually(async () => (await shared()).length === 1);
+  const [f] = await shared();
+  expect(f.name).toMatch(/^laporan_transaksi_\d+\.pdf$/);
+  expect(f.type).toBe('application/pdf');
+  expect(f.size).toBeGreaterThan(1000);
+
+  await page.evaluate(() => ((window as unknown as { __shareAnswer: string }).__shareAnswer = 'AbortError'));
+  await page.getByRole('button', { name: 'Export PDF' }).click();
+  await page.waitForTimeout(1500);
+  expect(downloads).toBe(0);
+  expect(await page.getByTestId('message-bar').count()).toBe(0);
+
+  await page.evaluate(() => ((window as unknown as { __shareAnswer: string }).__shareAnswer = 'NotAllowedError'));
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export PDF' }).click();
+  expect((await download).suggestedFilename()).toMatch(/^laporan_transaksi_\d+\.pdf$/);
+  expect((await shared()).length).toBe(1);
+});
+
+test('"Cetak Struk" reprints on the virtual printer', async () => {
+  await tab(page, 'Pengaturan').click();
+  await page.getByText('Printer Bluetooth').click();
+  await page.getByTestId('printer-device').filter({ hasText: 'Printer Virtual' }).getByRole('button', { name: 'Hubungkan' }).click();
+  await page.getByText('Terhubung', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Kembali' }).click();
+  await tab(page, 'Riwayat').click();
+  await openSale(page, 'Rp 58.000');
+  await sheet(page).getByRole('button', { name: 'Cetak Struk' }).click();
+  await message(page, 'Struk dikirim ke printer').waitFor();
+  const preview = dialog(page, 'Struk Printer Virtual');
+  await preview.getByText('Beras 5kg', { exact: false }).first().waitFor();
+  await preview.getByRole('button', { name: 'Tutup' }).click();
+  await preview.waitFor({ state: 'detached' });
+  await sheet(page).waitFor(); // the sheet stays open
+  await page.keyboard.press('Escape');
+  await sheet(page).waitFor({ state: 'detached' });
+});
+
+test("a cashier on a second device sees today's sales of both users, no cost rows and no cancel", async () => {
+  const { error } = await api.functions.invoke('admin-users', { body: { action: 'create', email: KASIR.email, password: KASIR.password, full_name: KASIR.fullName } });
+  expect(error).toBeNull();
+  const kasir = await openApp(browser, server.url);
+  try {
+    const p = kasir.page;
+    await signIn(p, KASIR.email, KASIR.password);
+    await productTile(p, 'Teh Botol').waitFor();
+    await sell(p, 'Teh Botol', 1, 'Bayar Nanti');
+    await tab(p, 'Riwayat').click();
+    await eventually(async () => (await rows(p).count()) === 4);
+    await expect(p.locator('[data-testid="report-card"][data-focused="true"]').textContent()).resolves.toBe('3Transaksi Hari Ini↑ 100.0% vs Kemarin • 0');
+    expect(await p.getByTestId('period-line').count()).toBe(0);
+    expect(await p.getByRole('button', { name: 'Export PDF' }).count()).toBe(0);
+    expect(await p.getByTestId('unpaid-summary').count()).toBe(0);
+    await shots(p, 'history_kasir');
+
+    await openSale(p, 'Rp 58.000');
+    expect(await sheet(p).getByText('Harga Pokok').count()).toBe(0);
+    expect(await sheet(p).getByText('Laba Kotor').count()).toBe(0);
+    expect(await sheet(p).getByRole('button', { name: 'Batalkan Transaksi' }).count()).toBe(0);
+    await p.keyboard.press('Escape');
+    await sheet(p).waitFor({ state: 'detached' });
+
+    await openSale(p, 'Rp 3.600');
+    await sheet(p).getByText('Kasir: Dewi').waitFor();
+    await sheet(p).getByRole('button', { name: 'Terima Pembayaran' }).waitFor();
+    expect(await sheet(p).getByRole('button', { name: 'Batalkan Transaksi' }).count()).toBe(0);
+    await shots(p, 'detail_sheet_kasir');
+  } finally {
+    await kasir.context.close();
+  }
+});

@@ -1,0 +1,157 @@
+// Phones on the shop network: the server with a certificate from `npm run cert`, opened under a
+// shop host name mapped to 127.0.0.1. Over plain HTTP the page is not a secure context and the
+// printer screen says which address to open; over HTTPS, trusting the shop's authority, it is,
+// and the app is installable and starts its shell without a connection.
+import { execFileSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { certPaths } from '../server/certificates';
+import { startTestServer, type TestServer } from '../server/testing/harness';
+import { launchBrowser, launchPersistentBrowser } from './browser';
+import { message, PHONE, SCREENSHOT_DIR, signIn } from './pos_helpers';
+
+const HOST = 'toko.test';
+
+let certDir: string;
+let server: TestServer;
+let browser: Browser;
+let hostArgs: string[];
+let port: string;
+const profiles: string[] = [];
+
+/** The base64 SHA-256 of a certificate's public key, as Chromium's trust switch wants it. */
+function spkiHash(pemFile: string): string {
+  const der = new X509Certificate(readFileSync(pemFile)).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
+beforeAll(async () => {
+  certDir = mkdtempSync(path.join(os.tmpdir(), 'pos-cert-'));
+  // What a shop owner runs; only the names of this test are added.
+  execFileSync('npm', ['run', '--silent', 'cert'], { env: { ...process.env, DATA_DIR: certDir, CERT_HOSTS: HOST }, stdio: 'ignore' });
+  const paths = certPaths(certDir);
+  server = await startTestServer({ distDir: 'dist', env: { TLS_CERT_FILE: paths.serverCert, TLS_KEY_FILE: paths.serverKey } });
+  port = new URL(server.url).port;
+  // The browser trusts the shop's authority (by its key), as a phone does once it is installed.
+  hostArgs = [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, `--ignore-certificate-errors-spki-list=${spkiHash(paths.caCert)}`];
+  browser = await launchBrowser(hostArgs);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  for (const d of [certDir, ...profiles]) if (d) rmSync(d, { recursive: true, force: true });
+});
+
+async function newPage(): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'id-ID' });
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  return page;
+}
+
+const capabilities = (page: Page) =>
+  page.evaluate(() => ({
+    secure: window.isSecureContext,
+    randomUUID: typeof crypto.randomUUID === 'function',
+    serviceWorker: 'serviceWorker' in navigator,
+    mediaDevices: 'mediaDevices' in navigator,
+  }));
+
+test('over plain HTTP the page is not a secure context and the printer screen says to open HTTPS', async () => {
+  const page = await newPage();
+  try {
+    await page.goto(`http://${HOST}:${port}/`);
+    await signIn(page, server.firstAdmin.email, server.firstAdmin.password);
+    expect(await capabilities(page)).toEqual({ secure: false, randomUUID: false, serviceWorker: false, mediaDevices: false });
+    await page.getByRole('button', { name: 'Pengaturan' }).click();
+    await page.getByText('Scan, connect, dan cetak struk').click();
+    const notice = page.getByTestId('secure-context-notice');
+    await notice.getByText('Koneksi tidak aman (bukan HTTPS)').waitFor();
+    expect(await notice.textContent()).toContain(`Buka https://${HOST}:${port} di HP ini.`);
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'printer_insecure_360x740.png') });
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('over HTTPS with the shop authority trusted: a secure context, and a manual order goes into the cart', async () => {
+  const page = await newPage();
+  try {
+    const response = await page.goto(`https://${HOST}:${port}/`);
+    expect(response?.url()).toBe(`https://${HOST}:${port}/`);
+    expect(await capabilities(page)).toEqual({ secure: true, randomUUID: true, serviceWorker: true, mediaDevices: true });
+    // The backend address the app is given is the HTTPS one (no mixed content).
+    expect(await page.evaluate(async () => ((await (await fetch('/config.json')).json()) as { supabaseUrl: string }).supabaseUrl)).toBe(`https://${HOST}:${port}`);
+    await signIn(page, server.firstAdmin.email, server.firstAdmin.password);
+
+    await page.getByRole('button', { name: 'Tambah Manual' }).click();
+    const manual = page.getByRole('dialog').filter({ hasText: 'Tambah Pesanan Manual' });
+    await manual.getByLabel('Nama Produk').fill('Jasa Antar');
+    await manual.getByLabel('Harga').pressSequentially('15000');
+    await manual.getByRole('button', { name: 'Tambah' }).click();
+    await message(page, 'Pesanan manual ditambahkan: Jasa Antar').waitFor();
+    await expect(page.getByTestId('cart-badge').textContent()).resolves.toBe('1');
+
+    await page.getByRole('button', { name: 'Pengaturan' }).click();
+    await page.getByText('Scan, connect, dan cetak struk').click();
+    await page.getByText('Perangkat Tersedia').waitFor();
+    expect(await page.getByTestId('secure-context-notice').count()).toBe(0);
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('the manifest is valid and the app installable; its shell starts without a connection and knows its backend', async () => {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'pos-profile-'));
+  profiles.push(profile);
+  // Chromium offers installing only in a profile on disk (never in incognito).
+  const context = await launchPersistentBrowser(profile, hostArgs, { viewport: PHONE, locale: 'id-ID' });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.setDefaultTimeout(20_000);
+    await page.goto(`https://${HOST}:${port}/`);
+    await page.getByText('Masuk untuk melanjutkan').waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
+    expect(data).toMatchObject({ name: 'Kavira Store', short_name: 'Kavira', display: 'standalone', orientation: 'portrait', theme_color: '#0B1220', background_color: '#0B1220' });
+    expect((data.icons as { sizes: string; purpose: string }[]).map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+    expect(installabilityErrors).toEqual([]);
+
+    // The precache holds the app shell and nothing of the backend nor the per-host config.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+      return urls;
+    });
+    expect(cached).toContain('/index.html');
+    expect(cached.some((p) => p.startsWith('/assets/') && p.endsWith('.js'))).toBe(true);
+    expect(cached.filter((p) => /^\/(auth|rest|storage|realtime|functions)\/v1\/|^\/config\.json$/.test(p))).toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    // The shell comes from the worker and the kept config.json answer: the login screen, not
+    // the "cannot load the configuration" page.
+    await page.getByText('Masuk untuk melanjutkan').waitFor();
+    expect(await page.getByText('Tidak dapat memuat konfigurasi aplikasi.', { exact: false }).count()).toBe(0);
+    // The backend's paths and config.json are never answered from a cache.
+    const offlineFetch = await page.evaluate(async () => {
+      const tryFetch = (u: string) => fetch(u).then(() => 'answered', () => 'failed');
+      return [await tryFetch('/config.json'), await tryFetch('/rest/v1/products'), await tryFetch('/auth/v1/health')];
+    });
+    expect(offlineFetch).toEqual(['failed', 'failed', 'failed']);
+  } finally {
+    await context.close();
+  }
+});

@@ -1,0 +1,150 @@
+// The history tab's texts and decisions as pure functions: the change line of a card, the
+// period line, list rows, the detail sheet's rows and permissions, the payment dialog and its
+// outcome, and the report rows of an export.
+import { isManualId, paymentMethodLabel, ROLE_ADMIN, ROLE_KASIR, STATUS_PAID, STATUS_PARTIAL, STATUS_UNPAID } from '../../models/codes';
+import type { DateRange } from '../../models/date_range';
+import type { Sale } from '../../models/sale';
+import type { ExportRow } from '../../services/export_service';
+import type { Report } from '../../state/report';
+import { formatRupiah, formatTanggal, formatWaktu } from '../../utils/format';
+import { splitKeyLabel } from '../../ui/receipt_rows';
+
+/** "↑ 50.0% vs Bulan Lalu • Rp 100": the focused card's change against its comparison. */
+export function changeLine(r: Report): string {
+  const arrow = r.changePercent >= 0 ? '↑' : '↓';
+  return `${arrow} ${Math.abs(r.changePercent).toFixed(1)}% vs ${r.compareLabel} • ${r.compareValue}`;
+}
+
+export function periodLine(range: DateRange | null): string {
+  return range ? `${formatTanggal(range.start)} - ${formatTanggal(range.end)}` : 'Semua data';
+}
+
+export function loadMoreLabel(filteredCount: number, limit: number): string {
+  return `Muat lebih banyak (${filteredCount - limit} tersisa)`;
+}
+
+export function saleIdLabel(sale: Sale): string {
+  return '#' + sale.id.toUpperCase();
+}
+
+export function saleWhen(sale: Sale): string {
+  return `${formatTanggal(sale.createdAt)} ${formatWaktu(sale.createdAt)}`;
+}
+
+/** The list row's second line: date, time and the number of item lines. */
+export function saleRowDetail(sale: Sale): string {
+  return `${saleWhen(sale)} • ${sale.items.length} item`;
+}
+
+export interface DetailPermissions {
+  costRows: boolean;
+  printEnabled: boolean;
+  /** "Terima Pembayaran" or "Bayar Sisa", or null when no payment can be taken. */
+  payLabel: string | null;
+  cancel: boolean;
+}
+
+export function detailPermissions(sale: Sale, role: string | null): DetailPermissions {
+  const admin = role === ROLE_ADMIN;
+  const kasir = role === ROLE_KASIR;
+  const open = !sale.isCancelled;
+  const canPay = (admin || kasir) && open && sale.paymentStatus !== STATUS_PAID;
+  return {
+    costRows: !kasir && sale.totalCost > 0,
+    printEnabled: open,
+    payLabel: canPay ? (sale.paymentStatus === STATUS_UNPAID ? 'Terima Pembayaran' : 'Bayar Sisa') : null,
+    cancel: admin && open,
+  };
+}
+
+export interface DetailLine {
+  text: string;
+  amount: string;
+  manual: boolean;
+}
+
+export function detailItemLines(sale: Sale): DetailLine[] {
+  return sale.items.map((i) => {
+    const manual = isManualId(i.productId);
+    return { text: `${manual ? '[MANUAL] ' : ''}${i.name} x${i.qty}`, amount: formatRupiah(i.price * i.qty), manual };
+  });
+}
+
+export interface DetailRow {
+  label: string;
+  value: string;
+  emphasised: boolean;
+}
+
+const plain = (label: string, value: string): DetailRow => ({ label, value, emphasised: false });
+
+/** The rows under the item lines, from "Total" to the split parts. */
+export function detailRows(sale: Sale, pending: boolean): DetailRow[] {
+  const rows: DetailRow[] = [{ label: 'Total', value: formatRupiah(sale.total), emphasised: true }, plain('Bayar', formatRupiah(sale.paid))];
+  if (sale.paymentStatus === STATUS_UNPAID || sale.paymentStatus === STATUS_PARTIAL) rows.push(plain('Sisa', formatRupiah(sale.dueAmount)));
+  if (sale.paymentStatus === STATUS_PAID) rows.push(plain('Kembali', formatRupiah(Math.max(0, sale.change))));
+  rows.push(plain('Metode', paymentMethodLabel(sale.paymentMethod)));
+  rows.push(plain('Status', sale.paymentStatus === STATUS_PAID ? 'Lunas' : 'Belum Lunas'));
+  if (pending) rows.push(plain('Sinkronisasi', 'Belum terkirim ke server'));
+  for (const [key, amount] of Object.entries(sale.splitPayment ?? {})) rows.push(plain('Split ' + splitKeyLabel(key), formatRupiah(amount)));
+  return rows;
+}
+
+export function costRows(sale: Sale): DetailRow[] {
+  return [plain('Harga Pokok', formatRupiah(sale.totalCost)), { label: 'Laba Kotor', value: formatRupiah(sale.total - sale.totalCost), emphasised: true }];
+}
+
+export interface PaymentDialogTexts {
+  title: string;
+  remainderLabel: string;
+  remainder: string;
+  /** Nothing is owed any more: the remainder shows in green. */
+  settled: boolean;
+  tag: string;
+  hint: string;
+}
+
+export function paymentDialogTexts(sale: Sale): PaymentDialogTexts {
+  const unpaid = sale.paymentStatus === STATUS_UNPAID;
+  const remainder = Math.max(0, sale.dueAmount);
+  return {
+    title: unpaid ? 'Terima Pembayaran' : 'Bayar Sisa',
+    remainderLabel: unpaid ? 'Sisa Tagihan' : 'Sisa',
+    remainder: formatRupiah(remainder),
+    settled: remainder <= 0,
+    tag: unpaid ? 'Transaksi belum lunas' : 'Pembayaran sebagian',
+    hint: unpaid ? 'Masukkan nominal sesuai yang dibayar customer' : 'Masukkan jumlah pelunasan',
+  };
+}
+
+export interface Outcome {
+  text: string;
+  kind: 'success' | 'error';
+}
+
+/** The message after a payment, from the sale as the reloaded list now holds it. */
+export function paymentOutcome(before: Sale, amount: number, salesAfter: readonly Sale[], failure: string | null): Outcome {
+  if (failure != null) return { text: 'Gagal: ' + failure, kind: 'error' };
+  const after = salesAfter.find((s) => s.id === before.id);
+  if (after?.paymentStatus === STATUS_PAID) return { text: 'Pembayaran lunas dicatat', kind: 'success' };
+  const remainder = Math.max(0, after ? after.dueAmount : before.dueAmount - amount);
+  return { text: `Pembayaran ${formatRupiah(amount)} dicatat. Sisa: ${formatRupiah(remainder)}`, kind: 'success' };
+}
+
+/** One report row per sale of the filtered list, in list order. */
+export function exportRows(sales: readonly Sale[]): ExportRow[] {
+  return sales.map((s) => ({
+    date: s.createdAt,
+    id: s.id.toUpperCase(),
+    total: formatRupiah(s.total),
+    paid: formatRupiah(s.paid),
+    change: formatRupiah(s.change),
+    items: s.items.length,
+    discount: s.discount,
+  }));
+}
+
+/** A failure's own text, for the message bars. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

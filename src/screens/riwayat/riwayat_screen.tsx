@@ -1,0 +1,124 @@
+// The history tab: the admin's period and actions, the report cards, the unpaid summary, the
+// status chips and the list of sales; a row opens the sale detail sheet. The figures and the
+// filtered list are worked out once per change of the sales (or of the day, range or filter),
+// not on every redraw, since the list holds every sale of the store.
+import { useMemo, useState, type ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { ROLE_ADMIN } from '../../models/codes';
+import type { DateRange } from '../../models/date_range';
+import type { Sale } from '../../models/sale';
+import { ExportService } from '../../services/export_service';
+import { dayKey, historyView, type StatusFilter } from '../../state/report';
+import { useAppState } from '../../state/use_app_state';
+import { showMessage } from '../../ui/messages';
+import { useMountedRef } from '../../ui/use_mounted';
+import { ReportPager } from './riwayat_cards';
+import type { DateDialogProps } from './riwayat_date_dialog';
+import { SaleDetail } from './riwayat_detail_sheet';
+import { PeriodBar, StatusChips, UnpaidSummary } from './riwayat_filters';
+import { HistoryList } from './riwayat_list';
+import { errorText, exportRows } from './riwayat_rules';
+
+/** The admin's period actions: the date-range dialog (loaded on first use), reset and export. */
+function usePeriodActions(filtered: readonly Sale[], dateRange: DateRange | null, setDateRange: (r: DateRange | null) => void) {
+  const state = useAppState();
+  const mounted = useMountedRef();
+  const [DateDialog, setDateDialog] = useState<ComponentType<DateDialogProps> | null>(null);
+  const [exporting, setExporting] = useState(false);
+
+  const pick = async () => {
+    try {
+      const { RiwayatDateDialog } = await import('./riwayat_date_dialog');
+      if (mounted.current) setDateDialog(() => RiwayatDateDialog);
+    } catch (e) {
+      if (mounted.current) showMessage('Gagal memilih tanggal: ' + errorText(e), { kind: 'error' });
+    }
+  };
+
+  const picked = (range: DateRange | null) => {
+    setDateDialog(null);
+    if (range && mounted.current) {
+      setDateRange(range);
+      state.resetPagination();
+    }
+  };
+
+  const reset = () => {
+    try {
+      setDateRange(null);
+      state.resetPagination();
+    } catch (e) {
+      showMessage('Gagal reset filter: ' + errorText(e), { kind: 'error' });
+    }
+  };
+
+  const exportPdf = async () => {
+    if (filtered.length === 0) {
+      showMessage('Tidak ada data untuk export', { kind: 'error', durationMs: 4000 });
+      return;
+    }
+    setExporting(true);
+    try {
+      const service = ExportService.instance();
+      const path = await service.exportToPdf(exportRows(filtered), dateRange);
+      if (path != null && mounted.current) await service.shareFile(path);
+    } catch (e) {
+      if (mounted.current) showMessage('Gagal export PDF: ' + errorText(e), { kind: 'error' });
+    } finally {
+      if (mounted.current) setExporting(false);
+    }
+  };
+
+  const dialog = DateDialog ? <DateDialog initial={dateRange} onDone={picked} /> : null;
+  return { dialog, exporting, pick: () => void pick(), reset, exportPdf: () => void exportPdf() };
+}
+
+export function RiwayatScreen() {
+  const state = useAppState();
+  const [dateRange, setDateRange] = useState<DateRange | null>(null);
+  const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
+  const [currentCard, setCurrentCard] = useState(0);
+  const [detail, setDetail] = useState<Sale | null>(null);
+
+  const admin = state.role === ROLE_ADMIN;
+  const sales = state.sales;
+  const day = dayKey(new Date());
+  // One pass over every sale, only when the sales, the day or the filters change.
+  const { figures, cards, filtered } = useMemo(() => historyView(sales, admin, dateRange, statusFilter, new Date()), [sales, admin, dateRange, statusFilter, day]);
+  const actions = usePeriodActions(filtered, dateRange, setDateRange);
+
+  if (state.isInitializing) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+
+  const refresh = async () => {
+    state.recordManualRefresh();
+    await state.refresh();
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      {admin && <PeriodBar range={dateRange} exporting={actions.exporting} onPick={actions.pick} onReset={actions.reset} onExport={actions.exportPdf} />}
+      <Box sx={{ pt: 1.5 }}>
+        <ReportPager reports={cards} current={currentCard} onCurrent={setCurrentCard} />
+      </Box>
+      {admin && <UnpaidSummary count={figures.unpaidCount} due={figures.unpaidDue} onShow={() => setStatusFilter('unpaid')} />}
+      <StatusChips value={statusFilter} onChange={setStatusFilter} />
+      <HistoryList
+        filtered={filtered}
+        limit={state.salesLimit}
+        isPending={(id) => state.isSalePending(id)}
+        onOpen={setDetail}
+        onLoadMore={() => state.loadMoreSales()}
+        onRefresh={refresh}
+      />
+      <SaleDetail sale={detail} onClose={() => setDetail(null)} />
+      {actions.dialog}
+    </Box>
+  );
+}

@@ -1,0 +1,111 @@
+// The PDF sales report: written into the app's temporary directory as
+// laporan_transaksi_<ms>.pdf and handed to the share sheet. Every step is logged; a failed export
+// is logged and reported as no file, a failed share is logged and passed on.
+import type { DateRange } from '../models/date_range';
+import { debugLog } from '../platform/log';
+import { getTemporaryDirectory, shareSheet, type ShareSheet, type TemporaryDirectory } from '../platform/share';
+import { buildReportPdf } from './pdf_report';
+
+/** One report row per sale, as the history screen builds it. */
+export interface ExportRow {
+  date: unknown;
+  id: string;
+  total: string;
+  paid: string;
+  change: string;
+  items: number;
+  discount: number;
+}
+
+export interface ExportServiceDeps {
+  temporaryDirectory?: () => Promise<TemporaryDirectory>;
+  shareSheet?: () => ShareSheet;
+  now?: () => number;
+}
+
+export const REPORT_TITLE = 'Kavira Store';
+export const REPORT_HEAD = ['Tanggal', 'ID', 'Total', 'Bayar', 'Kembali'];
+const PDF_TYPE = 'application/pdf';
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class ExportService {
+  private static _instance: ExportService | null = null;
+
+  /** The one instance of the app, made at first use. */
+  static instance(): ExportService {
+    ExportService._instance ??= new ExportService();
+    return ExportService._instance;
+  }
+
+  private readonly _tempDir: () => Promise<TemporaryDirectory>;
+  private readonly _share: () => ShareSheet;
+  private readonly _now: () => number;
+
+  /** The app uses `instance()`; tests make their own over a directory and share sheet of theirs. */
+  constructor(deps: ExportServiceDeps = {}) {
+    this._tempDir = deps.temporaryDirectory ?? getTemporaryDirectory;
+    this._share = deps.shareSheet ?? shareSheet;
+    this._now = deps.now ?? Date.now;
+  }
+
+  /** The file's path (its name in the temporary directory), or null after any failure. */
+  async exportToPdf(rows: readonly ExportRow[], range?: DateRange | null): Promise<string | null> {
+    try {
+      debugLog(`exportToPdf called with ${rows.length} transactions`);
+      const doc = await buildReportPdf({
+        title: REPORT_TITLE,
+        rangeLine: range ? `${this._formatDate(range.start)} - ${this._formatDate(range.end)}` : null,
+        head: REPORT_HEAD,
+        body: rows.map((r) => [this._formatDate(r.date), String(r.id), String(r.total), String(r.paid), String(r.change)]),
+      });
+      let dir: TemporaryDirectory;
+      try {
+        dir = await this._tempDir();
+        debugLog(`PDF using temporary directory: ${dir.path}`);
+      } catch (err) {
+        debugLog(`getTemporaryDirectory failed for PDF: ${errorText(err)}`);
+        return null;
+      }
+      const path = `laporan_transaksi_${Math.trunc(this._now())}.pdf`;
+      try {
+        await dir.write({ name: path, type: PDF_TYPE, bytes: doc.toBytes() });
+        const exists = (await dir.read(path)) != null;
+        debugLog(`PDF file written: ${path}, exists: ${exists}`);
+        return path;
+      } catch (err) {
+        debugLog(`Failed to write PDF file: ${errorText(err)}`);
+        return null;
+      }
+    } catch (err) {
+      debugLog(`exportToPdf error: ${errorText(err)}`);
+      return null;
+    }
+  }
+
+  /** Offers the file to the share sheet; a missing file is logged only, a failure is passed on. */
+  async shareFile(path: string): Promise<void> {
+    try {
+      debugLog(`Sharing file: ${path}`);
+      const file = await (await this._tempDir()).read(path);
+      debugLog(`File exists: ${file != null}, size: ${file?.bytes.length ?? 0}`);
+      if (!file) {
+        debugLog('File does not exist, cannot share');
+        return;
+      }
+      await this._share().shareFile(file);
+      debugLog('Share completed');
+    } catch (err) {
+      debugLog(`shareFile error: ${errorText(err)}`);
+      throw err;
+    }
+  }
+
+  /** A date as day/month/year without leading zeros (5/3/2024); anything else as its text. */
+  _formatDate(value: unknown): string {
+    if (value instanceof Date && !Number.isNaN(value.getTime())) return `${value.getDate()}/${value.getMonth() + 1}/${value.getFullYear()}`;
+    return String(value);
+  }
+}

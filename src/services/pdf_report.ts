@@ -1,0 +1,67 @@
+// The sales report as a PDF: A4 portrait, 2 cm margins, the title, the optional range line and
+// a table with lines around every cell. A table longer than the first page continues on further
+// pages with its header row repeated; the title and range stay on the first page. jsPDF and its
+// table plugin are loaded on first use, so they stay out of the app's first download.
+
+export const PDF_MARGIN = 56.69; // 2 cm in points
+const TITLE_SIZE = 24;
+const RANGE_SIZE = 12;
+const TABLE_SIZE = 10;
+
+export interface ReportTable {
+  title: string;
+  /** Printed under the title when given. */
+  rangeLine: string | null;
+  head: string[];
+  body: string[][];
+}
+
+/** A built document; serialising is a step of its own (it can fail apart from building). */
+export interface PdfDocument {
+  toBytes(): Uint8Array;
+}
+
+/**
+ * The standard Helvetica holds Latin-1 only: any other character becomes "?" instead of
+ * garbage or a failed export.
+ */
+export function pdfSafeText(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    out += (c >= 0x20 && c <= 0x7e) || (c >= 0xa0 && c <= 0xff) ? ch : '?';
+  }
+  return out;
+}
+
+export async function buildReportPdf(table: ReportTable): Promise<PdfDocument> {
+  const [{ jsPDF }, { autoTable }] = await Promise.all([import('jspdf'), import('jspdf-autotable')]);
+  const doc = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait', compress: true });
+  const lineHeight = doc.getLineHeightFactor();
+
+  let y = PDF_MARGIN;
+  doc.setFont('helvetica', 'bold');
+  doc.setFontSize(TITLE_SIZE);
+  doc.text(pdfSafeText(table.title), PDF_MARGIN, y, { baseline: 'top' });
+  y += TITLE_SIZE * lineHeight + 8;
+  if (table.rangeLine != null) {
+    doc.setFont('helvetica', 'normal');
+    doc.setFontSize(RANGE_SIZE);
+    doc.text(pdfSafeText(table.rangeLine), PDF_MARGIN, y, { baseline: 'top' });
+    y += RANGE_SIZE * lineHeight;
+  }
+  y += 16;
+
+  autoTable(doc, {
+    startY: y,
+    margin: PDF_MARGIN,
+    theme: 'plain',
+    showHead: 'everyPage',
+    head: [table.head.map(pdfSafeText)],
+    body: table.body.map((row) => row.map(pdfSafeText)),
+    styles: { font: 'helvetica', fontSize: TABLE_SIZE, cellPadding: 8, lineWidth: 0.75, lineColor: [0, 0, 0], textColor: [0, 0, 0] },
+    headStyles: { fontStyle: 'bold' },
+  });
+
+  return { toBytes: () => new Uint8Array(doc.output('arraybuffer')) };
+}

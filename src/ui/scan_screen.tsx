@@ -1,0 +1,139 @@
+// The barcode scan page: the rear camera fills the body, and the first code with text closes
+// the page with that text. Back closes it with none. The camera is released when it closes.
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import NoPhotographyOutlinedIcon from '@mui/icons-material/NoPhotographyOutlined';
+import { barcodeScanner, cameraProblemOf, type CameraProblem, type ScanControl, type ScannedCode } from '../platform/barcode_scanner';
+import { colors } from '../utils/colors';
+import { PageScaffold, useNavigator, type Navigator } from './navigation';
+
+export const PRODUCT_SCAN_TITLE = 'Scan Barcode Produk';
+
+/** The trimmed text of the first code of a detection; none when it has no usable text. */
+export function scannedText(codes: readonly ScannedCode[]): string | null {
+  const raw = codes[0]?.rawValue;
+  if (raw == null) return null;
+  const text = raw.trim();
+  return text === '' ? null : text;
+}
+
+const PROBLEM_TEXT: Record<CameraProblem, string> = {
+  insecure: 'Kamera hanya bisa dipakai lewat koneksi aman. Buka aplikasi lewat alamat https:// toko, lalu coba lagi.',
+  unsupported: 'Browser ini tidak dapat memakai kamera. Buka aplikasi di Chrome terbaru, atau ketik barcode secara manual.',
+  denied: 'Izin kamera ditolak. Izinkan kamera untuk aplikasi ini di pengaturan browser, lalu buka halaman ini lagi.',
+  'no-camera': 'Kamera tidak ditemukan di perangkat ini. Ketik barcode secara manual.',
+  busy: 'Kamera sedang dipakai aplikasi lain. Tutup aplikasi itu, lalu buka halaman ini lagi.',
+  decoder: 'Pemindai barcode gagal dimuat. Periksa koneksi ke server, lalu buka halaman ini lagi.',
+  failed: 'Kamera tidak dapat dinyalakan. Kembali lalu coba lagi, atau ketik barcode secara manual.',
+};
+
+export function cameraProblemText(problem: CameraProblem): string {
+  return PROBLEM_TEXT[problem];
+}
+
+function CameraProblemView({ problem, onBack }: { problem: CameraProblem; onBack: () => void }) {
+  return (
+    <Box role="alert" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 1.5, p: 3 }}>
+      <NoPhotographyOutlinedIcon sx={{ fontSize: 56, color: colors.muted }} />
+      <Typography sx={{ fontWeight: 700, fontSize: 17, color: colors.text }}>Kamera tidak dapat digunakan</Typography>
+      <Typography sx={{ fontSize: 14, color: colors.muted, maxWidth: 420 }}>{cameraProblemText(problem)}</Typography>
+      <Button variant="outlined" onClick={onBack} sx={{ mt: 1, color: colors.text, borderColor: colors.border }}>
+        Kembali
+      </Button>
+    </Box>
+  );
+}
+
+export interface ScanScreenProps {
+  title: string;
+  /** Called once: the scanned text, or none when the page closed without a code. */
+  onResult: (text: string | null) => void;
+}
+
+export function ScanScreen({ title, onResult }: ScanScreenProps) {
+  const nav = useNavigator();
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const onResultRef = useRef(onResult);
+  onResultRef.current = onResult;
+  const [problem, setProblem] = useState<CameraProblem | null>(null);
+  const [starting, setStarting] = useState(true);
+
+  useEffect(() => {
+    let closed = false;
+    let hasResult = false;
+    let control: ScanControl | null = null;
+    const handleBarcode = (codes: readonly ScannedCode[]) => {
+      // The camera may report the same code again before it stops.
+      if (hasResult || closed) return;
+      const text = scannedText(codes);
+      if (text == null) return;
+      hasResult = true;
+      control?.stop();
+      onResultRef.current(text);
+      nav.pop();
+    };
+    barcodeScanner()
+      .start(videoRef.current!, handleBarcode)
+      .then(
+        (c) => {
+          if (closed || hasResult) return c.stop();
+          control = c;
+          setStarting(false);
+        },
+        (err: unknown) => {
+          if (closed) return;
+          setProblem(cameraProblemOf(err));
+          setStarting(false);
+        },
+      );
+    return () => {
+      closed = true;
+      control?.stop();
+      if (!hasResult) onResultRef.current(null);
+    };
+  }, [nav]);
+
+  return (
+    <PageScaffold title={title}>
+      <Box sx={{ position: 'relative', height: '100%', minHeight: 240, bgcolor: '#000', overflow: 'hidden' }}>
+        <Box
+          component="video"
+          ref={videoRef}
+          data-testid="scan-video"
+          muted
+          playsInline
+          autoPlay
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', visibility: problem ? 'hidden' : 'visible' }}
+        />
+        {!problem && !starting && (
+          <Box
+            aria-hidden
+            sx={{ position: 'absolute', left: '10%', right: '10%', top: '50%', height: '28%', transform: 'translateY(-50%)', border: `3px solid ${colors.accent}`, borderRadius: '16px', boxShadow: '0 0 0 100vmax rgba(0,0,0,0.35)' }}
+          />
+        )}
+        {starting && !problem && (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Menyalakan kamera" />
+          </Box>
+        )}
+        {problem && <CameraProblemView problem={problem} onBack={nav.pop} />}
+      </Box>
+    </PageScaffold>
+  );
+}
+
+/** Pushes the scan page and waits for it to close: the scanned text, or none. */
+export function openScanScreen(nav: Navigator, title: string = PRODUCT_SCAN_TITLE): Promise<string | null> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (text: string | null) => {
+      if (answered) return;
+      answered = true;
+      resolve(text);
+    };
+    nav.push(<ScanScreen title={title} onResult={answer} />);
+  });
+}
