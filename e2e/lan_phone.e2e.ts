@@ -83,8 +83,10 @@ test('two open tabs each keep an offline sale: both are sent, each once', async 
     });
   }
   await server.stop();
+  // Each tab's note shows for 3 seconds: wait for both at once.
+  const notes = [first, second].map((page) => message(page, 'Transaksi disimpan offline dan akan disinkronkan saat koneksi kembali').waitFor({ timeout: 60_000 }));
   await Promise.all([payCash(first, 'Kopi Bubuk'), payCash(second, 'Teh Celup')]);
-  for (const page of [first, second]) await message(page, 'Transaksi disimpan offline dan akan disinkronkan saat koneksi kembali').waitFor();
+  await Promise.all(notes);
   const queued = await first.evaluate(() => JSON.parse(localStorage.getItem('kavira.offline_queue') ?? '[]').map((e: { sale: { id: string } }) => e.sale.id));
   expect(queued).toHaveLength(2);
 
