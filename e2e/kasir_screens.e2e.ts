@@ -76,7 +76,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 test('a scanner burst adds its product wherever the focus is; an unknown code says so; typing by hand is unchanged', async () => {
   const page = await signedInApp();
-  const search = page.getByPlaceholder('Cari produk...').filter({ visible: true });
+  const search = page.getByPlaceholder('Cari produk...').filter({ visible: true }); // the cashier tab's, not the hidden product tab's
 
   await blur(page);
   await scan(page, barcodeOf(3));

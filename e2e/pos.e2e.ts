@@ -155,10 +155,21 @@ test('a cash payment with change shows the receipt', async () => {
   await expect(pay.getByTestId('cash-input').inputValue()).resolves.toBe('100.000');
   await pay.getByText('Rp 10.000').waitFor();
   await screenshot(page, 'payment_dialog.png');
+  const requests: string[] = [];
+  const record = (r: import('playwright-core').Request) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith('/rest/v1/')) requests.push(`${r.method()} ${url.pathname}`);
+  };
+  page.on('request', record);
   await pay.getByRole('button', { name: 'Selesai & Cetak' }).click();
 
   const receipt = dialog(page, 'Pembayaran Berhasil');
   await receipt.waitFor();
+  page.off('request', record);
+  // The checkout is one write, the sale with its stock; the rest are the reloads (and maybe a poll).
+  expect(requests.filter((r) => !r.startsWith('GET ') && !r.startsWith('HEAD '))).toEqual(['POST /rest/v1/rpc/record_sale']);
+  const write = requests.indexOf('POST /rest/v1/rpc/record_sale');
+  expect(requests.slice(write + 1)).toEqual(expect.arrayContaining(['GET /rest/v1/products', 'GET /rest/v1/sales']));
   await receipt.getByText('Bayar', { exact: true }).waitFor();
   await receipt.getByText('Rp 100.000').waitFor();
   await receipt.getByText('Kembali', { exact: true }).waitFor();

@@ -64,7 +64,7 @@ export class AuthService {
   private _limiter: SignInLimiter;
 
   constructor(private readonly ctx: ServerContext) {
-    this._limiter = new SignInLimiter(ctx.settings.authMaxAttempts, ctx.settings.authLockoutSeconds * 1000);
+    this._limiter = new SignInLimiter(ctx.settings.authMaxAttempts, ctx.settings.authLockoutSeconds * 1000, ctx.settings.authGlobalMaxFailures);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
@@ -82,7 +82,7 @@ export class AuthService {
     if (path === '/token' && m === 'POST') {
       const grant = url.searchParams.get('grant_type');
       const body = asObject(await readJson(req, {}));
-      if (grant === 'password') return sendJson(res, 200, await this._passwordGrant(body));
+      if (grant === 'password') return sendJson(res, 200, await this._passwordGrant(body, req.socket.remoteAddress ?? ''));
       if (grant === 'refresh_token') return sendJson(res, 200, await this._refreshGrant(body));
       throw new AuthError(400, 'invalid_credentials', 'unsupported_grant_type');
     }
@@ -115,21 +115,24 @@ export class AuthService {
     }
   }
 
-  private async _passwordGrant(body: Record<string, unknown>) {
+  // Wrong passwords lock one e-mail for one client address only, so that nobody can lock the
+  // admin out from elsewhere; a ceiling over all addresses bounds guessing from many at once.
+  private async _passwordGrant(body: Record<string, unknown>, address: string) {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email || body.phone !== undefined) throw new AuthError(400, 'validation_failed', 'Sign in with an email address and a password');
-    const wait = this._limiter.lockedFor(email);
+    const key = `${address}\n${email}`;
+    const wait = this._limiter.lockedFor(key);
     if (wait > 0) throw tooMany(wait);
     const user = await this.ctx.db.transaction((tx) => findUser(tx, 'lower(u.email) = $1', email));
     const ok = await verifyPassword(password, user?.encrypted_password);
     if (!user || !ok) {
-      this._limiter.fail(email);
-      const after = this._limiter.lockedFor(email);
+      this._limiter.fail(key);
+      const after = this._limiter.lockedFor(key);
       if (after > 0) throw tooMany(after);
       throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
     }
-    this._limiter.succeed(email);
+    this._limiter.succeed(key);
     if (!user.confirmed) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
     if (user.banned) throw new AuthError(400, 'user_banned', 'User is banned');
     return this.ctx.db.transaction(async (tx) => {
@@ -153,19 +156,36 @@ export class AuthService {
       const rt = rows[0];
       if (!rt) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       if (rt.revoked && Number(rt.age) > REFRESH_REUSE_SECONDS) throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-      if (!rt.revoked) await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where token = $1', [token]);
       await tx.query('update auth.sessions set updated_at = now() where id = $1', [rt.session_id]);
+      if (rt.revoked) {
+        // Reused within the window (two tabs, a lost answer): the token it was already rotated
+        // into, not a new chain beside it.
+        const { rows: next } = await tx.query<{ token: string }>(
+          `with recursive chain as (
+             select token, revoked, 1 as depth from auth.refresh_tokens where parent = $1
+             union all
+             select r.token, r.revoked, c.depth + 1 from auth.refresh_tokens r join chain c on r.parent = c.token
+           )
+           select token from chain where not revoked order by depth desc limit 1`,
+          [token],
+        );
+        if (!next[0]) throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+        return this._issue(tx, rt.user_id, rt.session_id, token, next[0].token);
+      }
+      await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where token = $1', [token]);
       return this._issue(tx, rt.user_id, rt.session_id, token);
     });
   }
 
-  // A new access token and a new refresh token for one session.
-  private async _issue(tx: Queryable, userId: string, sessionId: string, parent: string | null) {
+  // A new access token for one session, with a new refresh token (or the given current one).
+  private async _issue(tx: Queryable, userId: string, sessionId: string, parent: string | null, current?: string) {
     const user = await findUser(tx, 'u.id = $1::uuid', userId);
     if (!user) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     if (user.banned) throw new AuthError(400, 'user_banned', 'User is banned');
-    const refresh = randomBytes(24).toString('base64url');
-    await tx.query('insert into auth.refresh_tokens (token, user_id, parent, session_id) values ($1, $2, $3, $4)', [refresh, userId, parent, sessionId]);
+    const refresh = current ?? randomBytes(24).toString('base64url');
+    if (!current) {
+      await tx.query('insert into auth.refresh_tokens (token, user_id, parent, session_id) values ($1, $2, $3, $4)', [refresh, userId, parent, sessionId]);
+    }
     const now = Math.floor(Date.now() / 1000);
     const claims: JwtClaims = {
       iss: `${this.ctx.url()}/auth/v1`,

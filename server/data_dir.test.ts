@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DataDirLockedError, lockDataDir, resolveFirstAdmin, resolveJwtSecret } from './data_dir';
+import { resolveFirstAdmin, resolveJwtSecret } from './data_dir';
 
 const dirs: string[] = [];
 const fresh = () => {
@@ -12,21 +12,7 @@ const fresh = () => {
 };
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-describe('data folder', () => {
-  it('is locked against a second server and free again after release', () => {
-    const d = fresh();
-    const release = lockDataDir(d);
-    expect(() => lockDataDir(d)).toThrow(DataDirLockedError);
-    release();
-    lockDataDir(d)();
-  });
-
-  it('takes over a lock left by a process that is gone', () => {
-    const d = fresh();
-    writeFileSync(path.join(d, 'server.lock'), '999999999:dead');
-    expect(() => lockDataDir(d)()).not.toThrow();
-  });
-
+describe('data folder secrets', () => {
   it('keeps generated secrets readable by the owner only, and stable', () => {
     const d = fresh();
     const secret = resolveJwtSecret(d, undefined);

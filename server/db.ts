@@ -15,8 +15,9 @@ export interface Queryable {
 
 export interface Db extends Queryable {
   kind: 'pglite' | 'postgres';
-  // Runs fn inside BEGIN/COMMIT on one connection; rolls back when fn throws.
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  // Runs fn inside BEGIN/COMMIT on one connection; rolls back when fn throws. A read-only
+  // transaction refuses every write (SQLSTATE 25006).
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T>;
   // Called after every committed transaction of this process.
   onCommit(cb: () => void): void;
   // PostgreSQL only: changes committed by other connections announce themselves.
@@ -65,9 +66,9 @@ export async function openPglite(dataDir: string): Promise<Db> {
     kind: 'pglite',
     query: (sql, params) => mutex.run(() => q.query(sql, params)),
     exec: (sql) => mutex.run(() => q.exec(sql)),
-    transaction<T>(fn: (tx: Queryable) => Promise<T>) {
+    transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: { readOnly?: boolean } = {}) {
       const result = mutex.run(async () => {
-        await pg.query('begin');
+        await pg.query(opts.readOnly ? 'begin read only' : 'begin');
         try {
           const value = await fn(q);
           await pg.query('commit');
@@ -107,10 +108,10 @@ export async function openPostgres(databaseUrl: string): Promise<Db> {
     kind: 'postgres',
     query: (sql, params) => wrap(pool).query(sql, params),
     exec: async (sql) => void (await pool.query(sql)),
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: { readOnly?: boolean } = {}) {
       const client = await pool.connect();
       try {
-        await client.query('begin');
+        await client.query(opts.readOnly ? 'begin read only' : 'begin');
         try {
           const value = await fn(wrap(client));
           await client.query('commit');

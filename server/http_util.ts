@@ -3,6 +3,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const JSON_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 10 * 1024 * 1024;
+/** Deeper JSON is refused before it is parsed: turning it back into text would overflow the stack. */
+export const JSON_MAX_DEPTH = 64;
+/** A request address longer than this is answered 414, a longer head 431. */
+export const URL_LIMIT = 16 * 1024;
+export const HEAD_LIMIT = 64 * 1024;
+/** What the HTTP parser takes in before it gives up on a head (so that the limits above answer). */
+export const PARSER_HEAD_LIMIT = 1024 * 1024;
 
 const allowHeaders = [
   'authorization', 'apikey', 'content-type', 'x-client-info', 'x-supabase-api-version', 'prefer', 'accept-profile',
@@ -63,16 +70,41 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/** How deeply arrays and objects nest in JSON text (brackets inside strings do not count). */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) max = Math.max(max, ++depth);
+    else if (c === 93 || c === 125) depth--;
+  }
+  return max;
+}
+
+/** JSON.parse for outside input: too deep or malformed gives null. */
+export function parseJsonText(text: string): { value: unknown } | null {
+  if (jsonDepth(text) > JSON_MAX_DEPTH) return null;
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return null;
+  }
+}
+
 // Parses a JSON body; an empty body gives `empty`.
 export async function readJson(req: IncomingMessage, empty: unknown = undefined): Promise<unknown> {
   const buf = await readBody(req, JSON_LIMIT);
   const text = buf.toString('utf8').trim();
   if (text === '') return empty;
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new BodyError(400, 'Could not parse the request body as JSON');
-  }
+  const parsed = parseJsonText(text);
+  if (!parsed) throw new BodyError(400, 'Could not parse the request body as JSON');
+  return parsed.value;
 }
 
 export function bearerToken(req: IncomingMessage): string | undefined {

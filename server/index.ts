@@ -5,10 +5,11 @@ import path from 'node:path';
 import { openPglite, openPostgres, type Db } from './db';
 import { applySchema } from './schema';
 import { loadSettings, type ServerSettings } from './settings';
-import { lockDataDir, resolveFirstAdmin, resolveJwtSecret, type FirstAdmin } from './data_dir';
+import { resolveFirstAdmin, resolveJwtSecret, type FirstAdmin } from './data_dir';
+import { lockDataDir, restrictToOwner } from './data_lock';
 import { makeApiKey } from './jwt';
 import { apiKeyProblem, type ServerContext } from './context';
-import { sendJson, sendPreflight, setCors } from './http_util';
+import { HEAD_LIMIT, PARSER_HEAD_LIMIT, sendJson, sendPreflight, setCors, URL_LIMIT } from './http_util';
 import { AuthService } from './auth';
 import { RestService } from './rest';
 import { StorageService } from './storage';
@@ -37,13 +38,21 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
   const log = (line: string) => {
     if (!settings.quiet) console.log(line);
   };
-  const release = lockDataDir(settings.dataDir);
+  // What the server writes (the database files included) is for its owner only.
+  try {
+    process.umask(0o077);
+  } catch {
+    // worker threads cannot set it; the folder itself is still owner-only
+  }
+  const release = await lockDataDir(settings.dataDir);
   let db: Db | undefined;
   try {
     const jwtSecret = resolveJwtSecret(settings.dataDir, settings.jwtSecret);
     const firstAdmin = resolveFirstAdmin(settings.dataDir, settings.firstAdminEmail, settings.firstAdminPassword);
     db = settings.databaseUrl ? await openPostgres(settings.databaseUrl) : await openPglite(settings.dataDir);
     await applySchema(db, path.join(settings.rootDir, 'supabase', 'migrations'), log);
+    // The embedded database unpacks its first files with modes of its own.
+    restrictToOwner(settings.dataDir);
 
     let selfUrl = '';
     const ctx: ServerContext = {
@@ -74,10 +83,19 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
       });
     };
     // With a certificate the same port also speaks HTTPS (phones on the shop network).
-    const app = createAppListener(handler, settings.tls);
+    const app = createAppListener(handler, settings.tls, { maxHeaderSize: PARSER_HEAD_LIMIT });
     for (const s of app.servers) {
       s.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
-      s.on('clientError', (_e, socket) => socket.destroy());
+      s.on('clientError', (e: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket) => {
+        // A head beyond what the parser takes: 414 while still in the request line, else 431.
+        if (e.code === 'HPE_HEADER_OVERFLOW' && socket.writable) {
+          const inFirstLine = e.rawPacket ? e.rawPacket.indexOf('\r\n') < 0 : false;
+          const status = inFirstLine ? '414 URI Too Long' : '431 Request Header Fields Too Large';
+          socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+          return;
+        }
+        socket.destroy();
+      });
     }
     const server = app.listener;
     await new Promise<void>((resolve, reject) => {
@@ -131,6 +149,14 @@ interface Services {
 }
 
 async function route(ctx: ServerContext, s: Services, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  if ((req.url ?? '').length > URL_LIMIT) {
+    setCors(req, res);
+    return sendJson(res, 414, { message: 'URI too long' }, { Connection: 'close' });
+  }
+  if (req.rawHeaders.reduce((n, h) => n + h.length + 2, 0) > HEAD_LIMIT) {
+    setCors(req, res);
+    return sendJson(res, 431, { message: 'Request header fields too large' }, { Connection: 'close' });
+  }
   const url = new URL(req.url ?? '/', 'http://local');
   // Routing uses the raw path: URL parsing would quietly resolve "." and ".." segments.
   const p = (req.url ?? '/').split('?')[0];

@@ -13,6 +13,19 @@ begin
   if not exists (select 1 from pg_roles where rolname = 'service_role') then
     create role service_role nologin noinherit bypassrls;
   end if;
+  -- The owners of the platform tables, as on hosted Supabase.
+  if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then
+    create role supabase_auth_admin nologin noinherit;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'supabase_storage_admin') then
+    create role supabase_storage_admin nologin noinherit;
+  end if;
+  -- Migrations run as this role: what hosted Supabase's "postgres" role is there (not a
+  -- superuser; granted the platform tables, not owning them), so a migration that hosted
+  -- Supabase refuses fails here too.
+  if not exists (select 1 from pg_roles where rolname = 'migrator') then
+    create role migrator nologin nosuperuser createdb createrole bypassrls;
+  end if;
 end $$;
 
 create schema if not exists auth;
@@ -27,9 +40,10 @@ alter default privileges in schema public grant all on functions to anon, authen
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
 
 -- auth: users, sessions and refresh tokens (a subset of the hosted columns).
+-- No id default: hosted GoTrue always gives the id itself.
 create table if not exists auth.users (
   instance_id uuid,
-  id uuid primary key default gen_random_uuid(),
+  id uuid primary key,
   aud varchar(255) default 'authenticated',
   role varchar(255) default 'authenticated',
   email varchar(255) unique,
@@ -160,4 +174,68 @@ begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
     create publication supabase_realtime;
   end if;
+end $$;
+
+-- Owners and grants as on hosted Supabase. The superuser that runs this file stands in for
+-- supabase_admin; the migrations run as migrator (server/migration_role.ts).
+alter table auth.users alter column id drop default;
+alter table auth.users owner to supabase_auth_admin;
+alter table auth.sessions owner to supabase_auth_admin;
+alter table auth.refresh_tokens owner to supabase_auth_admin;
+alter function auth.jwt() owner to supabase_auth_admin;
+alter function auth.uid() owner to supabase_auth_admin;
+alter function auth.role() owner to supabase_auth_admin;
+alter function auth.email() owner to supabase_auth_admin;
+alter table storage.buckets owner to supabase_storage_admin;
+alter table storage.objects owner to supabase_storage_admin;
+alter function storage.foldername(text) owner to supabase_storage_admin;
+alter function storage.filename(text) owner to supabase_storage_admin;
+alter function storage.extension(text) owner to supabase_storage_admin;
+
+grant all on schema auth to supabase_auth_admin;
+grant all on schema storage to supabase_storage_admin;
+grant usage on schema auth, storage to migrator;
+revoke create on schema auth, storage from migrator;
+grant usage, create on schema public, extensions to migrator;
+grant all on all tables in schema auth to migrator;
+grant all on all sequences in schema auth to migrator;
+grant execute on all functions in schema auth to migrator;
+grant all on storage.buckets, storage.objects to migrator with grant option;
+grant execute on all functions in schema storage to migrator;
+do $$
+begin
+  execute format('grant create on database %I to migrator', current_database());
+end $$;
+alter publication supabase_realtime owner to migrator;
+
+-- What the migrations create is readable by the API roles, under row-level security.
+alter default privileges for role migrator in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges for role migrator in schema public grant all on functions to anon, authenticated, service_role;
+alter default privileges for role migrator in schema public grant all on sequences to anon, authenticated, service_role;
+
+-- Data folders made before migrations ran as migrator: what they created moves to migrator,
+-- as if it had made it.
+do $$
+declare
+  o record;
+begin
+  for o in
+    select c.oid::regclass::text as name, c.relkind
+    from pg_class c
+    where c.relnamespace = 'public'::regnamespace and c.relowner <> 'migrator'::regrole
+      and c.relkind in ('r', 'p', 'v', 'm', 'f')
+      and not exists (select 1 from pg_depend d where d.classid = 'pg_class'::regclass and d.objid = c.oid and d.deptype = 'e')
+  loop
+    execute format('alter %s %s owner to migrator',
+                   case o.relkind when 'v' then 'view' when 'm' then 'materialized view' when 'f' then 'foreign table' else 'table' end,
+                   o.name);
+  end loop;
+  for o in
+    select p.oid::regprocedure::text as name
+    from pg_proc p
+    where p.pronamespace = 'public'::regnamespace and p.proowner <> 'migrator'::regrole and p.prokind = 'f'
+      and not exists (select 1 from pg_depend d where d.classid = 'pg_proc'::regclass and d.objid = p.oid and d.deptype = 'e')
+  loop
+    execute format('alter function %s owner to migrator', o.name);
+  end loop;
 end $$;

@@ -3,13 +3,19 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { asCaller, callerFromToken, type DbRole, type ServerContext } from './context';
+import { callerFromToken, type DbRole, type ServerContext } from './context';
 import type { JwtClaims } from './jwt';
-import { parseCondition, splitTop, type Condition } from './rest_query';
-import { Params, whereClause, type TableInfo } from './rest_sql';
-import { quoteIdent } from './schema';
+import type { Condition } from './rest_query';
+import type { TableInfo } from './rest_sql';
+import { answerDeleted, answerForRole, claimsKey, type Question } from './realtime_visibility';
+import { CLOSE_V1, CLOSE_V2, decodeFrame, encodeFrame, frameHead, parseRealtimeFilter, writeTextFrame, type Frame, type RawSocket } from './realtime_frames';
 
-type Frame = { joinRef: string | null; ref: string | null; topic: string; event: string; payload: Record<string, unknown> };
+const DRAIN_BATCH = 500;
+// Changes wait this long before they are read, so that the checks cover batches, not single rows.
+const DRAIN_DELAY_MS = 50;
+const EXPIRY_SWEEP_MS = 5000;
+const SEND_SLICE = 50;
+
 
 interface Binding {
   id: number;
@@ -44,40 +50,6 @@ interface Conn {
   channels: Map<string, Channel>;
 }
 
-export function decodeFrame(text: string, v2: boolean): Frame | null {
-  let m: unknown;
-  try {
-    m = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (v2) {
-    if (!Array.isArray(m) || m.length !== 5) return null;
-    const [joinRef, ref, topic, event, payload] = m;
-    if (typeof topic !== 'string' || typeof event !== 'string') return null;
-    return { joinRef: joinRef ?? null, ref: ref ?? null, topic, event, payload: isObject(payload) ? payload : {} };
-  }
-  if (!isObject(m) || typeof m.topic !== 'string' || typeof m.event !== 'string') return null;
-  return { joinRef: (m.join_ref as string) ?? null, ref: (m.ref as string) ?? null, topic: m.topic, event: m.event, payload: isObject(m.payload) ? m.payload : {} };
-}
-
-export function encodeFrame(f: Frame, v2: boolean): string {
-  return v2 ? JSON.stringify([f.joinRef, f.ref, f.topic, f.event, f.payload]) : JSON.stringify({ join_ref: f.joinRef, ref: f.ref, topic: f.topic, event: f.event, payload: f.payload });
-}
-
-// `id=eq.1,name=eq."a,b"` → conditions; throws on anything else.
-export function parseRealtimeFilter(text: string | undefined): Condition[] {
-  if (text === undefined || text === null || text === '') return [];
-  return splitTop(text).map((part) => {
-    const eq = part.indexOf('=');
-    if (eq <= 0) throw new Error(`invalid filter "${part}"`);
-    const cond = parseCondition(part.slice(0, eq), part.slice(eq + 1));
-    const q = /^"((?:[^"\\]|\\.)*)"$/s.exec(cond.value);
-    if (q) cond.value = q[1].replace(/\\(.)/g, '$1');
-    return cond;
-  });
-}
-
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -89,6 +61,7 @@ export class RealtimeService {
   private _running = false;
   private _again = false;
   private _closed = false;
+  private _sweep: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -98,10 +71,13 @@ export class RealtimeService {
   async start(): Promise<void> {
     await this.ctx.db.query('delete from local_meta.change_log');
     if (this.ctx.db.kind === 'postgres') await this.ctx.db.listen('local_meta_changes', () => this.poke());
+    this._sweep = setInterval(() => this._closeExpired(), EXPIRY_SWEEP_MS);
+    this._sweep.unref();
   }
 
   close(): void {
     this._closed = true;
+    if (this._sweep) clearInterval(this._sweep);
     for (const c of this._conns) c.ws.terminate();
     this._conns.clear();
     this._wss.close();
@@ -150,12 +126,7 @@ export class RealtimeService {
     }
     if (f.event === 'access_token' && ch) {
       const caller = callerFromToken(this.ctx, typeof f.payload.access_token === 'string' ? f.payload.access_token : conn.apiKey);
-      if (!caller.ok) {
-        this._send(conn, { joinRef: ch.joinRef, ref: null, topic: f.topic, event: 'system', payload: { extension: 'system', status: 'error', message: caller.reason === 'expired' ? 'Token has expired' : 'Invalid token', channel: f.topic.replace(/^realtime:/, '') } });
-        this._send(conn, { joinRef: ch.joinRef, ref: null, topic: f.topic, event: 'phx_close', payload: {} });
-        conn.channels.delete(f.topic);
-        return;
-      }
+      if (!caller.ok) return this._closeChannel(conn, f.topic, ch.joinRef, caller.reason === 'expired' ? 'Token has expired' : 'Invalid token');
       ch.role = caller.role;
       ch.claims = caller.claims;
       return;
@@ -217,7 +188,7 @@ export class RealtimeService {
       return;
     }
     this._running = true;
-    setImmediate(() => {
+    setTimeout(() => {
       this._drain()
         .catch((e: unknown) => this.ctx.log(`Realtime: reading changes failed: ${e instanceof Error ? e.message : String(e)}`))
         .finally(() => {
@@ -227,26 +198,44 @@ export class RealtimeService {
             this.poke();
           }
         });
-    });
+    }, DRAIN_DELAY_MS);
   }
 
   private async _drain(): Promise<void> {
     for (;;) {
       const { rows } = await this.ctx.db.query<Change & { id: string }>(
-        `delete from local_meta.change_log where id in (select id from local_meta.change_log order by id limit 200 for update skip locked)
+        `delete from local_meta.change_log where id in (select id from local_meta.change_log order by id limit ${DRAIN_BATCH} for update skip locked)
          returning id, schema_name, table_name, op, record::text as record, old_record::text as old_record,
            to_char(created_at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts`,
       );
       rows.sort((a, b) => Number(a.id) - Number(b.id));
-      for (const change of rows) if (this._conns.size) await this._dispatch(change);
-      if (rows.length < 200 || this._closed) return;
+      if (this._conns.size) await this._dispatch(rows);
+      if (rows.length < DRAIN_BATCH || this._closed) return;
     }
   }
 
-  private async _dispatch(change: Change): Promise<void> {
-    if (change.schema_name !== 'public') return;
+  // A subscription lives as long as its token, as on hosted Realtime: a device whose sign-in
+  // ended stops receiving rows.
+  private _closeExpired(): void {
+    const now = Date.now() / 1000;
+    for (const conn of this._conns) {
+      for (const ch of [...conn.channels.values()]) {
+        const exp = ch.claims.exp;
+        if (typeof exp === 'number' && exp <= now) this._closeChannel(conn, ch.topic, ch.joinRef, 'Token has expired');
+      }
+    }
+  }
+
+  private _closeChannel(conn: Conn, topic: string, joinRef: string | null, message: string): void {
+    this._send(conn, { joinRef, ref: null, topic, event: 'system', payload: { extension: 'system', status: 'error', message, channel: topic.replace(/^realtime:/, '') } });
+    this._send(conn, { joinRef, ref: null, topic, event: 'phx_close', payload: {} });
+    conn.channels.delete(topic);
+  }
+
+  private _prepare(change: Change): Prepared | null {
+    if (change.schema_name !== 'public') return null;
     const t = this.table(change.table_name);
-    if (!t) return;
+    if (!t) return null;
     const record = change.record ? (JSON.parse(change.record) as Record<string, unknown>) : null;
     const old = change.old_record ? (JSON.parse(change.old_record) as Record<string, unknown>) : null;
     const pkOnly = (row: Record<string, unknown> | null) => (row && t.pk.length ? Object.fromEntries(t.pk.map((k) => [k, row[k]])) : row ?? {});
@@ -261,38 +250,116 @@ export class RealtimeService {
     if (record) data.record = record;
     if (change.op === 'UPDATE') data.old_record = pkOnly(old);
     if (change.op === 'DELETE') data.old_record = t.rls ? pkOnly(old) : old;
-    for (const conn of [...this._conns]) {
-      for (const ch of conn.channels.values()) {
-        const ids: number[] = [];
-        for (const b of ch.bindings) {
-          if (!b.valid || (b.schema !== '*' && b.schema !== 'public') || (b.table !== '*' && b.table !== t.name)) continue;
-          if (b.event !== '*' && b.event !== change.op) continue;
-          if (await this._visible(t, ch, b, change.op === 'DELETE' ? (data.old_record as Record<string, unknown>) : record!, change.op === 'DELETE')) ids.push(b.id);
-        }
-        if (ids.length) this._send(conn, { joinRef: null, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
-      }
-    }
+    const deleted = change.op === 'DELETE';
+    return { t, op: change.op, dataBytes: Buffer.from(JSON.stringify(data)), row: deleted ? (data.old_record as Record<string, unknown>) : record!, deleted };
   }
 
-  // INSERT/UPDATE: can the subscriber select this row now, with the binding's filter?
-  // DELETE: only the filter, on what is left of the old row (the row is gone; RLS cannot be asked).
-  private async _visible(t: TableInfo, ch: Channel, b: Binding, row: Record<string, unknown>, deleted: boolean): Promise<boolean> {
-    try {
-      const p = new Params();
-      const rowParam = p.add(JSON.stringify(row));
-      if (deleted) {
-        if (!b.filters.length) return true;
-        const sql = `select 1 from jsonb_populate_record(null::public.${quoteIdent(t.name)}, ${rowParam}::jsonb) _t${whereClause(t, b.filters, p)}`;
-        return (await this.ctx.db.query(sql, p.values)).rows.length > 0;
+  // Every change of the batch to every binding that may see it, in commit order per channel.
+  // INSERT/UPDATE: can the subscriber select the row now, with the binding's filter? DELETE: only
+  // the filter, on what is left of the old row (the row is gone; RLS cannot be asked).
+  private async _dispatch(changes: Change[]): Promise<void> {
+    this._closeExpired();
+    const prepared = changes.map((c) => this._prepare(c)).filter((c): c is Prepared => c !== null);
+    if (!prepared.length) return;
+    // One question per (claims, table, filter, deleted): the changes it covers, by position.
+    const questions = new Map<string, Asked>();
+    const asked = new Map<Binding, Map<number, string>>();
+    const wants = (b: Binding, t: TableInfo, op: string) =>
+      b.valid && (b.schema === '*' || b.schema === 'public') && (b.table === '*' || b.table === t.name) && (b.event === '*' || b.event === op);
+    for (const conn of this._conns) {
+      for (const ch of conn.channels.values()) {
+        const who = claimsKey(ch.role, ch.claims);
+        for (const b of ch.bindings) {
+          prepared.forEach((c, i) => {
+            if (!wants(b, c.t, c.op)) return;
+            const key = `${c.deleted ? 'd' : who}\n${c.t.name}\n${JSON.stringify(b.filters)}`;
+            let entry = questions.get(key);
+            if (!entry) {
+              entry = { role: ch.role, claims: ch.claims, deleted: c.deleted, q: { table: c.t, filters: b.filters, rows: [] }, changes: [] };
+              questions.set(key, entry);
+            }
+            if (!entry.changes.includes(i)) {
+              entry.changes.push(i);
+              entry.q.rows.push(c.row);
+            }
+            if (!asked.has(b)) asked.set(b, new Map());
+            asked.get(b)!.set(i, key);
+          });
+        }
       }
-      if (!t.pk.length) return false;
-      const pk = t.pk.map(quoteIdent);
-      const match = `(${pk.map((k) => `_t.${k}`).join(', ')}) = (select ${pk.map((k) => `_v.${k}`).join(', ')} from jsonb_populate_record(null::public.${quoteIdent(t.name)}, ${rowParam}::jsonb) _v)`;
-      const extra = whereClause(t, b.filters, p);
-      const sql = `select 1 from public.${quoteIdent(t.name)} _t where ${match}${extra ? ` and ${extra.slice(' where '.length)}` : ''}`;
-      return await this.ctx.db.transaction((tx) => asCaller(tx, ch.role, ch.claims, async () => (await tx.query(sql, p.values)).rows.length > 0));
-    } catch {
-      return false;
+    }
+    // Deleted rows need no claims; the rest: one transaction per role, one statement per claims.
+    const deleted: Asked[] = [];
+    const byRole = new Map<DbRole, Map<string, Asked[]>>();
+    for (const [key, entry] of questions) {
+      if (entry.deleted) {
+        deleted.push(entry);
+        continue;
+      }
+      const who = key.slice(0, key.indexOf('\n'));
+      const groups = byRole.get(entry.role) ?? new Map<string, Asked[]>();
+      byRole.set(entry.role, groups.set(who, [...(groups.get(who) ?? []), entry]));
+    }
+    const settle = (e: Asked, positions: Set<number>) => (e.answer = new Set([...positions].map((pos) => e.changes[pos])));
+    await Promise.all([
+      answerDeleted(this.ctx.db, deleted.map((e) => e.q)).then((answers) => deleted.forEach((e, k) => settle(e, answers[k]))),
+      ...[...byRole].map(async ([role, groups]) => {
+        const list = [...groups.values()];
+        const answers = await answerForRole(this.ctx.db, role, list.map((entries) => ({ claims: entries[0].claims, questions: entries.map((e) => e.q) })));
+        list.forEach((entries, gi) => entries.forEach((e, k) => settle(e, answers[gi][k])));
+      }),
+    ]);
+    // Sent in slices with a pause between them: one long burst would hold up the requests whose
+    // transactions hold row locks, and every checkout would wait behind them.
+    let sent = 0;
+    for (const conn of [...this._conns]) {
+      if (sent >= SEND_SLICE) {
+        sent = 0;
+        await new Promise((r) => setImmediate(r));
+      }
+      if (conn.ws.readyState !== conn.ws.OPEN) continue;
+      // One write per socket for the whole batch instead of one per frame.
+      const socket = (conn.ws as unknown as { _socket?: RawSocket })._socket;
+      socket?.cork();
+      // A frame is its head (channel and bindings, the same for many changes) and the change's
+      // data, encoded once for every subscriber.
+      const heads = new Map<string, Buffer>();
+      prepared.forEach((c, i) => {
+        for (const ch of conn.channels.values()) {
+          const ids = ch.bindings.filter((b) => {
+            const key = asked.get(b)?.get(i);
+            return key !== undefined && questions.get(key)!.answer!.has(i);
+          }).map((b) => b.id);
+          if (!ids.length) continue;
+          const headKey = `${ch.topic}\n${ids.join(',')}`;
+          let head = heads.get(headKey);
+          if (!head) heads.set(headKey, (head = frameHead(ch.topic, ids, conn.v2)));
+          const parts = [head, c.dataBytes, conn.v2 ? CLOSE_V2 : CLOSE_V1];
+          if (socket) writeTextFrame(socket, parts);
+          else conn.ws.send(Buffer.concat(parts), { binary: false });
+          sent += 1;
+        }
+      });
+      if (socket) process.nextTick(() => socket.uncork());
     }
   }
+}
+
+/** A question of the batch: who asks, about which changes (positions in the batch), and its answer. */
+interface Asked {
+  role: DbRole;
+  claims: JwtClaims;
+  deleted: boolean;
+  q: Question;
+  changes: number[];
+  answer?: Set<number>;
+}
+
+interface Prepared {
+  t: TableInfo;
+  op: Change['op'];
+  /** The change's data as JSON, encoded once for all subscribers. */
+  dataBytes: Buffer;
+  row: Record<string, unknown>;
+  deleted: boolean;
 }

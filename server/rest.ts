@@ -46,6 +46,11 @@ export class RestService {
     return this._tables.get(name);
   }
 
+  // Like hosted PostgREST's max_rows: no read answers more rows than this (0: no limit).
+  private _maxRows(): number | null {
+    return this.ctx.settings.maxRows > 0 ? this.ctx.settings.maxRows : null;
+  }
+
   // A name missing from the cache may be new (DDL since start): reload at most once a second.
   private async _lookup<T>(get: () => T | undefined): Promise<T | undefined> {
     const found = get();
@@ -108,7 +113,9 @@ export class RestService {
     if (method === 'GET' || method === 'HEAD') {
       const p = new Params();
       const where = whereClause(t, q.filters, p);
-      const source = `select ${selectList(t, q.select)} from ${tableRef(t)} _t${where}${orderClause(t, q.order)}${limitClause(q.limit, q.offset, p)}`;
+      const max = this._maxRows();
+      const limit = max === null ? q.limit : Math.min(q.limit ?? max, max);
+      const source = `select ${selectList(t, q.select)} from ${tableRef(t)} _t${where}${orderClause(t, q.order)}${limitClause(limit, q.offset, p)}`;
       const { result, total } = await run(async (tx) => {
         const r = await one(tx, jsonResult(source), p.values);
         let total: number | null = null;
@@ -265,8 +272,10 @@ export class RestService {
       });
     }
     const wantObject = (header(req, 'accept') ?? '').includes(OBJECT_TYPE);
-    const out = await this.ctx.db.transaction((tx) => asCaller(tx, role, claims, () => callRpc(tx, fn, args)));
-    this.ctx.afterWrite();
+    // As in PostgREST, a function called with GET runs read-only: a link cannot change data.
+    const readOnly = method === 'GET' || method === 'HEAD';
+    const out = await this.ctx.db.transaction((tx) => asCaller(tx, role, claims, () => callRpc(tx, fn, args, this._maxRows(), readOnly)), { readOnly });
+    if (!readOnly) this.ctx.afterWrite();
     if (out === null) {
       res.writeHead(204);
       return void res.end();

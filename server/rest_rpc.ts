@@ -58,9 +58,12 @@ export async function loadFunctions(db: Queryable): Promise<Map<string, Function
   return map;
 }
 
-// One argument as bound text, with the SQL that turns it into the parameter's type.
-export function bindArg(p: Params, type: string, value: unknown): string {
-  if (type === 'json' || type === 'jsonb') return `${p.add(value === undefined ? null : JSON.stringify(value))}::${type}`;
+// One argument as bound text, with the SQL that turns it into the parameter's type. Arguments
+// from a query string are text already: a json argument there is the JSON text itself.
+export function bindArg(p: Params, type: string, value: unknown, fromQuery = false): string {
+  if (type === 'json' || type === 'jsonb') {
+    return `${p.add(value === undefined ? null : fromQuery && typeof value === 'string' ? value : JSON.stringify(value))}::${type}`;
+  }
   if (value === null || value === undefined) return `${p.add(null)}::${type}`;
   if (Array.isArray(value) && type.endsWith('[]')) {
     return `array(select jsonb_array_elements_text(${p.add(JSON.stringify(value))}::jsonb))::${type}`;
@@ -69,16 +72,19 @@ export function bindArg(p: Params, type: string, value: unknown): string {
   return `${p.add(String(value))}::${type}`;
 }
 
-// The function's result as JSON text, or null for a void function.
-export async function callRpc(tx: Queryable, fn: FunctionInfo, args: Record<string, unknown>): Promise<string | null> {
+// The function's result as JSON text, or null for a void function; a set gives at most maxRows rows.
+export async function callRpc(tx: Queryable, fn: FunctionInfo, args: Record<string, unknown>, maxRows: number | null = null, fromQuery = false): Promise<string | null> {
   const p = new Params();
-  const named = fn.args.filter((a) => a.name in args).map((a) => `${quoteIdent(a.name)} => ${bindArg(p, a.type, args[a.name])}`);
+  const named = fn.args.filter((a) => a.name in args).map((a) => `${quoteIdent(a.name)} => ${bindArg(p, a.type, args[a.name], fromQuery)}`);
   const call = `public.${quoteIdent(fn.name)}(${named.join(', ')})`;
   if (fn.returnsVoid) {
     await tx.query(`select ${call}`, p.values);
     return null;
   }
-  const sql = fn.returnsSet ? `select coalesce(json_agg(_r), '[]')::text as j from ${call} _r` : `select to_json(${call})::text as j`;
+  const limit = maxRows === null || !fn.returnsSet ? '' : ` limit ${p.add(maxRows)}::bigint`;
+  const sql = fn.returnsSet
+    ? `select coalesce(json_agg(_s._r), '[]')::text as j from (select _r from ${call} _r${limit}) _s`
+    : `select to_json(${call})::text as j`;
   const { rows } = await tx.query<{ j: string | null }>(sql, p.values);
   return rows[0]?.j ?? 'null';
 }

@@ -1,8 +1,10 @@
-// Brings the database up to date at start: platform schema, migrations (each once), realtime triggers.
+// Brings the database up to date at start: platform schema, migrations (each once, as the
+// migration role), realtime triggers.
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db';
+import { migrationScript } from './migration_role';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -15,7 +17,7 @@ export async function applySchema(db: Db, migrationsDir: string, log: (line: str
     if (done.has(file)) continue;
     const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
     await db.transaction(async (tx) => {
-      await tx.exec(sql);
+      await tx.exec(migrationScript(sql));
       await tx.query('insert into local_meta.schema_migrations (name) values ($1)', [file]);
     }).catch((e: unknown) => {
       throw new Error(`Migration ${file} failed: ${e instanceof Error ? e.message : String(e)}`);

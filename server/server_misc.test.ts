@@ -3,7 +3,7 @@ import { parseDotEnv, loadSettings } from './settings';
 import { SignInLimiter } from './rate_limit';
 import { plainHost } from './static';
 import { statusFor } from './rest';
-import { decodeFrame, encodeFrame, parseRealtimeFilter } from './realtime';
+import { decodeFrame, encodeFrame, parseRealtimeFilter } from './realtime_frames';
 import { parseDuration } from './auth';
 import { isFunctionName } from './functions';
 
@@ -17,7 +17,7 @@ describe('settings', () => {
     });
   });
   it('has defaults and refuses bad values', () => {
-    expect(loadSettings({}, '/srv')).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: '/srv/data', authLockoutSeconds: 60 });
+    expect(loadSettings({}, '/srv')).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: '/srv/data', authLockoutSeconds: 60, authGlobalMaxFailures: 300, maxRows: 1000 });
     expect(() => loadSettings({ PORT: 'x' })).toThrow();
     expect(() => loadSettings({ PUBLIC_URL: 'javascript:alert(1)' })).toThrow();
   });
@@ -26,7 +26,7 @@ describe('settings', () => {
 describe('sign-in limiter', () => {
   it('locks after the tenth failure within a minute and unlocks after the lockout', () => {
     let t = 0;
-    const l = new SignInLimiter(10, 5000, 60_000, () => t);
+    const l = new SignInLimiter(10, 5000, 0, 60_000, () => t);
     for (let i = 0; i < 9; i++) l.fail('a');
     expect(l.lockedFor('a')).toBe(0);
     l.fail('a');
@@ -37,12 +37,23 @@ describe('sign-in limiter', () => {
   });
   it('forgets failures older than the window', () => {
     let t = 0;
-    const l = new SignInLimiter(3, 5000, 60_000, () => t);
+    const l = new SignInLimiter(3, 5000, 0, 60_000, () => t);
     l.fail('a');
     l.fail('a');
     t = 61_000;
     l.fail('a');
     expect(l.lockedFor('a')).toBe(0);
+  });
+  it('over all keys, the ceiling refuses every attempt until the oldest failure is a minute old', () => {
+    let t = 0;
+    const l = new SignInLimiter(10, 5000, 5, 60_000, () => t);
+    for (let i = 0; i < 4; i++) l.fail(`client-${i}`);
+    expect(l.lockedFor('admin')).toBe(0);
+    t = 30_000;
+    l.fail('client-4');
+    expect([l.lockedFor('admin'), l.lockedFor('client-0')]).toEqual([30, 30]);
+    t = 60_000;
+    expect(l.lockedFor('admin')).toBe(0);
   });
 });
 

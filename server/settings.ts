@@ -16,6 +16,8 @@ export interface ServerSettings {
   distDir: string;
   authMaxAttempts: number;
   authLockoutSeconds: number;
+  authGlobalMaxFailures: number;
+  maxRows: number;
   quiet: boolean;
   /** TLS_CERT_FILE and TLS_KEY_FILE: serve HTTPS too (npm run cert makes them). */
   tls?: TlsFiles;
@@ -82,6 +84,8 @@ export function loadSettings(env: Record<string, string | undefined>, cwd = proc
     distDir: path.resolve(cwd, nonEmpty(env.DIST_DIR) ?? path.join(rootDir, 'dist')),
     authMaxAttempts: int(env.AUTH_MAX_ATTEMPTS, 10, 'AUTH_MAX_ATTEMPTS'),
     authLockoutSeconds: int(env.AUTH_LOCKOUT_SECONDS, 60, 'AUTH_LOCKOUT_SECONDS'),
+    authGlobalMaxFailures: int(env.AUTH_GLOBAL_MAX_FAILURES, 300, 'AUTH_GLOBAL_MAX_FAILURES'),
+    maxRows: int(env.MAX_ROWS, 1000, 'MAX_ROWS'),
     quiet: env.QUIET === '1',
     tls: tlsFiles(env, cwd),
   };

@@ -7,7 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { asCaller, callerFromRequest, type Caller, type ServerContext } from './context';
 import { isDbError } from './db';
-import { BodyError, header, readBody, readJson, sendJson, UPLOAD_LIMIT } from './http_util';
+import { BodyError, header, parseJsonText, readBody, readJson, sendJson, UPLOAD_LIMIT } from './http_util';
 import { isBucketId, objectFile, objectNameProblem, splitBucketPath } from './storage_path';
 
 class StorageError extends Error {
@@ -160,11 +160,9 @@ export class StorageService {
     let metaHeader: unknown = undefined;
     const xMeta = header(req, 'x-metadata');
     if (xMeta) {
-      try {
-        metaHeader = JSON.parse(Buffer.from(xMeta, 'base64').toString('utf8'));
-      } catch {
-        throw new StorageError('400', 'Invalid Input', 'x-metadata is not base64-encoded JSON');
-      }
+      const parsed = parseJsonText(Buffer.from(xMeta, 'base64').toString('utf8'));
+      if (!parsed) throw new StorageError('400', 'Invalid Input', 'x-metadata is not base64-encoded JSON');
+      metaHeader = parsed.value;
     }
     if (/^multipart\/form-data/i.test(type)) {
       let form: FormData;
@@ -183,11 +181,9 @@ export class StorageService {
       const meta = form.get('metadata');
       let userMetadata = metaHeader;
       if (typeof meta === 'string') {
-        try {
-          userMetadata = JSON.parse(meta);
-        } catch {
-          throw new StorageError('400', 'Invalid Input', 'metadata is not JSON');
-        }
+        const parsed = parseJsonText(meta);
+        if (!parsed) throw new StorageError('400', 'Invalid Input', 'metadata is not JSON');
+        userMetadata = parsed.value;
       }
       return {
         bytes,

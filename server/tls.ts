@@ -44,11 +44,11 @@ export function loadTlsOptions(files: TlsFiles): tls.SecureContextOptions {
   return options;
 }
 
-export function createAppListener(handler: http.RequestListener, files?: TlsFiles): AppListener {
-  const plain = http.createServer(handler);
+export function createAppListener(handler: http.RequestListener, files?: TlsFiles, options: http.ServerOptions = {}): AppListener {
+  const plain = http.createServer(options, handler);
   if (!files) return { listener: plain, servers: [plain], closeAllConnections: () => plain.closeAllConnections() };
 
-  const secure = https.createServer(loadTlsOptions(files), handler);
+  const secure = https.createServer({ ...options, ...loadTlsOptions(files) }, handler);
   const sockets = new Set<net.Socket>();
   const listener = net.createServer({ pauseOnConnect: true }, (socket) => {
     sockets.add(socket);

@@ -8,10 +8,12 @@ import { signJwt } from '../jwt';
 import { makeClient, startTestServer, type TestServer } from './harness';
 
 const product = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `Produk ${id}`, price: 1000, stock: 10, ...extra });
-const sale = (id: string, extra: Record<string, unknown> = {}) => ({
+// A sale of one piece of `productId` at 1000, as the app sends it to record_sale.
+const sale = (id: string, userId: string, productId = 'p1', extra: Record<string, unknown> = {}) => ({
   id,
   created_at: '2024-05-01T10:00:00',
-  items: [{ product_id: 'p1', qty: 1 }],
+  user_id: userId,
+  items: [{ product_id: productId, name: productId, price: 1000, qty: 1, isReseller: false }],
   subtotal: 1000,
   discount: 0,
   total: 1000,
@@ -48,6 +50,7 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
   let kasir: SupabaseClient;
   let service: SupabaseClient;
   let adminToken: string;
+  let kasirId: string;
   const kasirLogin = { email: 'kasir1@toko.test', password: 'kasir-secret-1' };
 
   beforeAll(async () => {
@@ -59,6 +62,7 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
     adminToken = a.data.session!.access_token;
     const created = await service.auth.admin.createUser({ ...kasirLogin, email_confirm: true });
     expect(created.error).toBeNull();
+    kasirId = created.data.user!.id;
     const prof = await service.from('profiles').upsert({ id: created.data.user!.id, role: 'kasir', full_name: 'Kasir Satu', email: kasirLogin.email });
     expect(prof.error).toBeNull();
     kasir = makeClient(s);
@@ -164,6 +168,22 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       expect(await ids(admin.from('products').select('id').ilike('name', '%P2'))).toEqual(['p2']);
     });
 
+    it('answers at most MAX_ROWS (1000) rows, as hosted PostgREST does; ranges page through the rest', async () => {
+      const rows = Array.from({ length: 1200 }, (_, i) => product(`mr-${String(i).padStart(4, '0')}`));
+      expect((await service.from('products').insert(rows)).error).toBeNull();
+      try {
+        const all = await service.from('products').select('id').like('id', 'mr-*').order('id');
+        expect(all.data).toHaveLength(1000);
+        const counted = await service.from('products').select('id', { count: 'exact' }).like('id', 'mr-*').order('id');
+        expect([counted.status, counted.count, counted.data?.length]).toEqual([206, 1200, 1000]);
+        const pages = [await service.from('products').select('id').like('id', 'mr-*').order('id').range(0, 999), await service.from('products').select('id').like('id', 'mr-*').order('id').range(1000, 1999)];
+        expect(pages.map((p) => p.data?.length)).toEqual([1000, 200]);
+        expect(pages[1].data?.at(-1)).toEqual({ id: 'mr-1199' });
+      } finally {
+        await service.from('products').delete().like('id', 'mr-*');
+      }
+    });
+
     it('the anonymous role reads nothing of the store', async () => {
       const anon = makeClient(s);
       for (const t of ['products', 'sales', 'profiles', 'store_settings']) {
@@ -192,7 +212,7 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       expect(r).toMatchObject({ status: 409, error: { code: '23505' } });
     });
 
-    it('a cashier cannot write products, profiles or settings, but can insert a sale', async () => {
+    it('a cashier cannot write products, profiles or settings, nor insert a sale directly', async () => {
       expect((await kasir.from('products').insert(product('k1'))).error).toMatchObject({ code: '42501' });
       expect((await kasir.from('products').insert(product('k1'))).status).toBe(403);
       await kasir.from('products').update({ price: 1 }).eq('id', 'p1');
@@ -200,32 +220,35 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       expect((await admin.from('products').select('price').eq('id', 'p1').single()).data).toEqual({ price: 1000 });
       expect((await kasir.from('profiles').insert({ id: '00000000-0000-0000-0000-000000000001', role: 'admin' })).error).not.toBeNull();
       expect((await kasir.from('store_settings').upsert({ id: 'main', store_name: 'X' })).error).toMatchObject({ code: '42501' });
-      expect((await kasir.from('sales').insert(sale('k-sale-1'))).error).toBeNull();
+      expect(await kasir.from('sales').insert(sale('k-sale-1', kasirId))).toMatchObject({ status: 403, error: { code: '42501' } });
+      expect((await kasir.rpc('record_sale', { p_sale: sale('k-sale-1', kasirId), p_floor_zero: false })).error).toBeNull();
     });
   });
 
   describe('RPC', () => {
-    it('applies a sale line once however often it is called', async () => {
-      const items = [{ product_id: 'p3', qty: 2 }];
-      expect((await kasir.rpc('apply_sale_stock', { p_sale_id: 'rpc-1', p_items: items, p_floor_zero: false })).data).toBe(1);
-      expect((await kasir.rpc('apply_sale_stock', { p_sale_id: 'rpc-1', p_items: items, p_floor_zero: false })).data).toBe(0);
+    it('records a sale and its stock once however often it is sent', async () => {
+      const one = sale('rpc-1', kasirId, 'p3', { items: [{ product_id: 'p3', name: 'p3', price: 500, qty: 2, isReseller: false }] });
+      const first = await kasir.rpc('record_sale', { p_sale: one, p_floor_zero: false });
+      const again = await kasir.rpc('record_sale', { p_sale: one, p_floor_zero: false });
+      expect(first.data).toMatchObject({ id: 'rpc-1', store_id: '00000000-0000-0000-0000-000000000000' });
+      expect(again.data).toEqual(first.data);
       expect((await admin.from('products').select('stock').eq('id', 'p3').single()).data).toEqual({ stock: 8 });
     });
 
-    it('two concurrent sales of one product lose no decrement', async () => {
+    it('concurrent sales of one product lose no decrement', async () => {
       const before = (await admin.from('products').select('stock').eq('id', 'p1').single()).data!.stock as number;
-      const runs = Array.from({ length: 8 }, (_, i) => (i % 2 ? admin : kasir).rpc('apply_sale_stock', { p_sale_id: `conc-${i}`, p_items: [{ product_id: 'p1', qty: 1 }], p_floor_zero: false }));
+      const runs = Array.from({ length: 8 }, (_, i) => (i % 2 ? admin : kasir).rpc('record_sale', { p_sale: sale(`conc-${i}`, kasirId), p_floor_zero: false }));
       const results = await Promise.all(runs);
       expect(results.map((r) => r.error)).toEqual(Array(8).fill(null));
       expect((await admin.from('products').select('stock').eq('id', 'p1').single()).data).toEqual({ stock: before - 8 });
     });
 
-    it('void, composite and error results pass through', async () => {
-      const queued = await kasir.rpc('sync_queued_sale', { p_sale: sale('rpc-q1', { items: [{ product_id: 'p2', qty: 1 }], paid: 0, due_amount: 1000, payment_status: 'unpaid' }), p_items: [{ product_id: 'p2', qty: 1 }] });
-      expect(queued).toMatchObject({ error: null, data: null, status: 204 });
+    it('composite and error results pass through', async () => {
+      const unpaid = sale('rpc-q1', kasirId, 'p2', { paid: 0, due_amount: 1000, payment_status: 'unpaid' });
+      expect((await kasir.rpc('record_sale', { p_sale: unpaid, p_floor_zero: true })).status).toBe(200);
       const paid = await kasir.rpc('record_payment', { p_sale_id: 'rpc-q1', p_amount: 1000 });
       expect(paid.error).toBeNull();
-      expect(paid.data).toMatchObject({ id: 'rpc-q1', created_at: '2024-05-01T10:00:00' });
+      expect(paid.data).toMatchObject({ id: 'rpc-q1', created_at: '2024-05-01T10:00:00', payment_status: 'paid' });
       const missing = await kasir.rpc('record_payment', { p_sale_id: 'no-such-sale', p_amount: 1 });
       expect(missing.error).toMatchObject({ code: 'P0002' });
       const refused = await kasir.rpc('cancel_sale', { p_sale_id: 'rpc-q1' });
@@ -359,8 +382,13 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       expect(got.status).toBe(200);
       expect(got.headers.get('content-type')).toBe('image/jpeg');
       expect(await got.text()).toBe('second');
+      expect(got.headers.get('x-content-type-options')).toBe('nosniff');
       // A picture (the bucket takes pictures only), refused for the cashier by row-level security.
       expect((await kasir.storage.from('product-images').upload('k.jpg', Buffer.from('x'), { contentType: 'image/jpeg' })).error).toMatchObject({ statusCode: '403' });
+      // Only pictures: a page or a script under the public address is refused, also from the admin.
+      for (const contentType of ['text/html', 'image/svg+xml', 'application/javascript']) {
+        expect((await bucket.upload(`p1/page-${contentType.length}`, Buffer.from('<script>'), { contentType })).error).toMatchObject({ statusCode: '415' });
+      }
       const removed = await bucket.remove(['p1/photo.jpg', 'never-there.jpg']);
       expect(removed.data?.map((o) => o.name)).toEqual(['p1/photo.jpg']);
       expect((await fetch(url)).status).toBe(400);
@@ -459,6 +487,45 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       await waitFor(() => seen.some((p) => p.new.id === 'rt2'), 1000);
       await anon.removeAllChannels();
       await kasir.removeAllChannels();
+    });
+
+    it('one user on several devices and other users each get what they may read; a subscription ends with its token', async () => {
+      const { default: WebSocket } = await import('ws');
+      const kasirToken = (await kasir.auth.getSession()).data.session!.access_token;
+      const claims = JSON.parse(Buffer.from(kasirToken.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
+      const nobody = (await service.auth.admin.createUser({ email: 'nobody@toko.test', password: 'nobody-pass-1', email_confirm: true })).data.user!.id;
+      const now = Math.floor(Date.now() / 1000);
+      const tokens = {
+        // Another device of the cashier: another session, the same user.
+        device2: signJwt({ ...claims, session_id: '11111111-1111-1111-1111-111111111111', iat: now, exp: now + 600 }, s.jwtSecret),
+        shortLived: signJwt({ ...claims, exp: now + 2 }, s.jwtSecret),
+        noProfile: signJwt({ ...claims, sub: nobody, email: 'nobody@toko.test' }, s.jwtSecret),
+      };
+      const frames = new Map<string, Array<Record<string, unknown>>>();
+      const socks = Object.entries({ device1: kasirToken, ...tokens }).map(([name, token]) => {
+        const sock = new WebSocket(`${s.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${s.anonKey}&vsn=1.0.0`);
+        frames.set(name, []);
+        sock.on('message', (d) => frames.get(name)!.push(JSON.parse(d.toString())));
+        sock.once('open', () =>
+          sock.send(JSON.stringify({ topic: `realtime:${name}`, event: 'phx_join', ref: '1', join_ref: '1', payload: { access_token: token, config: { postgres_changes: [{ event: '*', schema: 'public', table: 'products' }] } } })),
+        );
+        return sock;
+      });
+      try {
+        await waitFor(() => [...frames.values()].every((f) => f.some((x) => x.event === 'system')), 5000);
+        const changes = (name: string) => frames.get(name)!.filter((f) => f.event === 'postgres_changes').map((f) => (f.payload as { data: { record: { id: string } } }).data.record.id);
+        await admin.from('products').insert(product('fan-a'));
+        await waitFor(() => changes('device1').length === 1 && changes('device2').length === 1 && changes('shortLived').length === 1, 2000);
+        // The short-lived subscription is closed when its token expires, as on hosted Realtime.
+        await waitFor(() => frames.get('shortLived')!.some((f) => f.event === 'phx_close'), 10_000);
+        expect(frames.get('shortLived')!.find((f) => f.event === 'system' && (f.payload as { status: string }).status === 'error')?.payload).toMatchObject({ message: 'Token has expired' });
+        await admin.from('products').insert(product('fan-b'));
+        await waitFor(() => changes('device1').length === 2 && changes('device2').length === 2, 2000);
+        await new Promise((r) => setTimeout(r, 300));
+        expect({ short: changes('shortLived'), noProfile: changes('noProfile') }).toEqual({ short: ['fan-a'], noProfile: [] });
+      } finally {
+        socks.forEach((x) => x.close());
+      }
     });
 
     it('sessions survive a restart of the server', async () => {

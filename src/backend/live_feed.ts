@@ -4,7 +4,7 @@
 // snapshot is being read are replayed on top of it.
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import type { BackendClient } from './client';
-import { unwrap } from './errors';
+import { readAllPages } from './paged_read';
 import { systemTimers, type Timers } from './timeout';
 
 export type Row = Record<string, unknown>;
@@ -20,6 +20,11 @@ export interface LiveFeedOptions {
 }
 
 export interface LiveFeed {
+  /**
+   * A fresh snapshot, after a sign-in: what changed while the device was signed out never came
+   * as changes. A channel the server closed (its token expired) is joined again.
+   */
+  resync(): void;
   close(): Promise<void>;
 }
 
@@ -67,7 +72,7 @@ export function startLiveFeed(client: BackendClient, opts: LiveFeedOptions): Liv
     if (!pending) pending = [];
     let data: Row[];
     try {
-      data = unwrap(await client.from(opts.table).select('*').retry(false)) as Row[];
+      data = await readAllPages((from, to) => client.from(opts.table).select('*').order(key).range(from, to).retry(false), key);
     } catch (err) {
       if (closed || gen !== generation) return;
       opts.onError(err);
@@ -98,27 +103,48 @@ export function startLiveFeed(client: BackendClient, opts: LiveFeedOptions): Liv
   };
 
   let channel: RealtimeChannel | null = null;
+  let channelEnded = false;
   const join = () => {
     if (closed) return;
-    channel = client
+    channelEnded = false;
+    const mine = client
       .channel(`${schema}:${opts.table}:${++channelCounter}`)
-      .on('postgres_changes', { event: '*', schema, table: opts.table }, onChange)
-      .subscribe((status, err) => {
-        if (closed) return;
-        if (status === 'SUBSCRIBED') {
-          void refetch();
-        } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-          opts.onError(err ?? new Error(`Realtime ${status}`));
-          // The channel rejoins by itself; without any snapshot yet, still show the rows.
-          if (!rows && !pending) void refetch();
-        }
-      });
+      .on('postgres_changes', { event: '*', schema, table: opts.table }, onChange);
+    channel = mine;
+    mine.subscribe((status, err) => {
+      if (closed || channel !== mine) return;
+      if (status === 'CLOSED') {
+        channelEnded = true;
+      } else if (status === 'SUBSCRIBED') {
+        void refetch();
+      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        opts.onError(err ?? new Error(`Realtime ${status}`));
+        // The channel rejoins by itself; without any snapshot yet, still show the rows.
+        if (!rows && !pending) void refetch();
+      }
+    });
   };
   // Join only once the stored sign-in is loaded: a channel joined before that would carry
   // the anonymous key, which reads nothing.
-  client.auth.getSession().then(join, join);
+  let joining = true;
+  const firstJoin = () => {
+    joining = false;
+    join();
+  };
+  client.auth.getSession().then(firstJoin, firstJoin);
 
   return {
+    resync() {
+      if (closed || joining) return; // the first join takes its snapshot anyway
+      if (channel && !channelEnded) {
+        void refetch();
+        return;
+      }
+      const ended = channel;
+      channel = null;
+      if (ended) void client.removeChannel(ended);
+      join(); // a joined channel takes its snapshot
+    },
     async close() {
       closed = true;
       clearRetry();

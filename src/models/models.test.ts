@@ -59,6 +59,18 @@ describe('Product row form', () => {
     expect(isManualId(p.id)).toBe(true);
     expect(Product.manual('a', 1).id).not.toBe(p.id);
   });
+
+  test('manual ids need no crypto.randomUUID (missing outside secure contexts)', () => {
+    const randomUUID = crypto.randomUUID;
+    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      const ids = new Set(Array.from({ length: 200 }, () => Product.manual('x', 1).id));
+      expect(ids.size).toBe(200);
+      for (const id of ids) expect(id).toMatch(/^manual-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    } finally {
+      Object.defineProperty(crypto, 'randomUUID', { value: randomUUID, configurable: true });
+    }
+  });
 });
 
 describe('Sale row form', () => {
@@ -129,6 +141,16 @@ describe('Sale row form', () => {
     const row = new Sale({ ...base, createdAt: new Date(), splitPayment: split }).toJson();
     expect('split_payment' in row).toBe(written);
     if (written) expect(Object.keys(row).at(-1)).toBe('split_payment');
+  });
+
+  test.each<[string, unknown, string[]]>([
+    ['the order kept beside the map', ['tunai', 'transfer', 'qris'], ['tunai', 'transfer', 'qris']],
+    ['no order kept (older rows)', undefined, ['qris', 'tunai', 'transfer']],
+    ['an order naming a part the map lacks, and missing one', ['transfer', 'tunai_x', 'tunai'], ['transfer', 'tunai', 'qris']],
+  ])('split parts are read in %s', (_name, order, keys) => {
+    // A jsonb column gives the keys back in an order of its own.
+    const row = saleRow({ payment_method: 'split', split_payment: { qris: 1, tunai: 2, transfer: 3 }, ...(order === undefined ? {} : { split_order: order }) });
+    expect(Object.keys(Sale.fromJson(row).splitPayment!)).toEqual(keys);
   });
 
   test('a sale round-trips through its row form', () => {

@@ -1,5 +1,6 @@
 import { MANUAL_PREFIX } from './codes';
 import { RowReader } from './json_read';
+import { randomUuidV4 } from '../utils/format';
 
 export interface ProductRow {
   id: string;
@@ -80,7 +81,7 @@ export class Product {
   /** A catalogue-less product for a manual order; never written to or looked up in `products`. */
   static manual(name: string, price: number): Product {
     return new Product({
-      id: MANUAL_PREFIX + crypto.randomUUID(),
+      id: MANUAL_PREFIX + randomUuidV4(),
       name,
       barcode: '',
       price,

@@ -82,6 +82,18 @@ export interface SaleFields {
   splitPayment?: Record<string, number> | null;
 }
 
+/**
+ * The split parts in the order the cashier entered them: the backend keeps that order in
+ * "split_order" beside the map, whose own key order a jsonb column and the live feeds do not keep.
+ */
+function splitKeysInOrder(split: JsonObject, row: unknown): string[] {
+  const order = (row as { split_order?: unknown }).split_order;
+  const keys = Object.keys(split);
+  if (!Array.isArray(order)) return keys;
+  const first = order.filter((k): k is string => typeof k === 'string' && keys.includes(k));
+  return [...new Set([...first, ...keys])];
+}
+
 export class Sale {
   readonly id: string;
   readonly createdAt: Date;
@@ -136,7 +148,8 @@ export class Sale {
     let splitPayment: Record<string, number> | null = null;
     if (split) {
       splitPayment = {};
-      for (const [k, v] of Object.entries(split)) {
+      for (const k of splitKeysInOrder(split, row)) {
+        const v = split[k];
         if (typeof v !== 'number' || !Number.isFinite(v)) r.fail(`split_payment.${k}`, 'expected a number');
         splitPayment[k] = v;
       }

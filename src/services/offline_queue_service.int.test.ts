@@ -19,7 +19,7 @@ import {
   waitUntil,
   type Device,
 } from '../testing/int_test_support';
-import { OFFLINE_QUEUE_KEY, OfflineQueueService, type QueueEntry } from './offline_queue_service';
+import { OFFLINE_QUEUE_KEY, OfflineQueueService, REFUSED_QUEUE_KEY, type QueueEntry } from './offline_queue_service';
 
 const KASIR = { email: 'antri@toko.test', password: 'kasir-pass-1' };
 
@@ -155,7 +155,7 @@ describe('offline queue', () => {
       const p = await product(10, 250);
       const prefs = await signedInPreferences(server, KASIR.email, KASIR.password);
       const d = await kasirDevice(prefs, { url: proxy.url });
-      proxy.loseNextAnswer((method, path) => method === 'POST' && path.startsWith('/rest/v1/sales'));
+      proxy.loseNextAnswer((method, path) => method === 'POST' && path.startsWith('/rest/v1/rpc/record_sale'));
       await expect(sell(d, p, 3)).rejects.toBeTruthy();
       expect(d.state.cart).toEqual([]);
       // the queue sent it at once (the connection is there): one row, stock lowered once
@@ -191,6 +191,8 @@ describe('offline queue', () => {
   it('fills a missing cost total of an existing row and applies the stock once', async () => {
     const p = await product(5);
     const d = await kasirDevice();
+    // A row stored without its cost and its stock change, as older versions of the app left them.
+    const service = clientFor({ url: server.url, anonKey: server.serviceKey });
     const row = {
       id: `lost-${seq}`,
       created_at: '2025-08-05T09:05:03.120',
@@ -199,7 +201,8 @@ describe('offline queue', () => {
       subtotal: 2000, discount: 0, total: 2000, paid: 2000, change: 0, total_cost: 0,
       is_cancelled: false, payment_method: 'tunai', payment_status: 'paid', due_amount: 0, customer_phone: null,
     };
-    expect((await admin.from('sales').insert(row)).error).toBeNull();
+    expect((await service.from('sales').insert(row)).error).toBeNull();
+    await closeBackendClient(service);
     const entry: QueueEntry = {
       sale: { ...row, total_cost: 1234 },
       items: [
@@ -213,6 +216,61 @@ describe('offline queue', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0].total_cost).toBe(1234);
     expect(await stockOf(p.id)).toBe(3);
+  });
+
+  it('two open copies of the app over one preferences store lose no queued sale and send none twice', async () => {
+    const p = await product(20);
+    const prefs = await signedInPreferences(server, KASIR.email, KASIR.password);
+    const sent: string[] = [];
+    const counting: typeof fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('/rest/v1/rpc/record_sale') && typeof init?.body === 'string') sent.push(JSON.parse(init.body).p_sale.id);
+      return fetch(input, init);
+    };
+    const [a, b] = [await kasirDevice(prefs, { fetch: counting }), await kasirDevice(prefs, { fetch: counting })];
+    await Promise.all([a.state.refresh(), b.state.refresh()]);
+    await server.stop();
+    sent.length = 0;
+    // Both copies sell while the backend is away, at the same time (each its own cart).
+    const offline = async (d: Device, qty: number) => {
+      await expect(sell(d, p, qty)).rejects.toBeTruthy();
+    };
+    await Promise.all([(async () => (await offline(a, 1), await offline(a, 3)))(), (async () => (await offline(b, 2), await offline(b, 4)))()]);
+    const ids = (await storedQueue(prefs)).map((e) => e.sale.id as string);
+    expect(ids).toHaveLength(4);
+
+    a.connectivity.set(['none']);
+    b.connectivity.set(['none']);
+    await server.start();
+    sent.length = 0;
+    a.connectivity.set(['wifi']);
+    b.connectivity.set(['wifi']);
+    await waitUntil(() => a.queue.queue.length === 0 && !a.queue.isProcessing && !b.queue.isProcessing);
+    await b.queue.retryNow();
+    expect(await storedQueue(prefs)).toEqual([]);
+    expect([...sent].sort()).toEqual([...ids].sort());
+    for (const id of ids) expect(await salesWithId(id)).toHaveLength(1);
+    expect(await stockOf(p.id)).toBe(10);
+  });
+
+  it('an entry the backend refuses as malformed is kept aside and does not hold back the sales after it', async () => {
+    const p = await product(10);
+    const d = await kasirDevice();
+    await server.stop();
+    await expect(sell(d, p, 1)).rejects.toBeTruthy();
+    await expect(sell(d, p, 2)).rejects.toBeTruthy();
+    const [first, second] = await storedQueue(d.prefs);
+    // The first was spoiled on the device: its total no longer fits its lines.
+    await d.prefs.setString(OFFLINE_QUEUE_KEY, JSON.stringify([{ ...first, sale: { ...first.sale, total: 1 } }, second]));
+    await server.start();
+    clearLog();
+    await d.queue.retryNow();
+    expect(await storedQueue(d.prefs)).toEqual([]);
+    expect(JSON.parse((await d.prefs.getString(REFUSED_QUEUE_KEY))!).map((e: QueueEntry) => e.sale.id)).toEqual([first.sale.id]);
+    expect(await salesWithId(second.sale.id as string)).toHaveLength(1);
+    expect(await salesWithId(first.sale.id as string)).toHaveLength(0);
+    expect(recentLog().some((l) => l.startsWith(`OfflineQueue transaksi ditolak server, disimpan terpisah ${first.sale.id}: total: `))).toBe(true);
+    expect(await stockOf(p.id)).toBe(8);
   });
 
   it('a queued quantity above the current stock ends at 0', async () => {

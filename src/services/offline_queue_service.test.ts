@@ -40,6 +40,30 @@ describe('stored queue', () => {
     expect(recentLog().some((l) => l.startsWith('OfflineQueue') && l.includes(aside[0][0]))).toBe(true);
   });
 
+  it('two open copies of the app over one store: every addition of both is kept', async () => {
+    const prefs = new MemoryPreferences();
+    const [a, b] = [offlineQueue(prefs), offlineQueue(prefs)];
+    await a.addToQueue(entry('before'));
+    await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).addToQueue(entry(`s${i}`))));
+    const stored = JSON.parse((await prefs.getString(OFFLINE_QUEUE_KEY))!).map((e: QueueEntry) => e.sale.id);
+    expect(stored[0]).toBe('before');
+    expect([...stored].sort()).toEqual(['before', ...Array.from({ length: 20 }, (_, i) => `s${i}`)].sort());
+    // Each copy sees what the other stored.
+    await a.retryNow();
+    expect(a.isPending('s0') && a.isPending('s1')).toBe(true);
+  });
+
+  it('an addition that cannot be stored fails, and the stored queue stays as it was', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setString(OFFLINE_QUEUE_KEY, JSON.stringify([entry('s1')]));
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = (k, v) => (k === OFFLINE_QUEUE_KEY ? Promise.reject(new Error('QuotaExceededError')) : setString(k, v));
+    const q = offlineQueue(prefs);
+    await expect(q.addToQueue(entry('s2'))).rejects.toThrow('QuotaExceededError');
+    expect(JSON.parse((await prefs.getString(OFFLINE_QUEUE_KEY))!).map((e: QueueEntry) => e.sale.id)).toEqual(['s1']);
+    expect(q.isPending('s2')).toBe(false);
+  });
+
   it('without a network nothing is sent and the entries wait in order', async () => {
     const prefs = new MemoryPreferences();
     const q = offlineQueue(prefs);

@@ -1,16 +1,23 @@
 // The offline sale queue: sales whose checkout could not write them, kept in the preferences
 // store (oldest first) and sent later in order, each with its stock changes. The backend's
-// sync_queued_sale inserts a missing sale, fills a missing cost total and applies each stock
-// line once with the floor at 0, so an entry whose answer was lost is never applied twice.
+// record_sale inserts a missing sale, fills a missing cost total and applies the stock of the
+// stored sale once with the floor at 0, so an entry whose answer was lost is never applied twice.
+// Several open copies of the app share the stored queue: every change of it is a read-modify-
+// write of what is stored now, under a lock all copies share, and one copy at a time sends.
 import { backendClient, type BackendClient } from '../backend/client';
-import { failureText, unwrap } from '../backend/errors';
+import { BackendError, failureText, unwrap } from '../backend/errors';
 import { BACKEND_TIMEOUT_MS, systemTimers, timeoutMessage, TimeoutError, withTimeout, type Timers } from '../backend/timeout';
 import { connectivity as appConnectivity, hasNetwork, type Connectivity, type ConnectivityResult } from '../platform/connectivity';
+import { lockForStore, type CrossTabLock } from '../platform/cross_tab_lock';
 import { debugLog } from '../platform/log';
 import { preferences as appPreferences, type Preferences } from '../platform/preferences';
 
 export const OFFLINE_QUEUE_KEY = 'offline_queue';
 export const CORRUPT_QUEUE_KEY_PREFIX = 'offline_queue_corrupt_';
+/** Entries the backend refused as malformed: kept here instead of blocking every later sale. */
+export const REFUSED_QUEUE_KEY = 'offline_queue_refused';
+const STORE_LOCK = 'offline-queue-store';
+const SEND_LOCK = 'offline-queue-send';
 const PING_TIMEOUT_MS = 5000;
 
 export interface QueueItem {
@@ -32,11 +39,18 @@ export interface OfflineQueueDeps {
   preferences?: Preferences;
   connectivity?: Connectivity;
   timers?: Timers;
+  /** Shared by the app's open copies over one preferences store; the device's own by default. */
+  lock?: CrossTabLock;
 }
 
 function saleIdOf(entry: unknown): unknown {
   const sale = (entry as { sale?: unknown } | null)?.sale;
   return sale && typeof sale === 'object' ? (sale as Record<string, unknown>).id : undefined;
+}
+
+/** The backend refused the sale itself (a field that breaks its checks): sending it again cannot help. */
+function refusedForGood(err: unknown): boolean {
+  return err instanceof BackendError && err.code === '22023';
 }
 
 export class OfflineQueueService {
@@ -49,7 +63,7 @@ export class OfflineQueueService {
   }
 
   readonly connectivity: Connectivity;
-  /** Waiting entries, oldest first. */
+  /** Waiting entries, oldest first, as last read from the store. */
   queue: unknown[] = [];
   isOnline = true;
   isProcessing = false;
@@ -57,7 +71,7 @@ export class OfflineQueueService {
   private readonly _client: BackendClient | (() => BackendClient);
   private readonly _prefs: Preferences;
   private readonly _timers: Timers;
-  private _loaded: Promise<void> | null = null;
+  private readonly _lock: CrossTabLock;
   private _stopWatching: (() => void) | null = null;
   private readonly _listeners = new Set<() => void>();
 
@@ -67,6 +81,7 @@ export class OfflineQueueService {
     this._prefs = deps.preferences ?? appPreferences();
     this.connectivity = deps.connectivity ?? appConnectivity();
     this._timers = deps.timers ?? systemTimers;
+    this._lock = deps.lock ?? lockForStore(this._prefs);
   }
 
   get client(): BackendClient {
@@ -74,7 +89,7 @@ export class OfflineQueueService {
   }
 
   async init(): Promise<void> {
-    await this._ensureLoaded();
+    await this._loadQueue();
     if (!this._stopWatching) {
       this._stopWatching = this.connectivity.onChange((results) => this._updateConnectionStatus(results));
     }
@@ -88,10 +103,9 @@ export class OfflineQueueService {
     this._stopWatching = null;
   }
 
+  /** Fails when the entry could not be stored; sending it afterwards never fails. */
   async addToQueue(entry: QueueEntry): Promise<void> {
-    await this._ensureLoaded();
-    this.queue.push(entry);
-    await this._saveQueue();
+    await this._change((stored) => [...stored, entry]);
     if (this.isOnline) {
       await this._processQueue();
       await this.retryNow();
@@ -100,7 +114,7 @@ export class OfflineQueueService {
 
   async retryNow(): Promise<void> {
     try {
-      await this._ensureLoaded();
+      await this._loadQueue();
       await this._checkConnection();
       if (!this.isOnline || this.queue.length === 0 || this.isProcessing) return;
       try {
@@ -130,44 +144,53 @@ export class OfflineQueueService {
     return this.queue.some((e) => saleIdOf(e) === id);
   }
 
-  /** Loads the stored queue once, before anything changes or writes it. */
-  private _ensureLoaded(): Promise<void> {
-    if (!this._loaded) this._loaded = this._loadQueue().then(() => this._tell());
-    return this._loaded;
-  }
-
+  /** `queue` = what is stored now (another copy of the app may have changed it). */
   async _loadQueue(): Promise<void> {
-    let raw: string | null;
     try {
-      raw = await this._prefs.getString(OFFLINE_QUEUE_KEY);
+      await this._lock.withLock(STORE_LOCK, async () => void (await this._readStored()));
     } catch (err) {
       debugLog(`OfflineQueue gagal membaca antrian: ${failureText(err)}`);
-      return;
-    }
-    if (raw == null) return;
-    try {
-      const parsed: unknown = JSON.parse(raw);
-      if (!Array.isArray(parsed)) throw new Error('stored queue is not a JSON array');
-      this.queue = parsed;
-    } catch (err) {
-      // Never drop stored sales: keep the unreadable text aside and start with an empty queue.
-      const key = `${CORRUPT_QUEUE_KEY_PREFIX}${this._timers.now()}`;
-      try {
-        await this._prefs.setString(key, raw);
-        await this._prefs.remove(OFFLINE_QUEUE_KEY);
-        debugLog(`OfflineQueue antrian tersimpan tidak terbaca, disimpan sebagai ${key}: ${failureText(err)}`);
-      } catch (saveErr) {
-        debugLog(`OfflineQueue antrian tersimpan tidak terbaca: ${failureText(err)}; gagal menyimpan salinan: ${failureText(saveErr)}`);
-      }
     }
   }
 
-  async _saveQueue(): Promise<void> {
-    try {
-      await this._prefs.setString(OFFLINE_QUEUE_KEY, JSON.stringify(this.queue));
-    } finally {
-      this._tell();
+  /** A read-modify-write of the stored queue under the lock; fails when the write fails. */
+  private async _change(change: (stored: unknown[]) => unknown[]): Promise<void> {
+    await this._lock.withLock(STORE_LOCK, async () => {
+      const next = change(await this._readStored());
+      await this._prefs.setString(OFFLINE_QUEUE_KEY, JSON.stringify(next));
+      this._setQueue(next);
+    });
+  }
+
+  private _setQueue(next: unknown[]): void {
+    const changed = JSON.stringify(next) !== JSON.stringify(this.queue);
+    this.queue = next;
+    if (changed) this._tell();
+  }
+
+  // Holding the store lock. An undecodable stored queue is kept aside, never dropped.
+  private async _readStored(): Promise<unknown[]> {
+    const raw = await this._prefs.getString(OFFLINE_QUEUE_KEY);
+    let list: unknown[] = [];
+    if (raw != null) {
+      try {
+        const parsed: unknown = JSON.parse(raw);
+        if (!Array.isArray(parsed)) throw new Error('stored queue is not a JSON array');
+        list = parsed;
+      } catch (err) {
+        const key = `${CORRUPT_QUEUE_KEY_PREFIX}${this._timers.now()}`;
+        try {
+          await this._prefs.setString(key, raw);
+          await this._prefs.remove(OFFLINE_QUEUE_KEY);
+          debugLog(`OfflineQueue antrian tersimpan tidak terbaca, disimpan sebagai ${key}: ${failureText(err)}`);
+        } catch (saveErr) {
+          debugLog(`OfflineQueue antrian tersimpan tidak terbaca: ${failureText(err)}; gagal menyimpan salinan: ${failureText(saveErr)}`);
+          throw saveErr;
+        }
+      }
     }
+    this._setQueue(list);
+    return list;
   }
 
   async _checkConnection(): Promise<void> {
@@ -181,46 +204,77 @@ export class OfflineQueueService {
 
   _updateConnectionStatus(results: ConnectivityResult[]): void {
     this.isOnline = hasNetwork(results);
-    if (this.isOnline && this.queue.length > 0) {
-      void this._processQueue().then(() => this.retryNow());
-    }
+    // The pass reads what is stored now: another copy of the app may have queued a sale.
+    if (this.isOnline) void this._processQueue().then(() => this.retryNow());
   }
 
+  /** One send pass, oldest entry first; only one copy of the app sends at a time. */
   async _processQueue(): Promise<void> {
-    await this._ensureLoaded();
-    if (this.isProcessing || !this.isOnline || this.queue.length === 0) return;
+    if (this.isProcessing || !this.isOnline) return;
     this.isProcessing = true;
     try {
-      while (this.queue.length > 0 && this.isOnline) {
-        const entry = this.queue[0];
-        try {
-          await this._processTransaction(entry);
-        } catch (err) {
-          const id = saleIdOf(entry);
-          debugLog(`OfflineQueue gagal sinkron item ${id == null ? 'null' : String(id)}: ${failureText(err)}`);
-          return;
-        }
-        this.queue.shift();
-        try {
-          await this._saveQueue();
-        } catch (err) {
-          debugLog(`OfflineQueue gagal menyimpan antrian: ${failureText(err)}`);
-        }
-      }
+      await this._lock.ifFree(SEND_LOCK, () => this._sendAll());
+    } catch (err) {
+      debugLog(`OfflineQueue gagal sinkron: ${failureText(err)}`);
     } finally {
       this.isProcessing = false;
     }
   }
 
-  /** Sends one entry in one backend call; fails when that call fails. */
+  private async _sendAll(): Promise<void> {
+    await this._loadQueue();
+    while (this.queue.length > 0 && this.isOnline) {
+      const entry = this.queue[0];
+      const text = JSON.stringify(entry);
+      const id = saleIdOf(entry);
+      let refused = false;
+      try {
+        await this._processTransaction(entry);
+      } catch (err) {
+        if (!refusedForGood(err)) {
+          debugLog(`OfflineQueue gagal sinkron item ${id == null ? 'null' : String(id)}: ${failureText(err)}`);
+          return;
+        }
+        debugLog(`OfflineQueue transaksi ditolak server, disimpan terpisah ${id == null ? 'null' : String(id)}: ${failureText(err)}`);
+        refused = true;
+      }
+      try {
+        if (refused) await this._keepRefused(entry);
+        // This copy is the only sender, so the entry is still first; others only append.
+        await this._change((stored) => {
+          const i = stored.findIndex((e) => JSON.stringify(e) === text);
+          return i < 0 ? stored : [...stored.slice(0, i), ...stored.slice(i + 1)];
+        });
+      } catch (err) {
+        debugLog(`OfflineQueue gagal menyimpan antrian: ${failureText(err)}`);
+        return;
+      }
+    }
+  }
+
+  private async _keepRefused(entry: unknown): Promise<void> {
+    await this._lock.withLock(STORE_LOCK, async () => {
+      let kept: unknown[] = [];
+      try {
+        const parsed: unknown = JSON.parse((await this._prefs.getString(REFUSED_QUEUE_KEY)) ?? '[]');
+        if (Array.isArray(parsed)) kept = parsed;
+      } catch {
+        // an unreadable list of refused entries starts again
+      }
+      await this._prefs.setString(REFUSED_QUEUE_KEY, JSON.stringify([...kept, entry]));
+    });
+  }
+
+  /**
+   * Sends one entry in one backend call; fails when that call fails. The stock changes follow
+   * the sale's own lines, which are the entry's "items" (one per cart line, same order).
+   */
   async _processTransaction(entry: unknown): Promise<void> {
     const sale = (entry as { sale?: unknown } | null)?.sale;
     if (!sale || typeof sale !== 'object' || Array.isArray(sale)) throw new Error('queue entry has no "sale" object');
     if (typeof (sale as Record<string, unknown>).id !== 'string') throw new Error('queued sale has no text "id"');
-    const rawItems = (entry as { items?: unknown }).items;
-    const items = Array.isArray(rawItems) ? rawItems : [];
     await this._withTimeout(async () => {
-      unwrap(await this.client.rpc('sync_queued_sale', { p_sale: sale, p_items: items }));
+      unwrap(await this.client.rpc('record_sale', { p_sale: sale, p_floor_zero: true }));
     }, 'Insert queued sale');
   }
 

@@ -6,6 +6,7 @@ import type { Session } from '@supabase/supabase-js';
 import { seedFirstAdmin } from '../backend/admin_users';
 import { backendClient, type BackendClient } from '../backend/client';
 import { failureText, isAuthenticationError, unwrap } from '../backend/errors';
+import { readAllPages } from '../backend/paged_read';
 import { BACKEND_TIMEOUT_MS, systemTimers, timeoutMessage, TimeoutError, withTimeout, type Timers } from '../backend/timeout';
 import { CUSTOMER_UMUM, ROLE_ADMIN, ROLE_KASIR, type CustomerType, type PaymentMethod, type PaymentStatus } from '../models/codes';
 import type { Product } from '../models/product';
@@ -211,7 +212,8 @@ export class AppState {
   }
 
   async logout(): Promise<void> {
-    const { error } = await this._withTimeout(this.client.auth.signOut(), 'Logout');
+    // This device only: the other tills of the account stay signed in.
+    const { error } = await this._withTimeout(this.client.auth.signOut({ scope: 'local' }), 'Logout');
     if (error) throw error;
     this.userId = null;
     this.role = null;
@@ -265,7 +267,9 @@ export class AppState {
 
   private async _loadProfileNames(): Promise<void> {
     try {
-      const rows = unwrap(await this._withTimeout(this.client.from('profiles').select('id,full_name,email').retry(false), 'Load profile names')) as Row[];
+      const rows = await readAllPages((from, to) =>
+        this._withTimeout(this.client.from('profiles').select('id,full_name,email').order('id').range(from, to).retry(false), 'Load profile names'),
+      );
       this.profileNames = buildProfileNames(rows);
     } catch {
       // names stay as they were

@@ -80,10 +80,4 @@ describe('cart rules', () => {
   ])('saleChange($paid, $total, $status) = $want', ({ paid, total, status, want }) => {
     expect(cart.saleChange(paid, total, status as PaymentStatus)).toBe(want);
   });
-
-  it('stockLines keeps catalogue lines of loaded products, in cart order', () => {
-    const loaded = [product('a', 5), product('b', 5)];
-    const c = [new CartLine(product('b', 5), 2), new CartLine(Product.manual('M', 1), 1), new CartLine(product('gone', 5), 4), new CartLine(product('a', 5), 3)];
-    expect(cart.stockLines(c, loaded)).toEqual([{ product_id: 'b', qty: 2 }, { product_id: 'a', qty: 3 }]);
-  });
 });

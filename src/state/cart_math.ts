@@ -1,6 +1,6 @@
 // The cart's rules as pure functions over lists of lines. Each change gives a new list with
 // new line objects, so observers can compare by identity.
-import { CUSTOMER_RESELLER, isManualId, STATUS_PAID, type CustomerType, type PaymentStatus } from '../models/codes';
+import { CUSTOMER_RESELLER, STATUS_PAID, type CustomerType, type PaymentStatus } from '../models/codes';
 import type { Product } from '../models/product';
 import { CartLine } from '../models/sale';
 
@@ -69,13 +69,6 @@ export function toggleLineMode(cart: readonly CartLine[], productId: string): Ca
 export function withCustomerType(cart: readonly CartLine[], customerType: CustomerType): CartLine[] {
   const reseller = customerType === CUSTOMER_RESELLER;
   return cart.map((l) => new CartLine(l.product, l.qty, reseller));
-}
-
-/** Lines whose stock changes at checkout: catalogue products found in the loaded list. */
-export function stockLines(cart: readonly CartLine[], products: readonly Product[]): { product_id: string; qty: number }[] {
-  return cart
-    .filter((l) => !isManualId(l.product.id) && products.some((p) => p.id === l.product.id))
-    .map((l) => ({ product_id: l.product.id, qty: l.qty }));
 }
 
 function indexOf(cart: readonly CartLine[], productId: string): number {

@@ -46,9 +46,18 @@ export function toggleLineMode(s: AppState, productId: string): void {
   s.notify();
 }
 
+/** The sale could be neither written nor kept in the offline queue; `reason` says why. */
+export class SaleNotKeptError extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'SaleNotKeptError';
+  }
+}
+
 /**
- * Writes the sale and its stock changes and gives the sale back. When the sale row cannot be
- * written, the sale goes into the offline queue and the write's failure is thrown.
+ * Writes the sale with its stock changes (one backend call) and gives the sale back. When it
+ * cannot be written, the sale goes into the offline queue and the write's failure is thrown;
+ * when the queue cannot keep it either, SaleNotKeptError is thrown and the cart stays.
  */
 export async function checkout(
   s: AppState,
@@ -83,7 +92,8 @@ export async function checkout(
   });
 
   try {
-    unwrap(await x.withTimeout(s.client.from('sales').insert({ ...sale.toJson(), store_id: STORE_ID }), 'Create sale'));
+    // One call: the backend stores the sale and applies its stock from the stored row.
+    unwrap(await x.withTimeout(s.client.rpc('record_sale', { p_sale: { ...sale.toJson(), store_id: STORE_ID }, p_floor_zero: false }), 'Create sale'));
   } catch (err) {
     const entry: QueueEntry = {
       sale: sale.toJson() as unknown as Record<string, unknown>,
@@ -97,7 +107,9 @@ export async function checkout(
     try {
       await s.offlineQueue.addToQueue(entry);
     } catch (queueErr) {
+      // Not written and not kept: the cart stays, so the cashier can try again.
       debugLog(`OfflineQueue gagal menyimpan transaksi ${sale.id}: ${failureText(queueErr)}`);
+      throw new SaleNotKeptError(failureText(queueErr));
     }
     s.cart = [];
     s.discount = 0;
@@ -105,15 +117,7 @@ export async function checkout(
     throw err;
   }
 
-  // The row is written: from here on nothing may queue the sale (its stock would apply twice).
-  const stock = cartMath.stockLines(lines, s.products);
-  if (stock.length > 0) {
-    try {
-      unwrap(await x.withTimeout(s.client.rpc('apply_sale_stock', { p_sale_id: sale.id, p_items: stock, p_floor_zero: false }), 'Update stock'));
-    } catch (err) {
-      debugLog(`Gagal update stock ${sale.id}: ${failureText(err)}`);
-    }
-  }
+  // The sale is stored with its stock: from here on nothing may queue it again.
   await reloadLists(s, x);
   s.cart = [];
   s.discount = 0;

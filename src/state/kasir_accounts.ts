@@ -1,7 +1,8 @@
 // Cashier accounts: the list the accounts screen shows and the changes made through the
 // privileged admin-users function.
 import { createKasirAccount, deleteKasirAccount, listAuthUsers, updateKasirAccount } from '../backend/admin_users';
-import { failureText, unwrap } from '../backend/errors';
+import { failureText } from '../backend/errors';
+import { readAllPages } from '../backend/paged_read';
 import { ROLE_KASIR } from '../models/codes';
 import type { AppState } from './app_state';
 import { completeKasirAccount, type Row } from './profiles';
@@ -11,7 +12,9 @@ import type { StateInternals } from './state_internals';
 export async function loadKasirAccounts(s: AppState, x: StateInternals): Promise<void> {
   let rows: Row[];
   try {
-    rows = unwrap(await x.withTimeout(s.client.from('profiles').select('*').eq('role', ROLE_KASIR).retry(false), 'Load kasir accounts')) as Row[];
+    rows = await readAllPages((from, to) =>
+      x.withTimeout(s.client.from('profiles').select('*').eq('role', ROLE_KASIR).order('id').range(from, to).retry(false), 'Load kasir accounts'),
+    );
   } catch {
     return;
   }

@@ -123,10 +123,14 @@ describe('two devices', () => {
     // the admin's own sale and a sale of the cashier outside the window are only recorded
     await sell(adminDevice, 'l-1');
     const old = new Date(adminTimers.now() - 7 * 60_000);
-    await K.client.from('sales').insert({
-      id: 'old-sale', created_at: toLocalIsoText(old), user_id: K.userId, items: [],
-      subtotal: 0, discount: 0, total: 0, paid: 0, change: 0,
+    const recorded = await K.client.rpc('record_sale', {
+      p_sale: {
+        id: 'old-sale', created_at: toLocalIsoText(old), user_id: K.userId, items: [{ product_id: 'manual-o', name: 'o', price: 0, qty: 1 }],
+        subtotal: 0, discount: 0, total: 0, paid: 0, change: 0,
+      },
+      p_floor_zero: false,
     });
+    expect(recorded.error).toBeNull();
     await waitUntil(() => A.sales.some((s) => s.id === 'old-sale'));
     await poll(adminDevice, adminTimers);
     expect(A.newSalesCount).toBe(1);

@@ -9,6 +9,7 @@ import { Sale } from '../models/sale';
 import { debugLog } from '../platform/log';
 import type { AppState } from './app_state';
 import { checkNewSales, sortNewestFirst } from './new_sales';
+import { readRows } from './row_reading';
 import type { StateInternals } from './state_internals';
 
 export const POLL_INTERVAL_MS = 60_000;
@@ -17,31 +18,34 @@ export const MANUAL_REFRESH_PAUSE_MS = 15_000;
 /** Starts the authentication feed and the two table feeds; they run for the life of the state. */
 export function startFeeds(s: AppState, x: StateInternals, onAuthState: (session: Session | null) => void): void {
   if (x.disposed) return;
-  const { data } = s.client.auth.onAuthStateChange((_event, session) => onAuthState(session));
+  // The lists kept while signed out miss what changed meanwhile: after every sign-in (and a
+  // token of another user) the feeds take a fresh snapshot. Deferred, like every backend call
+  // from this callback: the auth client still holds its lock while it tells its listeners.
+  let lastUser: string | null | undefined;
+  const { data } = s.client.auth.onAuthStateChange((event, session) => {
+    onAuthState(session);
+    const user = session?.user.id ?? null;
+    if (session && lastUser !== undefined && (event === 'SIGNED_IN' || user !== lastUser)) {
+      globalThis.setTimeout(() => x.feeds.forEach((f) => f.resync()), 0);
+    }
+    lastUser = user;
+  });
   x.authUnsubscribe = () => data.subscription.unsubscribe();
 
   x.feeds.push(
     startLiveFeed(s.client, {
       table: 'products',
       onRows: (rows) => {
-        try {
-          s.products = rows.map((r) => Product.fromJson(r));
-          s.notify();
-        } catch (err) {
-          debugLog(`REALTIME products stream error: ${failureText(err)}`);
-        }
+        s.products = readRows('products', rows, (r) => Product.fromJson(r));
+        s.notify();
       },
       onError: (err) => debugLog(`REALTIME products stream error: ${failureText(err)}`),
     }),
     startLiveFeed(s.client, {
       table: 'sales',
       onRows: (rows) => {
-        try {
-          s.sales = sortNewestFirst(rows.map((r) => Sale.fromJson(r)));
-          s.notify();
-        } catch (err) {
-          debugLog(`REALTIME sales stream error: ${failureText(err)}`);
-        }
+        s.sales = sortNewestFirst(readRows('sales', rows, (r) => Sale.fromJson(r)));
+        s.notify();
       },
       onError: (err) => debugLog(`REALTIME sales stream error: ${failureText(err)}`),
     }),

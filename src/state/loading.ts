@@ -1,6 +1,8 @@
-// Loading the lists: products and sales, the refresh with its one retry, the pages the
-// screens show, and the demo catalogue written into an empty store.
+// Loading the lists: products and sales (every row, page by page; an unreadable row is logged
+// and left out), the refresh with its one retry, the pages the screens show, and the demo
+// catalogue written into an empty store.
 import { failureText, unwrap } from '../backend/errors';
+import { readAllPages } from '../backend/paged_read';
 import { delay } from '../backend/timeout';
 import { STORE_ID } from '../models/codes';
 import { Product } from '../models/product';
@@ -9,6 +11,7 @@ import { debugLog } from '../platform/log';
 import { uid } from '../utils/format';
 import type { AppState, RefreshOptions } from './app_state';
 import { sortNewestFirst } from './new_sales';
+import { readRows } from './row_reading';
 import type { StateInternals } from './state_internals';
 
 export const PAGE_SIZE = 30;
@@ -26,13 +29,21 @@ const DEMO_PRODUCTS: ReadonlyArray<[string, number, number, number]> = [
 /** Never fails: a failed load is logged and keeps the list; an empty store gets the demo catalogue. */
 export async function loadProducts(s: AppState, x: StateInternals): Promise<void> {
   try {
-    const rows = unwrap(
-      await x.withTimeout(
-        s.client.from('products').select('*').eq('store_id', STORE_ID).order('name', { ascending: false, nullsFirst: false }).retry(false),
+    // Paged in a stable order: by name, and by id among equal names.
+    const rows = await readAllPages((from, to) =>
+      x.withTimeout(
+        s.client
+          .from('products')
+          .select('*')
+          .eq('store_id', STORE_ID)
+          .order('name', { ascending: false, nullsFirst: false })
+          .order('id')
+          .range(from, to)
+          .retry(false),
         'Load products',
       ),
     );
-    const list = (rows as unknown[]).map((r) => Product.fromJson(r));
+    const list = readRows('products', rows, (r) => Product.fromJson(r));
     if (list.length > 0) s.products = list;
     else if (s.products.length === 0) void seedDemoProducts(s, x);
   } catch (err) {
@@ -42,13 +53,20 @@ export async function loadProducts(s: AppState, x: StateInternals): Promise<void
 
 /** Fails with the load's failure; the list stays as it was then. */
 export async function loadSales(s: AppState, x: StateInternals): Promise<void> {
-  const rows = unwrap(
-    await x.withTimeout(
-      s.client.from('sales').select('*').eq('store_id', STORE_ID).order('created_at', { ascending: false, nullsFirst: false }).retry(false),
+  const rows = await readAllPages((from, to) =>
+    x.withTimeout(
+      s.client
+        .from('sales')
+        .select('*')
+        .eq('store_id', STORE_ID)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .order('id')
+        .range(from, to)
+        .retry(false),
       'Load sales',
     ),
   );
-  s.sales = sortNewestFirst((rows as unknown[]).map((r) => Sale.fromJson(r)));
+  s.sales = sortNewestFirst(readRows('sales', rows, (r) => Sale.fromJson(r)));
 }
 
 /** Products, then sales; a failure of the sales load is logged, not passed on. */

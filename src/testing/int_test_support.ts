@@ -10,8 +10,8 @@ import { OfflineQueueService } from '../services/offline_queue_service';
 import type { Timers } from '../backend/timeout';
 import { AppState } from '../state/app_state';
 
-export function clientFor(server: { url: string; anonKey: string }, prefs: MemoryPreferences = new MemoryPreferences(), url = server.url): BackendClient {
-  return createBackendClient({ supabaseUrl: url, supabaseAnonKey: server.anonKey }, { preferences: prefs, realtimeTransport: ws });
+export function clientFor(server: { url: string; anonKey: string }, prefs: MemoryPreferences = new MemoryPreferences(), url = server.url, fetchFn?: typeof fetch): BackendClient {
+  return createBackendClient({ supabaseUrl: url, supabaseAnonKey: server.anonKey }, { preferences: prefs, realtimeTransport: ws, fetch: fetchFn });
 }
 
 /** Preferences holding a stored sign-in of this user, as after an earlier run of the app. */
@@ -45,9 +45,9 @@ export interface Device {
 export function startDevice(
   server: { url: string; anonKey: string },
   prefs: MemoryPreferences = new MemoryPreferences(),
-  opts: { timers?: Timers; url?: string; connectivity?: MemoryConnectivity; pollIntervalMs?: number } = {},
+  opts: { timers?: Timers; url?: string; connectivity?: MemoryConnectivity; pollIntervalMs?: number; fetch?: typeof fetch } = {},
 ): Device {
-  const client = clientFor(server, prefs, opts.url ?? server.url);
+  const client = clientFor(server, prefs, opts.url ?? server.url, opts.fetch);
   const connectivity = opts.connectivity ?? new MemoryConnectivity(['wifi']);
   const queue = new OfflineQueueService({ client, preferences: prefs, connectivity, timers: opts.timers });
   const state = new AppState({ client, preferences: prefs, offlineQueue: queue, timers: opts.timers, pollIntervalMs: opts.pollIntervalMs });

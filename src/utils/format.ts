@@ -62,3 +62,17 @@ export function uid(): string {
   const millisPart = new Date().getMilliseconds();
   return micros.toString(36) + millisPart.toString(36);
 }
+
+/**
+ * A random version-4 UUID in its 36-character form. From crypto.getRandomValues, which every
+ * page has: crypto.randomUUID is missing where the page is not a secure context (a phone on
+ * the shop machine's address over plain HTTP).
+ */
+export function randomUuidV4(): string {
+  const b = new Uint8Array(16);
+  crypto.getRandomValues(b);
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}

@@ -2,6 +2,7 @@
 // Shared by the PGlite and the PostgreSQL 15 test files.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrationScript } from '../../server/migration_role';
 import { applySchema, type SqlResult, type SqlSession, type SqlTarget } from './sql_target';
 
 type Caller = { role: 'anon' | 'authenticated' | 'service_role'; sub?: string };
@@ -73,11 +74,31 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
         change: Number(row.change),
         status: row.payment_status,
       };
-    const applyStock = (caller: Caller, saleId: string, items: unknown[], floor: boolean) =>
-      run(caller, 'select apply_sale_stock($1, $2::jsonb, $3) as n', [saleId, JSON.stringify(items), floor]).then((r) =>
-        Number(r.rows[0].n),
-      );
-
+    // A sale as the app sends it: one line per product id and quantity, priced 1000 a piece.
+    const saleJson = (id: string, lines: Array<[string, number]>, extra: Record<string, unknown> = {}) => {
+      const items = lines.map(([product_id, qty]) => ({ product_id, name: product_id, price: 1000, qty, isReseller: false }));
+      const total = lines.reduce((n, [, qty]) => n + 1000 * qty, 0);
+      return {
+        id,
+        created_at: '2025-01-05T09:05:03.120',
+        user_id: kasirId,
+        items,
+        subtotal: total,
+        discount: 0,
+        total,
+        paid: total,
+        change: 0,
+        total_cost: 0,
+        is_cancelled: false,
+        payment_method: 'tunai',
+        payment_status: 'paid',
+        due_amount: 0,
+        customer_phone: null,
+        ...extra,
+      };
+    };
+    const recordSale = (caller: Caller, sale: unknown, floor = false) =>
+      run(caller, 'select * from record_sale($1::json, $2)', [JSON.stringify(sale), floor]).then((r) => r.rows[0]);
     beforeAll(async () => {
       db = await open();
       await applySchema(db);
@@ -90,7 +111,7 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
       await addProduct('p-read', 5);
       await addSale('s-read');
       await owner("insert into store_settings (id, store_name) values ('store', 'Toko')");
-      await run(service, `select apply_sale_stock('s-read', '[{"product_id":"p-read","qty":1}]', false)`);
+      await recordSale(service, saleJson('s-read-moved', [['p-read', 1]]));
     });
 
     afterAll(async () => {
@@ -99,6 +120,32 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
 
     it('gives the first user ever created the admin profile and the next user none', () => {
       expect(profilesAfterFirstUsers).toEqual([{ id: adminId, role: 'admin', email: 'admin@toko.test' }]);
+    });
+
+    describe('migrations run as hosted Supabase runs them', () => {
+      // Each statement in its own script: a failed one rolls back only itself.
+      const cases: Array<[string, string, string | null]> = [
+        ['changing auth.users', 'alter table auth.users add column nickname text', 'must be owner of table users'],
+        ['changing storage.objects', 'alter table storage.objects add column note text', 'must be owner of table objects'],
+        ['a table in the auth schema', 'create table auth.extra (id int)', 'permission denied for schema auth'],
+        ['a trigger on auth.users, dropped again', 'create trigger t_probe after insert on auth.users for each row execute function public.handle_first_admin(); drop trigger t_probe on auth.users', null],
+        ['a policy on storage.objects, dropped again', 'create policy p_probe on storage.objects for select using (false); drop policy p_probe on storage.objects', null],
+        ['changing a table of the app', 'alter table public.sales add column probe int; alter table public.sales drop column probe', null],
+      ];
+      for (const [name, sql, refusal] of cases) {
+        it(`${refusal ? 'refuses' : 'allows'} ${name}`, async () => {
+          const err = await errorOf(db.exec(migrationScript(sql)));
+          expect(err?.message ?? null).toBe(refusal);
+        });
+      }
+
+      it('the migration role is no superuser and owns the tables of the app', async () => {
+        const r = await owner(
+          "select rolsuper, (select count(*)::int from pg_tables where schemaname = 'public' and tableowner <> 'migrator') as foreign from pg_roles where rolname = 'migrator'",
+        );
+        expect(r.rows).toEqual([{ rolsuper: false, foreign: 0 }]);
+        expect((await owner("select column_default from information_schema.columns where table_schema = 'auth' and table_name = 'users' and column_name = 'id'")).rows).toEqual([{ column_default: null }]);
+      });
     });
 
     describe('read rules', () => {
@@ -143,10 +190,13 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
         { name: 'kasir writes a stock movement', caller: () => kasir, sql: "insert into stock_movements (sale_id, kind, line_no, product_id, qty) values ('x', 'sale', 0, 'p-read', 1)", expect: { code: '42501' } },
         { name: 'kasir cancels a sale', caller: () => kasir, sql: "select cancel_sale('s-read')", expect: { code: '42501' } },
         { name: 'a user without a profile inserts a sale', caller: () => stranger, sql: "insert into sales (id, created_at, items, subtotal, discount, total, paid, change) values ('x1', now(), '[]', 1, 0, 1, 1, 0)", expect: { code: '42501' } },
-        { name: 'a user without a profile applies stock', caller: () => stranger, sql: "select apply_sale_stock('s-read', '[{\"product_id\":\"p-read\",\"qty\":1}]', false)", expect: { code: '42501' } },
+        { name: 'a user without a profile records a sale', caller: () => stranger, sql: `select record_sale('${JSON.stringify(saleJson('x0', [['p-read', 1]]))}', false)`, expect: { code: '42501' } },
+        { name: 'kasir inserts a sale directly', caller: () => kasir, sql: "insert into sales (id, created_at, items, subtotal, discount, total, paid, change) values ('x4', now(), '[]', 1, 0, 1, 1, 0)", expect: { code: '42501' } },
+        { name: 'kasir calls the old stock function', caller: () => kasir, sql: "select apply_sale_stock('s-read', '[{\"product_id\":\"p-read\",\"qty\":-1000}]', false)", expect: { code: '42883' } },
+        { name: 'kasir calls an internal check', caller: () => kasir, sql: "select checked_sale('{}')", expect: { code: '42501' } },
         { name: 'a user without a profile records a payment', caller: () => stranger, sql: "select record_payment('s-read', 1)", expect: { code: '42501' } },
         { name: 'anon inserts a sale', caller: () => anon, sql: "insert into sales (id, created_at, items, subtotal, discount, total, paid, change) values ('x2', now(), '[]', 1, 0, 1, 1, 0)", expect: { code: '42501' } },
-        { name: 'anon calls a sale function', caller: () => anon, sql: "select sync_queued_sale('{\"id\":\"x3\"}', '[]')", expect: { code: '42501' } },
+        { name: 'anon records a sale', caller: () => anon, sql: `select record_sale('${JSON.stringify(saleJson('x3', [['p-read', 1]]))}', false)`, expect: { code: '42501' } },
         { name: 'kasir uploads a product photo', caller: () => kasir, sql: "insert into storage.objects (bucket_id, name) values ('product-images', 'k.jpg')", expect: { code: '42501' } },
         { name: 'anon uploads a product photo', caller: () => anon, sql: "insert into storage.objects (bucket_id, name) values ('product-images', 'a.jpg')", expect: { code: '42501' } },
       ];
@@ -200,42 +250,35 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
     });
 
     describe('a cashier sells', () => {
-      it('inserts a sale with the store id by default, applies its stock and records a payment', async () => {
+      it('records a sale with the store id, applies its stock and records a payment', async () => {
         await addProduct('k-p', 10);
-        await run(
+        const stored = await recordSale(
           kasir,
-          `insert into sales (id, created_at, user_id, items, subtotal, discount, total, paid, change, payment_status, due_amount)
-           values ('k-s', '2025-01-05T09:05:03.120045', $1, '[{"product_id":"k-p","name":"k-p","price":50,"qty":2,"isReseller":false}]',
-                   100, 0, 100, 0, 0, 'unpaid', 100)`,
-          [kasirId],
+          saleJson('k-s', [['k-p', 2]], { created_at: '2025-01-05T09:05:03.120045', paid: 0, payment_status: 'unpaid', due_amount: 2000 }),
         );
-        expect(await applyStock(kasir, 'k-s', [{ product_id: 'k-p', qty: 2 }], false)).toBe(1);
-        const paid = (await run(kasir, "select * from record_payment('k-s', 40)")).rows[0];
-        expect(money(paid)).toEqual({ paid: 40, due: 60, change: 0, status: 'partial' });
+        expect(stored).toMatchObject({ id: 'k-s', store_id: STORE, is_cancelled: false });
+        const paid = (await run(kasir, "select * from record_payment('k-s', 800)")).rows[0];
+        expect(money(paid)).toEqual({ paid: 800, due: 1200, change: 0, status: 'partial' });
         const row = (await run(kasir, "select store_id, created_at::text as created_at from sales where id = 'k-s'")).rows[0];
         expect(row).toEqual({ store_id: STORE, created_at: '2025-01-05 09:05:03.120045' });
         expect(await stockOf('k-p')).toBe(8);
       });
     });
 
-    describe('apply_sale_stock', () => {
-      it('applies each line once however often it is called', async () => {
+    describe('record_sale', () => {
+      it('applies a sale once however often it is sent: a replay gives the stored sale and changes nothing', async () => {
         await addProduct('o-a', 10);
         await addProduct('o-b', 10);
-        const items = [
-          { product_id: 'o-a', qty: 2 },
-          { product_id: 'o-b', qty: 3 },
-        ];
-        expect(await applyStock(kasir, 'o-1', items, false)).toBe(2);
-        expect(await applyStock(kasir, 'o-1', items, false)).toBe(0);
-        expect(await applyStock(admin, 'o-1', items, true)).toBe(0);
+        const sale = saleJson('o-1', [['o-a', 2], ['o-b', 3]]);
+        await recordSale(kasir, sale);
+        const replay = await recordSale(admin, { ...sale, items: [...sale.items, { product_id: 'o-a', name: 'x', price: 0, qty: 9, isReseller: false }] }, true);
+        expect(Number(replay.total)).toBe(5000);
+        expect(replay.items).toHaveLength(2);
         expect([await stockOf('o-a'), await stockOf('o-b')]).toEqual([8, 7]);
-        // A retry that carries a line the first call did not have applies only that line.
-        expect(await applyStock(kasir, 'o-1', [...items, { product_id: 'o-a', qty: 1 }], false)).toBe(1);
-        expect(await stockOf('o-a')).toBe(7);
+        expect((await owner("select count(*)::int as n from sales where id = 'o-1'")).rows[0].n).toBe(1);
         // Another sale of the same products is applied on its own.
-        expect(await applyStock(kasir, 'o-2', items, false)).toBe(2);
-        expect([await stockOf('o-a'), await stockOf('o-b')]).toEqual([5, 4]);
+        await recordSale(kasir, saleJson('o-2', [['o-a', 2], ['o-b', 3]]));
+        expect([await stockOf('o-a'), await stockOf('o-b')]).toEqual([6, 4]);
       });
 
       const floors: Array<{ stock: number; qty: number; floor: boolean; after: number }> = [
@@ -248,116 +291,57 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
       for (const [i, c] of floors.entries()) {
         it(`stock ${c.stock}, qty ${c.qty}, floor ${c.floor} gives ${c.after}`, async () => {
           await addProduct(`f-${i}`, c.stock);
-          expect(await applyStock(kasir, `f-s-${i}`, [{ product_id: `f-${i}`, qty: c.qty }], c.floor)).toBe(1);
+          await recordSale(kasir, saleJson(`f-s-${i}`, [[`f-${i}`, c.qty]]), c.floor);
           expect(await stockOf(`f-${i}`)).toBe(c.after);
         });
       }
 
-      it('skips manual lines, unknown products and lines without a product id', async () => {
+      it('changes no stock for manual lines, unknown products and lines without a product id', async () => {
         await addProduct('m-a', 10);
-        const items = [
-          { product_id: 'manual-0b7c5a52-3f1e-4c39-9d0a-2f4f8e1d6c11', qty: 1 },
-          { product_id: 'no-such-product', qty: 1 },
-          { product_id: '', qty: 1 },
-          { name: 'no id', qty: 1 },
-          { product_id: 'm-a', qty: 4 },
-        ];
-        expect(await applyStock(kasir, 'm-1', items, false)).toBe(1);
+        const sale = saleJson('m-1', [['manual-0b7c5a52-3f1e-4c39-9d0a-2f4f8e1d6c11', 1], ['no-such-product', 1], ['', 1], ['m-a', 4]]);
+        delete (sale.items[2] as Record<string, unknown>).product_id;
+        await recordSale(kasir, sale);
         expect(await stockOf('m-a')).toBe(6);
         const moves = await owner("select line_no, product_id from stock_movements where sale_id = 'm-1'");
-        expect(moves.rows).toEqual([{ line_no: 4, product_id: 'm-a' }]);
+        expect(moves.rows).toEqual([{ line_no: 3, product_id: 'm-a' }]);
+        // The stored lines are the row form: a missing product id reads as "".
+        expect((await saleRow('m-1'))?.items).toContainEqual({ product_id: '', name: '', price: 1000, qty: 1, isReseller: false });
       });
 
-      it('refuses items that are not an array', async () => {
-        expect((await errorOf(applyStock(kasir, 'bad-1', { product_id: 'm-a' } as never, false)))?.code).toBe('22023');
-      });
-
-      it('loses no decrement when sales of one product run at the same time', async () => {
+      it('loses no decrement when sales of one product run at the same time, and applies one sale sent ten times once', async () => {
         await addProduct('c-a', 100);
-        const sell = (n: number) =>
-          as(kasir, async (s) => {
-            await s.query(
-              `insert into sales (id, created_at, items, subtotal, discount, total, paid, change)
-               values ($1, now(), '[{"product_id":"c-a","qty":3}]', 3, 0, 3, 3, 0)`,
-              [`c-${n}`],
-            );
-            await s.query(`select apply_sale_stock($1, '[{"product_id":"c-a","qty":3}]', false)`, [`c-${n}`]);
-            await s.query('select pg_sleep(0.02)');
-          });
-        await Promise.all(Array.from({ length: 10 }, (_, n) => sell(n)));
+        await Promise.all(Array.from({ length: 10 }, (_, n) => recordSale(n % 2 ? admin : kasir, saleJson(`c-${n}`, [['c-a', 3]]))));
         expect(await stockOf('c-a')).toBe(70);
-        // The same sale sent ten times at once is applied once.
-        await Promise.all(Array.from({ length: 10 }, () => applyStock(kasir, 'c-0', [{ product_id: 'c-a', qty: 3 }], false)));
+        await Promise.all(Array.from({ length: 10 }, () => recordSale(kasir, saleJson('c-0', [['c-a', 3]]))));
         expect(await stockOf('c-a')).toBe(70);
       });
-    });
 
-    describe('sync_queued_sale', () => {
-      const queued = (id: string, extra: Record<string, unknown> = {}) => ({
-        id,
-        created_at: '2025-01-05T09:05:03.120',
-        user_id: kasirId,
-        items: [{ product_id: 'q-a', name: 'q-a', price: 1000, qty: 2, isReseller: false }],
-        subtotal: 2000,
-        discount: 0,
-        total: 2000,
-        paid: 2000,
-        change: 0,
-        total_cost: 1200,
-        is_cancelled: false,
-        payment_method: 'tunai',
-        payment_status: 'paid',
-        due_amount: 0,
-        customer_phone: null,
-        ...extra,
-      });
-      const sync = (caller: Caller, sale: unknown, items: unknown) =>
-        run(caller, 'select sync_queued_sale($1::jsonb, $2::jsonb)', [JSON.stringify(sale), JSON.stringify(items)]);
-
-      it('inserts the sale once with the store id and applies its stock once, floored at 0', async () => {
-        await addProduct('q-a', 3);
-        const items = [
-          { product_id: 'q-a', qty: 5, price: 1000, total_cost: 3000 },
-          { product_id: 'manual-x', qty: 1, price: 500, total_cost: 0 },
-        ];
-        await sync(kasir, queued('q-1'), items);
-        await sync(kasir, queued('q-1'), items);
-        expect((await owner("select count(*)::int as n from sales where id = 'q-1'")).rows[0].n).toBe(1);
-        const row = await saleRow('q-1');
-        expect(row?.store_id).toBe(STORE);
-        expect(Number(row?.total_cost)).toBe(1200);
-        expect(row?.split_payment).toBeNull();
-        expect(await stockOf('q-a')).toBe(0);
-      });
-
-      it('gives absent keys the column defaults', async () => {
-        const sale = queued('q-2');
-        for (const k of ['total_cost', 'is_cancelled', 'payment_method', 'payment_status', 'due_amount', 'customer_phone', 'user_id']) {
-          delete (sale as Record<string, unknown>)[k];
-        }
-        await sync(kasir, sale, []);
-        const row = await saleRow('q-2');
+      it('gives absent optional keys the column defaults and ignores a given store id of this store', async () => {
+        const sale: Record<string, unknown> = saleJson('d-1', [['manual-d', 1]], { store_id: STORE });
+        for (const k of ['total_cost', 'is_cancelled', 'payment_method', 'payment_status', 'due_amount', 'customer_phone']) delete sale[k];
+        await recordSale(kasir, sale);
+        const row = await saleRow('d-1');
         expect({
           cost: Number(row?.total_cost),
           cancelled: row?.is_cancelled,
           method: row?.payment_method,
           status: row?.payment_status,
           due: Number(row?.due_amount),
-          user: row?.user_id,
-        }).toEqual({ cost: 0, cancelled: false, method: 'tunai', status: 'paid', due: 0, user: null });
+          store: row?.store_id,
+        }).toEqual({ cost: 0, cancelled: false, method: 'tunai', status: 'paid', due: 0, store: STORE });
       });
 
-      const costs: Array<{ stored: number | null; given: number | null; after: number | null }> = [
+      const costs: Array<{ stored: number | null; given: number; after: number | null }> = [
         { stored: 0, given: 5000, after: 5000 },
         { stored: null, given: 5000, after: 5000 },
         { stored: 3000, given: 5000, after: 3000 },
-        { stored: 0, given: null, after: 0 },
+        { stored: 0, given: 0, after: 0 },
       ];
       for (const [i, c] of costs.entries()) {
         it(`an existing sale with total_cost ${c.stored} sent with ${c.given} keeps ${c.after}`, async () => {
           await addSale(`tc-${i}`);
           await owner('update sales set total_cost = $2 where id = $1', [`tc-${i}`, c.stored]);
-          await sync(kasir, queued(`tc-${i}`, { total_cost: c.given, total: 1 }), []);
+          await recordSale(kasir, saleJson(`tc-${i}`, [['manual-t', 1]], { total_cost: c.given }));
           const row = await saleRow(`tc-${i}`);
           expect(row?.total_cost === null ? null : Number(row?.total_cost)).toBe(c.after);
           // Only total_cost changes on an existing row.
@@ -365,14 +349,42 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
         });
       }
 
-      it('keeps the split map and a given store id', async () => {
-        await sync(kasir, queued('q-3', { split_payment: { tunai: 1000, qris: 1000 }, store_id: STORE }), []);
-        expect((await saleRow('q-3'))?.split_payment).toEqual({ tunai: 1000, qris: 1000 });
+      it('keeps the split map and the order its parts were entered in', async () => {
+        await recordSale(kasir, saleJson('sp-1', [['manual-s', 2]], { payment_method: 'split', split_payment: { tunai: 500, transfer: 1000, qris: 500 } }));
+        const row = await saleRow('sp-1');
+        expect(row?.split_payment).toEqual({ tunai: 500, transfer: 1000, qris: 500 });
+        expect(row?.split_order).toEqual(['tunai', 'transfer', 'qris']);
+        await recordSale(kasir, saleJson('sp-2', [['manual-s', 1]], { split_payment: {} }));
+        expect(await saleRow('sp-2')).toMatchObject({ split_payment: null, split_order: null });
       });
 
-      it('refuses a sale without an id', async () => {
-        expect((await errorOf(sync(kasir, { total: 1 }, [])))?.code).toBe('22023');
+      it('refuses what is not a sale, naming the field, and stores nothing', async () => {
+        const bad: Array<[Record<string, unknown>, string]> = [
+          [{ ...saleJson('b-1', [['manual-b', 1]]), id: undefined }, 'id'],
+          [saleJson('b-2', [['manual-b', 1]], { total: 'NaN' }), 'total'],
+          [saleJson('b-3', [['manual-b', -1]]), 'items[0].qty'],
+          [saleJson('b-4', [['manual-b', 1]], { user_id: strangerId }), 'user_id'],
+        ];
+        for (const [sale, field] of bad) {
+          const err = await errorOf(recordSale(kasir, sale));
+          expect({ field, code: err?.code, message: err?.message.startsWith(`${field}: `) }).toEqual({ field, code: '22023', message: true });
+        }
+        expect((await owner("select count(*)::int as n from sales where id like 'b-%'")).rows[0].n).toBe(0);
       });
+    });
+
+    describe('stored numbers', () => {
+      const refused: Array<[string, string]> = [
+        ['a sale total of NaN', "update sales set total = 'NaN' where id = 's-read'"],
+        ['a negative paid amount', "update sales set paid = -1 where id = 's-read'"],
+        ['an infinite price', "update products set price = 'Infinity' where id = 'p-read'"],
+        ['a cost price beyond 2^53', "update products set harga_pokok = 1e20 where id = 'p-read'"],
+      ];
+      for (const [name, sql] of refused) {
+        it(`the tables refuse ${name}, also from the owner`, async () => {
+          expect((await errorOf(owner(sql)))?.code).toBe('23514');
+        });
+      }
     });
 
     describe('record_payment', () => {
@@ -401,6 +413,14 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
         await run(admin, "select record_payment('rp-twice', 40)");
         await run(kasir, "select record_payment('rp-twice', 60)");
         expect(money(await saleRow('rp-twice'))).toEqual({ paid: 100, due: 0, change: 0, status: 'paid' });
+      });
+
+      it('refuses an amount that is not a number above 0 and changes nothing', async () => {
+        await addSale('rp-bad', { total: 100, paid: 100, due: 0, status: 'paid' });
+        for (const amount of ['-100', '0', 'NaN', 'Infinity', null]) {
+          expect((await errorOf(run(kasir, 'select record_payment($1, $2::numeric)', ['rp-bad', amount])))?.code).toBe('22023');
+        }
+        expect(money(await saleRow('rp-bad'))).toEqual({ paid: 100, due: 0, change: 0, status: 'paid' });
       });
 
       it('a missing sale raises no_data_found', async () => {

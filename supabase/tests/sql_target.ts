@@ -2,6 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { migrationScript } from '../../server/migration_role';
 
 export type Row = Record<string, unknown>;
 
@@ -26,18 +27,19 @@ export interface SqlTarget {
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-// The platform schema the local server provides, then every migration in name order.
-export function schemaFiles(): string[] {
+export function migrationFiles(): string[] {
   const dir = path.join(repoRoot, 'supabase', 'migrations');
-  const migrations = readdirSync(dir)
+  return readdirSync(dir)
     .filter((f) => f.endsWith('.sql'))
     .sort()
     .map((f) => path.join(dir, f));
-  return [path.join(repoRoot, 'server', 'platform_schema.sql'), ...migrations];
 }
 
+// The platform schema the local server provides, then every migration in name order, run as
+// the server runs it (as the migration role).
 export async function applySchema(target: SqlTarget): Promise<void> {
-  for (const file of schemaFiles()) await target.exec(readFileSync(file, 'utf8'));
+  await target.exec(readFileSync(path.join(repoRoot, 'server', 'platform_schema.sql'), 'utf8'));
+  for (const file of migrationFiles()) await target.exec(migrationScript(readFileSync(file, 'utf8')));
 }
 
 export async function openPgliteTarget(): Promise<SqlTarget> {

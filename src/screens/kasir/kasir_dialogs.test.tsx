@@ -7,6 +7,8 @@ import { KasirCartSheet } from './kasir_cart_sheet';
 import { KasirPaymentDialog } from './kasir_payment_dialog';
 import { KasirReceiptDialog } from './kasir_receipt_dialog';
 import { pendingMessages } from '../../ui/messages';
+import { MemoryPreferences } from '../../platform/preferences';
+import { OFFLINE_QUEUE_KEY } from '../../services/offline_queue_service';
 import { makeTestState, product, renderWithState, type TestApp } from '../../testing/screen_test_support';
 
 let app: TestApp;
@@ -213,6 +215,26 @@ describe('payment dialog', () => {
     await waitFor(() => expect(calls.queued).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(calls.stored).not.toHaveBeenCalled();
     expect(state.cart).toHaveLength(0);
+  });
+
+  test('a sale that cannot be kept offline either: a red message with the reason, and the cart stays', async () => {
+    await app.close();
+    // A preferences store that is full: the queue cannot write.
+    const prefs = new MemoryPreferences();
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = (key, value) => (key === OFFLINE_QUEUE_KEY ? Promise.reject(new Error('storage is full')) : setString(key, value));
+    app = await makeTestState({ preferences: prefs });
+    state = app.state;
+    const calls = openPayment(10000);
+    tap('Uang Pas');
+    tap('Selesai & Cetak');
+    const bar = await screen.findByText('Transaksi gagal disimpan: storage is full', {}, { timeout: 10_000 });
+    expect(bar.closest('[data-testid="message-bar"]')).toHaveStyle({ backgroundColor: RED });
+    expect(calls.queued).not.toHaveBeenCalled();
+    expect(calls.stored).not.toHaveBeenCalled();
+    expect(state.cart).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Selesai & Cetak' })).toBeEnabled();
+    expect(await prefs.getString(OFFLINE_QUEUE_KEY)).toBeNull();
   });
 });
 

@@ -18,6 +18,7 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { PAYMENT_BAYAR_NANTI, PAYMENT_QRIS, PAYMENT_SPLIT, PAYMENT_TRANSFER, PAYMENT_TUNAI, type PaymentChoice } from '../../models/codes';
 import type { Sale } from '../../models/sale';
 import { cartTotal } from '../../state/cart_math';
+import { SaleNotKeptError } from '../../state/checkout';
 import { useAppState } from '../../state/use_app_state';
 import { alpha, colors } from '../../utils/colors';
 import { formatRupiah } from '../../utils/format';
@@ -101,8 +102,13 @@ export function KasirPaymentDialog({ onClose, onStored, onQueued }: KasirPayment
       if (rest > 0) await new Promise((r) => setTimeout(r, rest));
       if (!mounted.current) return;
       onStored(sale, selectedMethod === PAYMENT_BAYAR_NANTI);
-    } catch {
+    } catch (err) {
       if (!mounted.current) return;
+      if (err instanceof SaleNotKeptError) {
+        // Neither stored nor queued: the dialog and the cart stay for another try.
+        showMessage(`Transaksi gagal disimpan: ${err.reason}`, { kind: 'error' });
+        return;
+      }
       onQueued();
     } finally {
       if (mounted.current) {

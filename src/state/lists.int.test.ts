@@ -1,0 +1,138 @@
+// The lists hold every row: more rows than one read answers (MAX_ROWS 1000), an unreadable row,
+// the split order, and what changed while a device was signed out.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing/harness';
+import { closeBackendClient, type BackendClient } from '../backend/client';
+import { startLiveFeed, type Row } from '../backend/live_feed';
+import { clearLog, recentLog } from '../platform/log';
+import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, waitUntil, type Device } from '../testing/int_test_support';
+
+const KASIR = { email: 'rows@toko.test', password: 'kasir-pass-1' };
+const PRODUCTS = 1200;
+const SALES = 2500;
+
+let server: TestServer;
+let admin: BackendClient;
+let service: BackendClient;
+let kasirId: string;
+const devices: Device[] = [];
+
+const saleRow = (id: string, n: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  created_at: `2025-01-0${1 + (n % 9)}T09:${String(n % 60).padStart(2, '0')}:00.000`,
+  user_id: kasirId,
+  items: [{ product_id: 'manual-x', name: 'x', price: 1000, qty: 1, isReseller: false }],
+  subtotal: 1000,
+  discount: 0,
+  total: 1000,
+  paid: 1000,
+  change: 0,
+  ...extra,
+});
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = await signedInClient(server, server.firstAdmin.email, server.firstAdmin.password);
+  service = clientFor({ url: server.url, anonKey: server.serviceKey });
+  kasirId = await createKasirAccount(admin, KASIR.email, KASIR.password, 'Rows');
+  // Names repeat, so the order is only stable with the id as second key.
+  const products = Array.from({ length: PRODUCTS }, (_, i) => ({ id: `r-${String(i).padStart(4, '0')}`, name: `Produk ${i % 7}`, price: 1000, stock: 5 }));
+  expect((await service.from('products').insert(products)).error).toBeNull();
+  for (let i = 0; i < SALES; i += 500) {
+    const rows = Array.from({ length: Math.min(500, SALES - i) }, (_, j) => saleRow(`s-${String(i + j).padStart(4, '0')}`, i + j));
+    expect((await service.from('sales').insert(rows)).error).toBeNull();
+  }
+});
+
+afterAll(async () => {
+  while (devices.length) await devices.pop()!.close();
+  await closeBackendClient(admin);
+  await closeBackendClient(service);
+  await server.close();
+});
+
+async function kasirDevice(): Promise<Device> {
+  const d = startDevice(server, await signedInPreferences(server, KASIR.email, KASIR.password));
+  devices.push(d);
+  await d.state.ready;
+  return d;
+}
+
+describe('more rows than one read answers', () => {
+  it(`loads all ${PRODUCTS} products and ${SALES} sales, and the live feeds deliver them all`, async () => {
+    const d = await kasirDevice();
+    expect([d.state.products.length, d.state.sales.length]).toEqual([PRODUCTS, SALES]);
+    expect(new Set(d.state.products.map((p) => p.id)).size).toBe(PRODUCTS);
+    expect(new Set(d.state.sales.map((s) => s.id)).size).toBe(SALES);
+
+    const deliveries: Record<string, Row[]> = {};
+    const feeds = ['products', 'sales'].map((table) => startLiveFeed(d.client, { table, onRows: (rows) => (deliveries[table] = rows), onError: () => {} }));
+    try {
+      await waitUntil(() => deliveries.products?.length === PRODUCTS && deliveries.sales?.length === SALES);
+    } finally {
+      await Promise.all(feeds.map((f) => f.close()));
+    }
+  });
+});
+
+describe('rows that cannot be read', () => {
+  it('one unreadable sale is logged and left out; every other sale is kept', async () => {
+    expect((await service.from('sales').insert(saleRow('broken', 1, { items: { not: 'a list' } }))).error).toBeNull();
+    try {
+      clearLog();
+      const d = await kasirDevice();
+      expect(d.state.sales.length).toBe(SALES);
+      expect(d.state.sales.some((s) => s.id === 'broken')).toBe(false);
+      expect(recentLog().some((l) => l.startsWith('Gagal membaca baris sales broken: ') && l.includes('Sale.items: expected an array'))).toBe(true);
+      // The live feed too keeps the rest.
+      await d.state.refresh();
+      await admin.from('products').update({ stock: 6 }).eq('id', 'r-0000');
+      await waitUntil(() => d.state.products.find((p) => p.id === 'r-0000')?.stock === 6);
+      expect(d.state.sales.length).toBe(SALES);
+    } finally {
+      await service.from('sales').delete().eq('id', 'broken');
+    }
+  });
+});
+
+describe('the split map', () => {
+  it('keeps the order the parts were entered in, through a load and through the live feed', async () => {
+    const d = await kasirDevice();
+    const p_sale = saleRow('split-1', 3, { payment_method: 'split', split_payment: { tunai: 400, transfer: 300, qris: 300 } });
+    expect((await admin.rpc('record_sale', { p_sale, p_floor_zero: false })).error).toBeNull();
+    await waitUntil(() => d.state.sales.some((s) => s.id === 'split-1'));
+    expect(Object.keys(d.state.sales.find((s) => s.id === 'split-1')!.splitPayment!)).toEqual(['tunai', 'transfer', 'qris']);
+    await d.state.refresh();
+    expect(Object.keys(d.state.sales.find((s) => s.id === 'split-1')!.splitPayment!)).toEqual(['tunai', 'transfer', 'qris']);
+    await service.from('sales').delete().eq('id', 'split-1');
+  });
+});
+
+describe('signing out and in', () => {
+  it('what changed while the device was signed out stays in the lists after the next change', async () => {
+    const d = await kasirDevice();
+    await waitUntil(() => d.state.products.length === PRODUCTS);
+    await d.state.logout();
+    // Signed out, the device's channels carry the public key, which reads nothing.
+    await new Promise((r) => setTimeout(r, 500));
+    await admin.from('products').insert({ id: 'while-out', name: 'Baru', price: 1, stock: 1 });
+    expect(await d.state.login(KASIR.email, KASIR.password)).toBeNull();
+    await waitUntil(() => d.state.products.some((p) => p.id === 'while-out'));
+    // The next change comes through the live feed, whose list must hold the new product too.
+    await admin.from('products').update({ stock: 9 }).eq('id', 'r-0001');
+    await waitUntil(() => d.state.products.find((p) => p.id === 'r-0001')?.stock === 9);
+    expect(d.state.products.length).toBe(PRODUCTS + 1);
+    expect(d.state.products.some((p) => p.id === 'while-out')).toBe(true);
+    await admin.from('products').delete().eq('id', 'while-out');
+  });
+
+  it('"Logout" signs out this device only: another device of the account stays signed in', async () => {
+    const a = await kasirDevice();
+    const b = await kasirDevice();
+    await a.state.logout();
+    expect((await a.client.auth.getSession()).data.session).toBeNull();
+    const refreshed = await b.client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect((await b.client.from('products').select('id').eq('id', 'r-0000')).data).toEqual([{ id: 'r-0000' }]);
+  });
+});
