@@ -5,6 +5,7 @@ import { vi } from 'vitest';
 import type { TestServer } from '../../server/testing/harness';
 import { closeBackendClient, createBackendClient, type BackendClient } from '../backend/client';
 import { MemoryConnectivity } from '../platform/connectivity';
+import type { LocalDatabase } from '../platform/local_database';
 import { MemoryPreferences } from '../platform/preferences';
 import { OfflineQueueService } from '../services/offline_queue_service';
 import type { Timers } from '../backend/timeout';
@@ -45,12 +46,12 @@ export interface Device {
 export function startDevice(
   server: { url: string; anonKey: string },
   prefs: MemoryPreferences = new MemoryPreferences(),
-  opts: { timers?: Timers; url?: string; connectivity?: MemoryConnectivity; pollIntervalMs?: number; fetch?: typeof fetch } = {},
+  opts: { timers?: Timers; url?: string; connectivity?: MemoryConnectivity; pollIntervalMs?: number; fetch?: typeof fetch; localDatabase?: LocalDatabase } = {},
 ): Device {
   const client = clientFor(server, prefs, opts.url ?? server.url, opts.fetch);
   const connectivity = opts.connectivity ?? new MemoryConnectivity(['wifi']);
   const queue = new OfflineQueueService({ client, preferences: prefs, connectivity, timers: opts.timers });
-  const state = new AppState({ client, preferences: prefs, offlineQueue: queue, timers: opts.timers, pollIntervalMs: opts.pollIntervalMs });
+  const state = new AppState({ client, preferences: prefs, offlineQueue: queue, timers: opts.timers, pollIntervalMs: opts.pollIntervalMs, localDatabase: opts.localDatabase });
   return {
     state,
     client,
