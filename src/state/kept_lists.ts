@@ -10,7 +10,7 @@ import type { ListTable, Row } from '../backend/list_changes';
 import { openLocalDatabase, type LocalDatabase } from '../platform/local_database';
 import type { Product } from '../models/product';
 import type { Sale } from '../models/sale';
-import { compareProducts, compareSales, readProduct, readSale, rowOp, SortedTable, type Entry } from './list_replica';
+import { compareProducts, compareSales, readProduct, readSale, rowOp, rowVersion, SortedTable, type Entry } from './list_replica';
 
 const DB_NAME = 'kavira-lists';
 const DB_VERSION = 1;
@@ -104,7 +104,11 @@ export class KeptListsStore {
         if (!part) continue;
         if (part.full) tx.clear(t);
         for (const id of part.removed) tx.delete(t, id);
-        for (const row of part.put) tx.put(t, row);
+        for (const row of part.put) {
+          // A copy on disk never goes back to an older version of a row.
+          const held = part.full ? undefined : await tx.get(t, String(row.id));
+          if (held === undefined || rowVersion(held) <= rowVersion(row)) tx.put(t, row);
+        }
       }
       next = (held?.generation ?? 0) + 1;
       const meta: KeptMeta = { id: META_ID, format: FORMAT, generation: next, ...change.meta };

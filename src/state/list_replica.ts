@@ -142,7 +142,7 @@ export class SortedTable<T extends { id: string }> {
 }
 
 /** The version the backend gave a row (0 when it gave none). */
-function versionOf(row: Row): number {
+export function rowVersion(row: Row): number {
   const v = row.row_version;
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
@@ -151,7 +151,7 @@ function versionOf(row: Row): number {
 export function rowOp<T extends { id: string }>(table: ListTable, row: Row, read: (row: unknown) => T): RowOp<T> | null {
   const store = row?.store_id;
   const record = store === undefined || store === STORE_ID ? readRow(table, row, read) : null;
-  if (record) return { put: { record, version: versionOf(row) }, raw: row };
+  if (record) return { put: { record, version: rowVersion(row) }, raw: row };
   const id = row?.id;
   return typeof id === 'string' ? { delete: id } : null;
 }

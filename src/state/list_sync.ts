@@ -170,16 +170,16 @@ export class ListSync {
     const changed: ListTable[] = [];
     const disk: Partial<Record<ListTable, DiskPart>> = {};
     for (const t of ['products', 'sales'] as const) {
-      const list = rows[t];
-      if (!list?.length || this.replica.cursors[t] === null) continue;
-      const r = this.replica.table(t).apply(list.map((row) => rowOp(t, row, readerOf(t))).filter(isOp) as RowOp<never>[]);
-      if (r) {
-        changed.push(t);
-        disk[t] = { full: false, ...r };
-      }
+      const table = this.replica.table(t);
+      // A product gone from the list meanwhile was deleted: its row does not come back.
+      const list = (rows[t] ?? []).filter((row) => t === 'sales' || table.get(String(row.id)) !== undefined);
+      if (!list.length || this.replica.cursors[t] === null) continue;
+      const r = table.apply(list.map((row) => rowOp(t, row, readerOf(t))).filter(isOp) as RowOp<never>[]);
+      if (r) changed.push(t);
+      disk[t] = { full: false, put: list, removed: [] };
     }
     this.publishTables(changed);
-    if (changed.length) void this.persist(disk, this.replica.owner);
+    void this.persist(disk, this.replica.owner);
     return changed;
   }
 
@@ -239,23 +239,22 @@ export class ListSync {
         ...part.deleted.map((id): RowOp<never> => ({ delete: id })),
         ...(part.rows.map((row) => rowOp(t, row, read)).filter(isOp) as RowOp<never>[]),
       ];
+      const puts = ops.filter((op): op is Extract<RowOp<never>, { put: unknown }> => 'put' in op);
       if (part.full) {
-        const puts = ops.filter((op): op is Extract<RowOp<never>, { put: unknown }> => 'put' in op);
         // An empty answer leaves a list the screens show as it was.
         if (t === 'products' && puts.length === 0 && this.deps.shownProducts() > 0) continue;
         table.replaceAll(puts.map((op) => op.put));
-        disk[t] = { full: true, put: puts.map((op) => op.raw), removed: [] };
         changed.push(t);
       } else {
         if (t === 'products' && table.sizeAfter(ops) === 0 && this.deps.shownProducts() > 0) continue;
-        const r = table.apply(ops);
-        if (r) {
-          disk[t] = { full: false, ...r };
-          changed.push(t);
-        } else if (!this.published[t]) {
-          changed.push(t);
-        }
+        if (table.apply(ops) || !this.published[t]) changed.push(t);
       }
+      // The disk takes the whole answer: it may lag behind the lists, which live changes moved on.
+      disk[t] = {
+        full: part.full,
+        put: puts.map((op) => op.raw),
+        removed: part.full ? [] : ops.filter((op): op is { delete: string } => 'delete' in op).map((op) => op.delete),
+      };
       this.replica.cursors[t] = cursor;
       if (t === 'products') productsEmpty = table.size === 0;
     }

@@ -87,6 +87,8 @@ export interface LossyProxy {
   loseNextAnswer(match: (method: string, path: string) => boolean): void;
   /** Cuts every open connection (websockets included), as a lost network would. */
   dropConnections(): void;
+  /** While offline every connection is cut at once (and the open ones are cut now). */
+  setOffline(offline: boolean): void;
   close(): Promise<void>;
 }
 
@@ -96,6 +98,7 @@ export async function startLossyProxy(target: string): Promise<LossyProxy> {
   const net = await import('node:net');
   const t = new URL(target);
   let lose: ((method: string, path: string) => boolean) | null = null;
+  let offline = false;
   const sockets = new Set<import('node:net').Socket>();
   const upgraded = new Set<import('node:stream').Duplex>();
   const requests: string[] = [];
@@ -116,6 +119,10 @@ export async function startLossyProxy(target: string): Promise<LossyProxy> {
     req.pipe(up);
   });
   proxy.on('connection', (s) => {
+    if (offline) {
+      s.destroy();
+      return;
+    }
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
@@ -146,6 +153,13 @@ export async function startLossyProxy(target: string): Promise<LossyProxy> {
     dropConnections() {
       upgraded.forEach((s) => s.destroy());
       sockets.forEach((s) => s.destroy());
+    },
+    setOffline(value) {
+      offline = value;
+      if (value) {
+        upgraded.forEach((s) => s.destroy());
+        sockets.forEach((s) => s.destroy());
+      }
     },
     async close() {
       sockets.forEach((s) => s.destroy());
