@@ -139,6 +139,23 @@ describe('two devices', () => {
     expect(announced).toHaveLength(1);
   });
 
+  it('another device\'s sale arrives as one batch: the sale and the new stock together, one notification', async () => {
+    const A = adminDevice.state;
+    const K = kasirDevice.state;
+    await new Promise((r) => setTimeout(r, 300)); // the changes of the tests before have arrived
+    let told = 0;
+    const stop = A.subscribe(() => (told += 1));
+    K.addToCart(K.products.find((p) => p.id === 'l-1')!);
+    K.addToCart(K.products.find((p) => p.id === 'l-2')!);
+    const sale = await K.checkout('tunai', 'paid', null, 5000, 0);
+    await waitUntil(() => A.sales.some((s) => s.id === sale.id));
+    await new Promise((r) => setTimeout(r, 300));
+    stop();
+    expect(told).toBe(1);
+    expect(A.products.map((p) => [p.id, p.stock])).toEqual(K.products.map((p) => [p.id, p.stock]));
+    expect(A.sales[0].id).toBe(sale.id);
+  });
+
   it('a cashier\'s polls never announce sales', async () => {
     const K = kasirDevice.state;
     const announced: Sale[] = [];
