@@ -316,7 +316,10 @@ export class ListSync {
         if (typeof c.id === 'string') ops[t].push({ delete: c.id });
       } else if (c.row) {
         const op = rowOp(t, c.row, readerOf(t));
-        if (op) ops[t].push(op as RowOp<never>);
+        // A changed row that cannot be read (a feed may leave out unchanged large values) is
+        // read again by a load rather than dropped from the list.
+        if (op && 'delete' in op) this.catchUp(t);
+        else if (op) ops[t].push(op as RowOp<never>);
       }
     }
     const changed = (['products', 'sales'] as const).filter(
