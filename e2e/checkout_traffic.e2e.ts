@@ -44,11 +44,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   app = await openApp(browser, server.url);
   page = app.page;
-  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload).length)));
 });
-
-/** Sizes of the realtime frames this page received (the live changes), in order. */
-const frames: number[] = [];
 
 afterAll(async () => {
   await app?.context.close();
@@ -62,6 +58,8 @@ interface Seen {
   start: number;
   end: number;
   bytes: number;
+  /** Request headers, request body, answer headers, answer body. */
+  parts: [number, number, number, number];
 }
 
 /** Records the backend requests (not the app's own files) from now until stopped. */
@@ -80,6 +78,7 @@ function watchRequests(p: Page): { stop(): Promise<Seen[]> } {
           start: t.startTime + Math.max(0, t.requestStart),
           end: t.startTime + t.responseEnd,
           bytes: s.requestHeadersSize + s.requestBodySize + s.responseHeadersSize + s.responseBodySize,
+          parts: [s.requestHeadersSize, s.requestBodySize, s.responseHeadersSize, s.responseBodySize],
         };
       })(),
     );
@@ -125,13 +124,12 @@ test(`one checkout of ${LINES} lines at ${PRODUCTS} products moves under 10 KB i
   await settle(page);
 
   const watch = watchRequests(page);
-  const framesBefore = frames.length;
   await pay.getByRole('button', { name: 'Selesai & Cetak' }).click();
   await page.getByRole('dialog').filter({ hasText: 'Pembayaran Berhasil' }).waitFor();
   await new Promise((r) => setTimeout(r, 300));
   const seen = await watch.stop();
   const bytes = seen.reduce((n, r) => n + r.bytes, 0);
-  console.log(`checkout: ${seen.map((r) => `${r.method} ${r.path} ${r.bytes} B`).join(', ')}; ${bytes} B in ${sequentialRoundTrips(seen)} round trips`);
+  console.log(`checkout: ${seen.map((r) => `${r.method} ${r.path} ${r.bytes} B (${r.parts.join(' + ')})`).join(', ')}; ${bytes} B in ${sequentialRoundTrips(seen)} round trips`);
 
   expect(seen.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /rest/v1/rpc/record_sale', 'POST /rest/v1/rpc/pull_changes']);
   expect(sequentialRoundTrips(seen)).toBeLessThanOrEqual(2);
@@ -143,8 +141,6 @@ test(`one checkout of ${LINES} lines at ${PRODUCTS} products moves under 10 KB i
   expect(stock.data).toEqual({ stock: 499 });
   await search(page, name(7));
   await productTile(page, name(7)).getByText('Stok 499').waitFor();
-  const live = frames.slice(framesBefore);
-  console.log(`realtime frames on this device since the checkout: ${live.length}, ${live.reduce((a, b) => a + b, 0)} B`);
 });
 
 test('a restart with the stored sign-in reads the kept lists and asks only for what changed', async () => {

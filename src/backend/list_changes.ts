@@ -59,12 +59,15 @@ export async function pullChanges(
   ask: ChangesAsk,
   wrap: <T>(request: PromiseLike<T>) => Promise<T> = (r) => Promise.resolve(r),
 ): Promise<ChangesPage> {
-  const tables: Record<string, { since: number | null; after: string | null }> = {};
+  // Only what differs from the defaults: the poll sends this every minute.
+  const tables: Record<string, { since: number | null; after?: string }> = {};
   for (const t of LIST_TABLES) {
     const a = ask.tables[t];
-    if (a) tables[t] = { since: a.since, after: a.after };
+    if (a) tables[t] = a.after === null ? { since: a.since } : { since: a.since, after: a.after };
   }
-  const p_request = { tables, limit: ask.limit ?? CHANGE_PAGE_ROWS, skip_xid: ask.skipXid ?? null };
+  const p_request: Record<string, unknown> = { tables };
+  if (ask.limit !== undefined && ask.limit !== CHANGE_PAGE_ROWS) p_request.limit = ask.limit;
+  if (ask.skipXid != null) p_request.skip_xid = ask.skipXid;
   const data = unwrap(await wrap(client.rpc('pull_changes', { p_request }).retry(false))) as Partial<ChangesPage> | null;
   if (!data || typeof data !== 'object') throw malformed('no object');
   if (typeof data.backend !== 'string' || typeof data.cursor !== 'number' || !data.tables || typeof data.tables !== 'object') throw malformed('head');
