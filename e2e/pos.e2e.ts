@@ -166,10 +166,10 @@ test('a cash payment with change shows the receipt', async () => {
   const receipt = dialog(page, 'Pembayaran Berhasil');
   await receipt.waitFor();
   page.off('request', record);
-  // The checkout is one write, the sale with its stock; the rest are the reloads (and maybe a poll).
-  expect(requests.filter((r) => !r.startsWith('GET ') && !r.startsWith('HEAD '))).toEqual(['POST /rest/v1/rpc/record_sale']);
+  // The checkout is one write, the sale with its stock; the rest are the change-only loads.
+  expect(requests.filter((r) => !r.endsWith('/rpc/pull_changes'))).toEqual(['POST /rest/v1/rpc/record_sale']);
   const write = requests.indexOf('POST /rest/v1/rpc/record_sale');
-  expect(requests.slice(write + 1)).toEqual(expect.arrayContaining(['GET /rest/v1/products', 'GET /rest/v1/sales']));
+  expect(requests.slice(write + 1)).toContain('POST /rest/v1/rpc/pull_changes');
   await receipt.getByText('Bayar', { exact: true }).waitFor();
   await receipt.getByText('Rp 100.000').waitFor();
   await receipt.getByText('Kembali', { exact: true }).waitFor();

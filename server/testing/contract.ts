@@ -230,8 +230,9 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       const one = sale('rpc-1', kasirId, 'p3', { items: [{ product_id: 'p3', name: 'p3', price: 500, qty: 2, isReseller: false }] });
       const first = await kasir.rpc('record_sale', { p_sale: one, p_floor_zero: false });
       const again = await kasir.rpc('record_sale', { p_sale: one, p_floor_zero: false });
-      expect(first.data).toMatchObject({ id: 'rpc-1', store_id: '00000000-0000-0000-0000-000000000000' });
-      expect(again.data).toEqual(first.data);
+      expect(first.data.sale).toMatchObject({ id: 'rpc-1', store_id: '00000000-0000-0000-0000-000000000000' });
+      expect(first.data.products).toMatchObject([{ id: 'p3', stock: 8 }]);
+      expect(again.data.sale).toEqual(first.data.sale);
       expect((await admin.from('products').select('stock').eq('id', 'p3').single()).data).toEqual({ stock: 8 });
     });
 

@@ -23,9 +23,16 @@ export function preferencesAuthStorage(prefs: Preferences) {
   };
 }
 
+const addresses = new WeakMap<BackendClient, string>();
+
+/** The backend address a client talks to (without a trailing slash). */
+export function backendAddress(client: BackendClient): string {
+  return addresses.get(client) ?? String((client as unknown as { supabaseUrl?: unknown }).supabaseUrl ?? '').replace(/\/+$/, '');
+}
+
 export function createBackendClient(settings: DeploymentSettings, opts: BackendClientOptions = {}): BackendClient {
   const prefs = opts.preferences ?? appPreferences();
-  return createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
+  const client = createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
     auth: {
       storage: preferencesAuthStorage(prefs),
       persistSession: true,
@@ -35,6 +42,8 @@ export function createBackendClient(settings: DeploymentSettings, opts: BackendC
     ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
     ...(opts.realtimeTransport ? { realtime: { transport: opts.realtimeTransport as never } } : {}),
   });
+  addresses.set(client, settings.supabaseUrl.replace(/\/+$/, ''));
+  return client;
 }
 
 let current: BackendClient | null = null;

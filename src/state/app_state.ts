@@ -4,7 +4,7 @@
 // and profiles; every other concern lives in its own file as functions over the state.
 import type { Session } from '@supabase/supabase-js';
 import { seedFirstAdmin } from '../backend/admin_users';
-import { backendClient, type BackendClient } from '../backend/client';
+import { backendAddress, backendClient, type BackendClient } from '../backend/client';
 import { failureText, isAuthenticationError, unwrap } from '../backend/errors';
 import { readAllPages } from '../backend/paged_read';
 import { BACKEND_TIMEOUT_MS, systemTimers, timeoutMessage, TimeoutError, withTimeout, type Timers } from '../backend/timeout';
@@ -13,6 +13,7 @@ import type { Product } from '../models/product';
 import type { CartLine, Sale } from '../models/sale';
 import { UserProfile } from '../models/user_profile';
 import type { Connectivity } from '../platform/connectivity';
+import { MemoryLocalDatabase, type LocalDatabase } from '../platform/local_database';
 import { debugLog } from '../platform/log';
 import { preferences as appPreferences, type Preferences } from '../platform/preferences';
 import { OfflineQueueService } from '../services/offline_queue_service';
@@ -21,6 +22,8 @@ import * as cartMath from './cart_math';
 import * as catalogue from './catalogue';
 import * as checkoutOps from './checkout';
 import * as accounts from './kasir_accounts';
+import { keptListsDatabase, KeptListsStore } from './kept_lists';
+import { ListSync } from './list_sync';
 import * as live from './live_updates';
 import * as loading from './loading';
 import * as payments from './payments';
@@ -44,6 +47,8 @@ export interface AppStateDeps {
   pollIntervalMs?: number;
   /** Clock and timers of the poll, the retry delay and the time-outs; the system's by default. */
   timers?: Timers;
+  /** Where the lists are kept between starts; the device's IndexedDB by default (memory when a client is given). */
+  localDatabase?: LocalDatabase;
 }
 
 export interface RefreshOptions {
@@ -99,9 +104,23 @@ export class AppState {
     this.client = deps.client ?? backendClient();
     const timers = deps.timers ?? systemTimers;
     const prefs = deps.preferences ?? appPreferences();
+    const lists = new ListSync({
+      client: this.client,
+      kept: new KeptListsStore(deps.localDatabase ?? (deps.client ? new MemoryLocalDatabase() : keptListsDatabase())),
+      withTimeout: (operation, label) => this._withTimeout(operation, label),
+      backendUrl: backendAddress(this.client),
+      currentUser: async () => (await this.client.auth.getSession()).data.session?.user.id ?? null,
+      shownProducts: () => this.products.length,
+      publish: (table, list) => {
+        if (table === 'products') this.products = list as Product[];
+        else this.sales = list as Sale[];
+      },
+      onChanged: () => this.notify(),
+    });
     this._x = {
       prefs,
       timers,
+      lists,
       pollIntervalMs: deps.pollIntervalMs ?? live.POLL_INTERVAL_MS,
       feeds: [],
       authUnsubscribe: null,
@@ -150,8 +169,7 @@ export class AppState {
     try {
       const usable = await this._ensureSessionAndAuth();
       if (usable) {
-        await loading.loadProducts(this, this._x);
-        await loading.loadSales(this, this._x);
+        await loading.loadLists(this, this._x);
         await this.loadKasirAccounts();
         await this._loadProfileNames();
         await storeSettings.loadResellerEnabled(this, this._x);
@@ -215,6 +233,8 @@ export class AppState {
     // This device only: the other tills of the account stay signed in.
     const { error } = await this._withTimeout(this.client.auth.signOut({ scope: 'local' }), 'Logout');
     if (error) throw error;
+    // The lists kept on this device go with the sign-in.
+    await this._x.lists.clear();
     this.userId = null;
     this.role = null;
     this.profile = null;
@@ -372,9 +392,13 @@ export class AppState {
     return storeSettings.saveStoreSettings(this, this._x, settings, stillShown);
   }
 
+  /** Waits until the lists of the loads so far are on disk (tests). */
+  flushKeptLists(): Promise<void> { return this._x.lists.flushWrites(); }
+
   /** Stops timers and feeds (tests, or the root view going away for good). */
   async dispose(): Promise<void> {
     this._x.disposed = true;
+    this._x.lists.dispose();
     this._stopQueueWatch();
     this.stopPolling();
     await live.stopFeeds(this._x);

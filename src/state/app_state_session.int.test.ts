@@ -44,8 +44,7 @@ afterAll(async () => {
 /** The start-up steps, each known by the first backend request it makes, in the order they run. */
 const STARTUP_STEPS: readonly [string, RegExp][] = [
   ['session refresh', /^POST \/auth\/v1\/token\?grant_type=refresh_token/],
-  ['products', /^GET \/rest\/v1\/products\?/],
-  ['sales', /^GET \/rest\/v1\/sales\?/],
+  ['lists', /^POST \/rest\/v1\/rpc\/pull_changes/],
   ['kasir accounts', /^GET \/rest\/v1\/profiles\?select=\*&role=eq\.kasir/],
   ['auth users', /^POST \/functions\/v1\/admin-users/],
   ['profile names', /^GET \/rest\/v1\/profiles\?select=id%2Cfull_name%2Cemail/],
@@ -82,7 +81,7 @@ describe('start-up', () => {
     const { state } = d;
     expect(state.isInitializing).toBe(true);
     await state.ready;
-    expect(stepsOf(proxy.requests)).toEqual(['products', 'sales', 'kasir accounts', 'auth users', 'profile names', 'store settings', 'admin check']);
+    expect(stepsOf(proxy.requests)).toEqual(['lists', 'kasir accounts', 'auth users', 'profile names', 'store settings', 'admin check']);
     // the feeds are started, not waited for: their socket opens once the client gets to it
     await waitUntil(() => proxy.requests.some((r) => r.startsWith('UPGRADE /realtime/v1/websocket')));
     expect(queueInit).toHaveBeenCalledOnce();
@@ -118,7 +117,7 @@ describe('start-up', () => {
     clearLog();
     const { state } = device(server, prefs, { url: proxy.url });
     await state.ready;
-    expect(stepsOf(proxy.requests)).toEqual(['products', 'sales']);
+    expect(stepsOf(proxy.requests)).toEqual(['lists']);
     expect(recentLog().some((l) => l.startsWith('Gagal load products: '))).toBe(true);
     expect(state.isInitializing).toBe(false);
     expect(state.userId).toBeNull();
@@ -175,10 +174,7 @@ describe('sign-in and sign-out', () => {
     const prefs = await signedInPreferences(server, server.firstAdmin.email, server.firstAdmin.password);
     const { state } = device(server, prefs);
     await state.ready;
-    const loaded = state.sales;
     await waitUntil(() => state.role === 'admin');
-    // The sales feed's first delivery replaces the loaded list; let it come before comparing.
-    await waitUntil(() => state.sales !== loaded);
     state.addToCart(state.products.find((p) => p.id === 'p-gula')!);
     state.setDiscount(1000);
     const salesBefore = state.sales;

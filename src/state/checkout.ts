@@ -46,6 +46,12 @@ export function toggleLineMode(s: AppState, productId: string): void {
   s.notify();
 }
 
+/** What record_sale answers: the stored sale and the stored rows of its products. */
+interface RecordSaleAnswer {
+  sale?: Record<string, unknown>;
+  products?: Record<string, unknown>[];
+}
+
 /** The sale could be neither written nor kept in the offline queue; `reason` says why. */
 export class SaleNotKeptError extends Error {
   constructor(readonly reason: string) {
@@ -91,9 +97,12 @@ export async function checkout(
     splitPayment,
   });
 
+  let answer: RecordSaleAnswer | null;
   try {
     // One call: the backend stores the sale and applies its stock from the stored row.
-    unwrap(await x.withTimeout(s.client.rpc('record_sale', { p_sale: { ...sale.toJson(), store_id: STORE_ID }, p_floor_zero: false }), 'Create sale'));
+    answer = unwrap(
+      await x.withTimeout(s.client.rpc('record_sale', { p_sale: { ...sale.toJson(), store_id: STORE_ID }, p_floor_zero: false }), 'Create sale'),
+    ) as RecordSaleAnswer | null;
   } catch (err) {
     const entry: QueueEntry = {
       sale: sale.toJson() as unknown as Record<string, unknown>,
@@ -117,8 +126,12 @@ export async function checkout(
     throw err;
   }
 
-  // The sale is stored with its stock: from here on nothing may queue it again.
-  await reloadLists(s, x);
+  // The sale is stored with its stock: from here on nothing may queue it again. Its stored row
+  // and its products' new stock apply at once; the load after it brings what others changed.
+  const stored = answer && typeof answer === 'object' ? answer : null;
+  x.lists.applyRows({ sales: stored?.sale ? [stored.sale] : [], products: Array.isArray(stored?.products) ? stored.products : [] });
+  const xid = stored?.sale?.changed_xid;
+  await reloadLists(s, x, { skipXid: typeof xid === 'number' ? xid : null });
   s.cart = [];
   s.discount = 0;
   s.notify();

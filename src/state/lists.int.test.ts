@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { closeBackendClient, type BackendClient } from '../backend/client';
-import { startLiveFeed, type Row } from '../backend/live_feed';
+import { MemoryLocalDatabase } from '../platform/local_database';
 import { clearLog, recentLog } from '../platform/log';
 import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, waitUntil, type Device } from '../testing/int_test_support';
 
@@ -59,19 +59,34 @@ async function kasirDevice(): Promise<Device> {
 }
 
 describe('more rows than one read answers', () => {
-  it(`loads all ${PRODUCTS} products and ${SALES} sales, and the live feeds deliver them all`, async () => {
-    const d = await kasirDevice();
-    expect([d.state.products.length, d.state.sales.length]).toEqual([PRODUCTS, SALES]);
-    expect(new Set(d.state.products.map((p) => p.id)).size).toBe(PRODUCTS);
-    expect(new Set(d.state.sales.map((s) => s.id)).size).toBe(SALES);
+  it(`loads all ${PRODUCTS} products and ${SALES} sales, and a restart with the kept lists reads only what changed`, async () => {
+    const kept = new MemoryLocalDatabase();
+    const prefs = await signedInPreferences(server, KASIR.email, KASIR.password);
+    const first = startDevice(server, prefs, { localDatabase: kept });
+    devices.push(first);
+    await first.state.ready;
+    expect([first.state.products.length, first.state.sales.length]).toEqual([PRODUCTS, SALES]);
+    expect(new Set(first.state.products.map((p) => p.id)).size).toBe(PRODUCTS);
+    expect(new Set(first.state.sales.map((s) => s.id)).size).toBe(SALES);
+    await first.state.flushKeptLists();
+    await first.close();
+    devices.pop();
 
-    const deliveries: Record<string, Row[]> = {};
-    const feeds = ['products', 'sales'].map((table) => startLiveFeed(d.client, { table, onRows: (rows) => (deliveries[table] = rows), onError: () => {} }));
-    try {
-      await waitUntil(() => deliveries.products?.length === PRODUCTS && deliveries.sales?.length === SALES);
-    } finally {
-      await Promise.all(feeds.map((f) => f.close()));
-    }
+    await admin.from('products').update({ stock: 77 }).eq('id', 'r-0005');
+    const bodies: number[] = [];
+    const counting: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      if (String(input instanceof Request ? input.url : input).includes('/rest/v1/rpc/pull_changes')) bodies.push((await res.clone().text()).length);
+      return res;
+    };
+    const again = startDevice(server, prefs, { localDatabase: kept, fetch: counting });
+    devices.push(again);
+    await again.state.ready;
+    expect([again.state.products.length, again.state.sales.length]).toEqual([PRODUCTS, SALES]);
+    expect(again.state.products.find((p) => p.id === 'r-0005')?.stock).toBe(77);
+    // One small answer at start (the changed product), however many rows the lists hold.
+    expect(bodies[0]).toBeLessThan(2000);
+    expect(bodies.reduce((a, b) => a + b, 0)).toBeLessThan(6000);
   });
 });
 

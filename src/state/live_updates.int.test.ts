@@ -2,12 +2,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { closeBackendClient, type BackendClient } from '../backend/client';
-import { startLiveFeed, type Row } from '../backend/live_feed';
 import { Product } from '../models/product';
 import type { Sale } from '../models/sale';
 import { toLocalIsoText } from '../utils/date_time';
 import { FakeTimers } from '../testing/fake_timers';
-import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, startLossyProxy, waitUntil, type Device } from '../testing/int_test_support';
+import { createKasirAccount, signedInClient, signedInPreferences, startDevice, startLossyProxy, waitUntil, type Device } from '../testing/int_test_support';
 
 const KASIR = { email: 'live@toko.test', password: 'kasir-pass-1' };
 
@@ -30,40 +29,39 @@ afterAll(async () => {
 });
 
 describe('live feed', () => {
-  it('delivers the full list at start and after insert, update and delete, and recovers after a lost connection', async () => {
+  it('brings inserts, updates and deletes into the lists, and what changed while the connection was down', async () => {
     const proxy = await startLossyProxy(server.url);
-    const feedClient = clientFor(server, await signedInPreferences(server, KASIR.email, KASIR.password), proxy.url);
-    const deliveries: Row[][] = [];
-    const errors: unknown[] = [];
-    const feed = startLiveFeed(feedClient, { table: 'products', onRows: (r) => deliveries.push(r), onError: (e) => errors.push(e) });
-    const ids = () => (deliveries.at(-1) ?? []).map((r) => r.id).sort();
-    const latest = (id: string) => deliveries.at(-1)?.find((r) => r.id === id);
+    const d = startDevice(server, await signedInPreferences(server, KASIR.email, KASIR.password), { url: proxy.url });
+    const product = (id: string) => d.state.products.find((p) => p.id === id);
     try {
-      await waitUntil(() => deliveries.length > 0);
-      expect(ids()).toEqual(['l-1', 'l-2']);
+      await d.state.ready;
+      expect(d.state.products.map((p) => p.id).sort()).toEqual(['l-1', 'l-2']);
+      let told = 0;
+      const stop = d.state.subscribe(() => (told += 1));
 
       await admin.from('products').insert({ id: 'l-3', name: 'Tiga', price: 3000, stock: 5 });
-      await waitUntil(() => ids().includes('l-3'));
+      await waitUntil(() => product('l-3') !== undefined);
       await admin.from('products').update({ stock: 4 }).eq('id', 'l-3');
-      await waitUntil(() => latest('l-3')?.stock === 4);
-      expect(deliveries.at(-1)!.filter((r) => r.id === 'l-3')).toHaveLength(1);
+      await waitUntil(() => product('l-3')?.stock === 4);
+      expect(d.state.products.filter((p) => p.id === 'l-3')).toHaveLength(1);
       await admin.from('products').delete().eq('id', 'l-3');
-      await waitUntil(() => !ids().includes('l-3'));
+      await waitUntil(() => product('l-3') === undefined);
+      expect(told).toBeGreaterThan(0);
+      stop();
 
-      // A change made while this device's connection is down arrives with the next snapshot.
+      // A change made while this device's connection is down arrives once the feed joins again.
       proxy.dropConnections();
       await admin.from('products').update({ stock: 49 }).eq('id', 'l-1');
-      await waitUntil(() => latest('l-1')?.stock === 49, 20_000);
+      await waitUntil(() => product('l-1')?.stock === 49, 20_000);
 
       // And the feed survives a restart of the server itself.
       await server.stop();
       await server.start();
       await admin.from('products').update({ stock: 48 }).eq('id', 'l-1');
-      await waitUntil(() => latest('l-1')?.stock === 48, 20_000);
-      expect(errors.length).toBeGreaterThan(0);
+      await waitUntil(() => product('l-1')?.stock === 48, 20_000);
+      expect(d.state.products.map((p) => [p.id, p.stock])).toEqual([['l-1', 48], ['l-2', 50]]);
     } finally {
-      await feed.close();
-      await closeBackendClient(feedClient);
+      await d.close();
       await proxy.close();
     }
   });
@@ -139,6 +137,23 @@ describe('two devices', () => {
     A.markSalesSeen();
     expect(A.newSalesCount).toBe(0);
     expect(announced).toHaveLength(1);
+  });
+
+  it('another device\'s sale arrives as one batch: the sale and the new stock together, one notification', async () => {
+    const A = adminDevice.state;
+    const K = kasirDevice.state;
+    await new Promise((r) => setTimeout(r, 300)); // the changes of the tests before have arrived
+    let told = 0;
+    const stop = A.subscribe(() => (told += 1));
+    K.addToCart(K.products.find((p) => p.id === 'l-1')!);
+    K.addToCart(K.products.find((p) => p.id === 'l-2')!);
+    const sale = await K.checkout('tunai', 'paid', null, 5000, 0);
+    await waitUntil(() => A.sales.some((s) => s.id === sale.id));
+    await new Promise((r) => setTimeout(r, 300));
+    stop();
+    expect(told).toBe(1);
+    expect(A.products.map((p) => [p.id, p.stock])).toEqual(K.products.map((p) => [p.id, p.stock]));
+    expect(A.sales[0].id).toBe(sale.id);
   });
 
   it('a cashier\'s polls never announce sales', async () => {

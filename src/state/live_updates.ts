@@ -4,12 +4,9 @@ import type { Session } from '@supabase/supabase-js';
 import { failureText } from '../backend/errors';
 import { startLiveFeed } from '../backend/live_feed';
 import { ROLE_ADMIN } from '../models/codes';
-import { Product } from '../models/product';
-import { Sale } from '../models/sale';
 import { debugLog } from '../platform/log';
 import type { AppState } from './app_state';
-import { checkNewSales, sortNewestFirst } from './new_sales';
-import { readRows } from './row_reading';
+import { checkNewSales } from './new_sales';
 import type { StateInternals } from './state_internals';
 
 export const POLL_INTERVAL_MS = 60_000;
@@ -32,23 +29,16 @@ export function startFeeds(s: AppState, x: StateInternals, onAuthState: (session
   });
   x.authUnsubscribe = () => data.subscription.unsubscribe();
 
+  // Each change applies its own row; a join (or rejoin) loads what changed while away.
   x.feeds.push(
-    startLiveFeed(s.client, {
-      table: 'products',
-      onRows: (rows) => {
-        s.products = readRows('products', rows, (r) => Product.fromJson(r));
-        s.notify();
-      },
-      onError: (err) => debugLog(`REALTIME products stream error: ${failureText(err)}`),
-    }),
-    startLiveFeed(s.client, {
-      table: 'sales',
-      onRows: (rows) => {
-        s.sales = sortNewestFirst(readRows('sales', rows, (r) => Sale.fromJson(r)));
-        s.notify();
-      },
-      onError: (err) => debugLog(`REALTIME sales stream error: ${failureText(err)}`),
-    }),
+    ...(['products', 'sales'] as const).map((table) =>
+      startLiveFeed(s.client, {
+        table,
+        onChange: (change) => x.lists.queueChange(table, change),
+        onJoined: () => x.lists.catchUp(table),
+        onError: (err) => debugLog(`REALTIME ${table} stream error: ${failureText(err)}`),
+      }),
+    ),
   );
 }
 

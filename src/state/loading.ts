@@ -1,17 +1,15 @@
-// Loading the lists: products and sales (every row, page by page; an unreadable row is logged
-// and left out), the refresh with its one retry, the pages the screens show, and the demo
-// catalogue written into an empty store.
+// Loading the lists: products and sales kept by changes (list_sync.ts: the first load reads
+// every row, later ones only what changed; an unreadable row is logged and left out), the
+// refresh with its one retry, the pages the screens show, and the demo catalogue written into
+// an empty store.
 import { failureText, unwrap } from '../backend/errors';
-import { readAllPages } from '../backend/paged_read';
 import { delay } from '../backend/timeout';
 import { STORE_ID } from '../models/codes';
 import { Product } from '../models/product';
-import { Sale } from '../models/sale';
 import { debugLog } from '../platform/log';
 import { uid } from '../utils/format';
 import type { AppState, RefreshOptions } from './app_state';
-import { sortNewestFirst } from './new_sales';
-import { readRows } from './row_reading';
+import type { LoadOutcome } from './list_sync';
 import type { StateInternals } from './state_internals';
 
 export const PAGE_SIZE = 30;
@@ -26,54 +24,44 @@ const DEMO_PRODUCTS: ReadonlyArray<[string, number, number, number]> = [
   ['Indomie Dus', 95000, 90000, 25],
 ];
 
+/** An empty store with nothing shown gets the demo catalogue. */
+function afterProductsLoad(s: AppState, x: StateInternals, r: LoadOutcome): void {
+  if (r.productsEmpty && s.products.length === 0) void seedDemoProducts(s, x);
+}
+
 /** Never fails: a failed load is logged and keeps the list; an empty store gets the demo catalogue. */
 export async function loadProducts(s: AppState, x: StateInternals): Promise<void> {
   try {
-    // Paged in a stable order: by name, and by id among equal names.
-    const rows = await readAllPages((from, to) =>
-      x.withTimeout(
-        s.client
-          .from('products')
-          .select('*')
-          .eq('store_id', STORE_ID)
-          .order('name', { ascending: false, nullsFirst: false })
-          .order('id')
-          .range(from, to)
-          .retry(false),
-        'Load products',
-      ),
-    );
-    const list = readRows('products', rows, (r) => Product.fromJson(r));
-    if (list.length > 0) s.products = list;
-    else if (s.products.length === 0) void seedDemoProducts(s, x);
+    afterProductsLoad(s, x, await x.lists.load(['products']));
   } catch (err) {
     debugLog(`Gagal load products: ${failureText(err)}`);
   }
 }
 
 /** Fails with the load's failure; the list stays as it was then. */
-export async function loadSales(s: AppState, x: StateInternals): Promise<void> {
-  const rows = await readAllPages((from, to) =>
-    x.withTimeout(
-      s.client
-        .from('sales')
-        .select('*')
-        .eq('store_id', STORE_ID)
-        .order('created_at', { ascending: false, nullsFirst: false })
-        .order('id')
-        .range(from, to)
-        .retry(false),
-      'Load sales',
-    ),
-  );
-  s.sales = sortNewestFirst(readRows('sales', rows, (r) => Sale.fromJson(r)));
+export async function loadSales(_s: AppState, x: StateInternals): Promise<void> {
+  await x.lists.load(['sales']);
 }
 
-/** Products, then sales; a failure of the sales load is logged, not passed on. */
-export async function reloadLists(s: AppState, x: StateInternals): Promise<void> {
-  await loadProducts(s, x);
+/**
+ * Products and sales in one request. A failure is logged as the products load's and passed on
+ * as the sales load's. `skipXid`: a checkout whose rows were applied from its answer.
+ */
+export async function loadLists(s: AppState, x: StateInternals, opts: { skipXid?: number | null } = {}): Promise<void> {
+  let r: LoadOutcome;
   try {
-    await loadSales(s, x);
+    r = await x.lists.load(['products', 'sales'], opts);
+  } catch (err) {
+    debugLog(`Gagal load products: ${failureText(err)}`);
+    throw err;
+  }
+  afterProductsLoad(s, x, r);
+}
+
+/** Products and sales; a failure is logged, not passed on. */
+export async function reloadLists(s: AppState, x: StateInternals, opts: { skipXid?: number | null } = {}): Promise<void> {
+  try {
+    await loadLists(s, x, opts);
   } catch (err) {
     debugLog(`Gagal load sales: ${failureText(err)}`);
   }
@@ -92,8 +80,7 @@ export async function refresh(s: AppState, x: StateInternals, ensureSession: () 
     s.notify();
   }
   try {
-    await loadProducts(s, x);
-    await loadSales(s, x);
+    await loadLists(s, x);
     s.hasLoadedData = true;
     await s.offlineQueue.retryNow();
   } catch (err) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Sale } from '../models/sale';
-import { checkNewSales, isWithinNewSaleWindow, sortNewestFirst, wholeMinutesBetween } from './new_sales';
+import { compareSales } from './list_replica';
+import { checkNewSales, isWithinNewSaleWindow, wholeMinutesBetween } from './new_sales';
 
 const NOW = new Date(2025, 7, 5, 12, 0, 0).getTime();
 const sale = (id: string, userId: string | null, offsetMs: number, micros = 0) =>
@@ -39,7 +40,7 @@ describe('checkNewSales', () => {
   });
 });
 
-it('sortNewestFirst orders by time, microseconds included, keeping ties in order', () => {
+it('the sales order is newest first, microseconds included, equal times by id', () => {
   const list = [sale('old', null, -1000), sale('t1', null, 0), sale('new', null, 5), sale('t2', null, 0), sale('t0', null, 0, 7)];
-  expect(sortNewestFirst(list).map((s) => s.id)).toEqual(['new', 't0', 't1', 't2', 'old']);
+  expect([...list].sort(compareSales).map((s) => s.id)).toEqual(['new', 't0', 't1', 't2', 'old']);
 });

@@ -41,16 +41,3 @@ export function checkNewSales(
   }
   return { unseenIds, announce };
 }
-
-/** Newest first by creation time (microseconds included); equal times keep their order. */
-export function sortNewestFirst(sales: readonly Sale[]): Sale[] {
-  return sales
-    .map((s, i) => ({ s, i }))
-    .sort((a, b) => {
-      const d = b.s.createdAt.getTime() - a.s.createdAt.getTime();
-      if (d !== 0) return d;
-      const m = b.s.createdAtMicros - a.s.createdAtMicros;
-      return m !== 0 ? m : a.i - b.i;
-    })
-    .map((x) => x.s);
-}

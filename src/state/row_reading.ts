@@ -3,15 +3,22 @@
 import { failureText } from '../backend/errors';
 import { debugLog } from '../platform/log';
 
+/** The record, or null (logged) when the row cannot be read. */
+export function readRow<T>(table: string, row: unknown, read: (row: unknown) => T): T | null {
+  try {
+    return read(row);
+  } catch (err) {
+    const id = (row as { id?: unknown } | null)?.id;
+    debugLog(`Gagal membaca baris ${table} ${id == null ? 'null' : String(id)}: ${failureText(err)}`);
+    return null;
+  }
+}
+
 export function readRows<T>(table: string, rows: readonly unknown[], read: (row: unknown) => T): T[] {
   const out: T[] = [];
   for (const row of rows) {
-    try {
-      out.push(read(row));
-    } catch (err) {
-      const id = (row as { id?: unknown } | null)?.id;
-      debugLog(`Gagal membaca baris ${table} ${id == null ? 'null' : String(id)}: ${failureText(err)}`);
-    }
+    const r = readRow(table, row, read);
+    if (r !== null) out.push(r);
   }
   return out;
 }

@@ -3,11 +3,14 @@
 import type { LiveFeed } from '../backend/live_feed';
 import type { Timers } from '../backend/timeout';
 import type { Preferences } from '../platform/preferences';
+import type { ListSync } from './list_sync';
 
 export interface StateInternals {
   readonly prefs: Preferences;
   readonly timers: Timers;
   readonly pollIntervalMs: number;
+  /** The lists kept by changes: loads, live changes, the copy on disk. */
+  readonly lists: ListSync;
   feeds: LiveFeed[];
   authUnsubscribe: (() => void) | null;
   disposed: boolean;

@@ -5,6 +5,7 @@ import { vi } from 'vitest';
 import type { TestServer } from '../../server/testing/harness';
 import { closeBackendClient, createBackendClient, type BackendClient } from '../backend/client';
 import { MemoryConnectivity } from '../platform/connectivity';
+import type { LocalDatabase } from '../platform/local_database';
 import { MemoryPreferences } from '../platform/preferences';
 import { OfflineQueueService } from '../services/offline_queue_service';
 import type { Timers } from '../backend/timeout';
@@ -45,12 +46,12 @@ export interface Device {
 export function startDevice(
   server: { url: string; anonKey: string },
   prefs: MemoryPreferences = new MemoryPreferences(),
-  opts: { timers?: Timers; url?: string; connectivity?: MemoryConnectivity; pollIntervalMs?: number; fetch?: typeof fetch } = {},
+  opts: { timers?: Timers; url?: string; connectivity?: MemoryConnectivity; pollIntervalMs?: number; fetch?: typeof fetch; localDatabase?: LocalDatabase } = {},
 ): Device {
   const client = clientFor(server, prefs, opts.url ?? server.url, opts.fetch);
   const connectivity = opts.connectivity ?? new MemoryConnectivity(['wifi']);
   const queue = new OfflineQueueService({ client, preferences: prefs, connectivity, timers: opts.timers });
-  const state = new AppState({ client, preferences: prefs, offlineQueue: queue, timers: opts.timers, pollIntervalMs: opts.pollIntervalMs });
+  const state = new AppState({ client, preferences: prefs, offlineQueue: queue, timers: opts.timers, pollIntervalMs: opts.pollIntervalMs, localDatabase: opts.localDatabase });
   return {
     state,
     client,
@@ -86,6 +87,8 @@ export interface LossyProxy {
   loseNextAnswer(match: (method: string, path: string) => boolean): void;
   /** Cuts every open connection (websockets included), as a lost network would. */
   dropConnections(): void;
+  /** While offline every connection is cut at once (and the open ones are cut now). */
+  setOffline(offline: boolean): void;
   close(): Promise<void>;
 }
 
@@ -95,6 +98,7 @@ export async function startLossyProxy(target: string): Promise<LossyProxy> {
   const net = await import('node:net');
   const t = new URL(target);
   let lose: ((method: string, path: string) => boolean) | null = null;
+  let offline = false;
   const sockets = new Set<import('node:net').Socket>();
   const upgraded = new Set<import('node:stream').Duplex>();
   const requests: string[] = [];
@@ -115,6 +119,10 @@ export async function startLossyProxy(target: string): Promise<LossyProxy> {
     req.pipe(up);
   });
   proxy.on('connection', (s) => {
+    if (offline) {
+      s.destroy();
+      return;
+    }
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
@@ -145,6 +153,13 @@ export async function startLossyProxy(target: string): Promise<LossyProxy> {
     dropConnections() {
       upgraded.forEach((s) => s.destroy());
       sockets.forEach((s) => s.destroy());
+    },
+    setOffline(value) {
+      offline = value;
+      if (value) {
+        upgraded.forEach((s) => s.destroy());
+        sockets.forEach((s) => s.destroy());
+      }
     },
     async close() {
       sockets.forEach((s) => s.destroy());

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrationScript } from '../../server/migration_role';
+import { defineListChangesTests } from './list_changes_contract';
 import { applySchema, type SqlResult, type SqlSession, type SqlTarget } from './sql_target';
 
 type Caller = { role: 'anon' | 'authenticated' | 'service_role'; sub?: string };
@@ -97,8 +98,12 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
         ...extra,
       };
     };
-    const recordSale = (caller: Caller, sale: unknown, floor = false) =>
-      run(caller, 'select * from record_sale($1::json, $2)', [JSON.stringify(sale), floor]).then((r) => r.rows[0]);
+    // record_sale answers with the stored sale and the stored rows of its products.
+    const recordSaleAnswer = (caller: Caller, sale: unknown, floor = false) =>
+      run(caller, 'select record_sale($1::json, $2) as r', [JSON.stringify(sale), floor]).then(
+        (r) => r.rows[0].r as { sale: Record<string, unknown>; products: Array<Record<string, unknown>> },
+      );
+    const recordSale = (caller: Caller, sale: unknown, floor = false) => recordSaleAnswer(caller, sale, floor).then((a) => a.sale);
     beforeAll(async () => {
       db = await open();
       await applySchema(db);
@@ -252,13 +257,15 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
     describe('a cashier sells', () => {
       it('records a sale with the store id, applies its stock and records a payment', async () => {
         await addProduct('k-p', 10);
-        const stored = await recordSale(
+        const answer = await recordSaleAnswer(
           kasir,
-          saleJson('k-s', [['k-p', 2]], { created_at: '2025-01-05T09:05:03.120045', paid: 0, payment_status: 'unpaid', due_amount: 2000 }),
+          saleJson('k-s', [['k-p', 2], ['manual-k', 1]], { created_at: '2025-01-05T09:05:03.120045', paid: 0, payment_status: 'unpaid', due_amount: 3000 }),
         );
-        expect(stored).toMatchObject({ id: 'k-s', store_id: STORE, is_cancelled: false });
+        expect(answer.sale).toMatchObject({ id: 'k-s', store_id: STORE, is_cancelled: false, created_at: '2025-01-05T09:05:03.120045' });
+        // The new stock of its catalogue products comes with it; the manual line has none.
+        expect(answer.products.map((p) => [p.id, p.stock])).toEqual([['k-p', 8]]);
         const paid = (await run(kasir, "select * from record_payment('k-s', 800)")).rows[0];
-        expect(money(paid)).toEqual({ paid: 800, due: 1200, change: 0, status: 'partial' });
+        expect(money(paid)).toEqual({ paid: 800, due: 2200, change: 0, status: 'partial' });
         const row = (await run(kasir, "select store_id, created_at::text as created_at from sales where id = 'k-s'")).rows[0];
         expect(row).toEqual({ store_id: STORE, created_at: '2025-01-05 09:05:03.120045' });
         expect(await stockOf('k-p')).toBe(8);
@@ -469,5 +476,7 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
         expect((await errorOf(run(admin, "select cancel_sale('no-such-sale')")))?.code).toBe('P0002');
       });
     });
+
+    defineListChangesTests({ db: () => db, as, run, owner, errorOf, recordSaleAnswer, saleJson, kasir, anon, stranger });
   });
 }

@@ -1,0 +1,141 @@
+// A small local database of object stores: IndexedDB in a browser (through `idb`), and an
+// in-memory one for tests and for browsers without IndexedDB. Values are plain JSON-like
+// objects kept under their "id" key.
+import { openDB, type IDBPDatabase } from 'idb';
+
+export type StoredValue = Record<string, unknown>;
+
+/** What one transaction may do. Await only these calls inside it: IndexedDB ends a transaction at the first other wait. */
+export interface LocalTransaction {
+  get(store: string, id: string): Promise<StoredValue | undefined>;
+  put(store: string, value: StoredValue): void;
+  delete(store: string, id: string): void;
+  clear(store: string): void;
+}
+
+export interface LocalDatabase {
+  get(store: string, id: string): Promise<StoredValue | undefined>;
+  getAll(store: string): Promise<StoredValue[]>;
+  /**
+   * One transaction over the given stores: every write lands, or none (when `fn` throws or
+   * gives false, nothing is written). Gives what `fn` gave.
+   */
+  update(stores: string[], fn: (tx: LocalTransaction) => Promise<boolean | void>): Promise<boolean>;
+}
+
+export class MemoryLocalDatabase implements LocalDatabase {
+  private readonly stores = new Map<string, Map<string, StoredValue>>();
+
+  private store(name: string): Map<string, StoredValue> {
+    let s = this.stores.get(name);
+    if (!s) this.stores.set(name, (s = new Map()));
+    return s;
+  }
+
+  async get(store: string, id: string): Promise<StoredValue | undefined> {
+    const v = this.store(store).get(id);
+    return v === undefined ? undefined : structuredClone(v);
+  }
+
+  async getAll(store: string): Promise<StoredValue[]> {
+    return [...this.store(store).values()].map((v) => structuredClone(v));
+  }
+
+  async update(stores: string[], fn: (tx: LocalTransaction) => Promise<boolean | void>): Promise<boolean> {
+    // Writes go to copies that replace the stores only when fn succeeds, as a transaction would.
+    const copies = new Map(stores.map((name) => [name, new Map(this.store(name))]));
+    const inScope = (name: string) => {
+      const s = copies.get(name);
+      if (!s) throw new Error(`Store ${name} is not part of this transaction`);
+      return s;
+    };
+    const tx: LocalTransaction = {
+      get: async (store, id) => {
+        const v = inScope(store).get(id);
+        return v === undefined ? undefined : structuredClone(v);
+      },
+      put: (store, value) => void inScope(store).set(String(value.id), structuredClone(value)),
+      delete: (store, id) => void inScope(store).delete(id),
+      clear: (store) => inScope(store).clear(),
+    };
+    const result = await fn(tx);
+    if (result === false) return false;
+    for (const [name, copy] of copies) this.stores.set(name, copy);
+    return true;
+  }
+}
+
+/** IndexedDB: one database with the given stores (key path "id"), opened on first use. */
+export class IndexedLocalDatabase implements LocalDatabase {
+  private opening: Promise<IDBPDatabase> | null = null;
+
+  constructor(
+    private readonly name: string,
+    private readonly version: number,
+    private readonly storeNames: readonly string[],
+  ) {}
+
+  private db(): Promise<IDBPDatabase> {
+    this.opening ??= openDB(this.name, this.version, {
+      upgrade: (db) => {
+        // A new version of the stores starts empty: what the old one kept is read again.
+        for (const s of [...db.objectStoreNames]) db.deleteObjectStore(s);
+        for (const s of this.storeNames) db.createObjectStore(s, { keyPath: 'id' });
+      },
+      // Another copy of the app wants a newer version: let it, and open again when next used.
+      blocking: () => {
+        void this.opening?.then((d) => d.close());
+        this.opening = null;
+      },
+      terminated: () => {
+        this.opening = null;
+      },
+    }).catch((err: unknown) => {
+      this.opening = null;
+      throw err;
+    });
+    return this.opening;
+  }
+
+  async get(store: string, id: string): Promise<StoredValue | undefined> {
+    return (await (await this.db()).get(store, id)) as StoredValue | undefined;
+  }
+
+  async getAll(store: string): Promise<StoredValue[]> {
+    return (await (await this.db()).getAll(store)) as StoredValue[];
+  }
+
+  async update(stores: string[], fn: (tx: LocalTransaction) => Promise<boolean | void>): Promise<boolean> {
+    const db = await this.db();
+    const t = db.transaction(stores, 'readwrite');
+    // Writes are queued at once, not awaited one by one: a failing one aborts the transaction,
+    // and t.done reports it.
+    const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
+    const tx: LocalTransaction = {
+      get: async (store, id) => (await t.objectStore(store).get(id)) as StoredValue | undefined,
+      put: (store, value) => quiet(t.objectStore(store).put(value)),
+      delete: (store, id) => quiet(t.objectStore(store).delete(id)),
+      clear: (store) => quiet(t.objectStore(store).clear()),
+    };
+    let result: boolean | void;
+    try {
+      result = await fn(tx);
+    } catch (err) {
+      t.abort();
+      await t.done.catch(() => undefined);
+      throw err;
+    }
+    if (result === false) {
+      t.abort();
+      await t.done.catch(() => undefined);
+      return false;
+    }
+    await t.done;
+    return true;
+  }
+}
+
+/** IndexedDB where the browser has it, else memory (nothing then outlives the page). */
+export function openLocalDatabase(name: string, version: number, stores: readonly string[]): LocalDatabase {
+  return typeof indexedDB === 'undefined' ? new MemoryLocalDatabase() : new IndexedLocalDatabase(name, version, stores);
+}

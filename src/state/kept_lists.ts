@@ -1,0 +1,151 @@
+// The lists kept on the device between starts (IndexedDB): the rows of products and sales as
+// the backend gave them, and beside them whose lists they are, of which backend, the cursor of
+// each list and the time of the last successful load. A start reads them and asks the backend
+// only for what changed since; signing out clears them.
+//
+// For a start without the backend (the home screen with the lists last loaded), read them with
+// `readKeptListsInfo()` (whose and when, cheap) and `readKeptLists()` (the lists themselves, in
+// display order). Both give null when nothing usable is kept.
+import type { ListTable, Row } from '../backend/list_changes';
+import { openLocalDatabase, type LocalDatabase } from '../platform/local_database';
+import type { Product } from '../models/product';
+import type { Sale } from '../models/sale';
+import { compareProducts, compareSales, readProduct, readSale, rowOp, rowVersion, SortedTable, type Entry } from './list_replica';
+
+const DB_NAME = 'kavira-lists';
+const DB_VERSION = 1;
+const META = 'meta';
+const META_ID = 'lists';
+const FORMAT = 1;
+export const KEPT_STORES = [META, 'products', 'sales'] as const;
+
+export interface KeptListsInfo {
+  /** The user whose lists these are. */
+  userId: string;
+  /** The backend address they came from. */
+  backendUrl: string;
+  /** When the last load that reached the backend ended. */
+  lastLoadedAt: Date;
+}
+
+export interface KeptLists extends KeptListsInfo {
+  /** In display order (name descending). */
+  products: Product[];
+  /** Newest first. */
+  sales: Sale[];
+}
+
+/** The record beside the rows. */
+export interface KeptMeta {
+  id: typeof META_ID;
+  format: typeof FORMAT;
+  userId: string;
+  backendUrl: string;
+  backendId: string;
+  lastLoadedAt: number;
+  cursors: Record<ListTable, number | null>;
+  /** Bumped by every write: a copy of the app that finds another number, was not the last writer. */
+  generation: number;
+}
+
+/** What one load changes on disk, per table: all rows anew, or rows put and ids removed. */
+export interface KeptChange {
+  meta: Omit<KeptMeta, 'id' | 'format' | 'generation'>;
+  tables: Partial<Record<ListTable, { full: boolean; put: Row[]; removed: string[] }>>;
+}
+
+let appDatabase: LocalDatabase | null = null;
+
+/** The device's store of kept lists. */
+export function keptListsDatabase(): LocalDatabase {
+  appDatabase ??= openLocalDatabase(DB_NAME, DB_VERSION, KEPT_STORES);
+  return appDatabase;
+}
+
+function readMeta(v: unknown): KeptMeta | null {
+  const m = v as Partial<KeptMeta> | undefined;
+  if (!m || m.format !== FORMAT || typeof m.userId !== 'string' || typeof m.backendUrl !== 'string' || typeof m.backendId !== 'string') return null;
+  if (typeof m.lastLoadedAt !== 'number' || typeof m.generation !== 'number' || !m.cursors || typeof m.cursors !== 'object') return null;
+  const cursor = (c: unknown) => (typeof c === 'number' && Number.isFinite(c) ? c : null);
+  return { ...(m as KeptMeta), cursors: { products: cursor(m.cursors.products), sales: cursor(m.cursors.sales) } };
+}
+
+export class KeptListsStore {
+  constructor(readonly db: LocalDatabase = keptListsDatabase()) {}
+
+  /** The record beside the rows, or null when none is kept or it is not one this app wrote. */
+  async meta(): Promise<KeptMeta | null> {
+    return readMeta(await this.db.get(META, META_ID));
+  }
+
+  /** The kept rows of a table as records (unreadable ones left out, as a load would). */
+  async entries<T extends { id: string }>(table: ListTable, read: (row: unknown) => T): Promise<Entry<T>[]> {
+    const out: Entry<T>[] = [];
+    for (const row of await this.db.getAll(table)) {
+      const op = rowOp(table, row, read);
+      if (op && 'put' in op) out.push(op.put);
+    }
+    return out;
+  }
+
+  /**
+   * Writes one load's change, when the generation on disk is `expected` (the one this copy of
+   * the app last wrote or read; null for none). 'force' writes whatever is on disk: the row
+   * stores are emptied first and only the parts given are kept. Gives the new generation, or
+   * null when another copy wrote since (nothing is written then).
+   */
+  async write(change: KeptChange, expected: number | null | 'force'): Promise<number | null> {
+    let next: number | null = null;
+    const written = await this.db.update([...KEPT_STORES], async (tx) => {
+      const held = readMeta(await tx.get(META, META_ID));
+      if (expected !== 'force' && (held?.generation ?? null) !== expected) return false;
+      if (expected === 'force') for (const t of ['products', 'sales']) tx.clear(t);
+      for (const [t, part] of Object.entries(change.tables)) {
+        if (!part) continue;
+        if (part.full) tx.clear(t);
+        for (const id of part.removed) tx.delete(t, id);
+        for (const row of part.put) {
+          // A copy on disk never goes back to an older version of a row.
+          const held = part.full ? undefined : await tx.get(t, String(row.id));
+          if (held === undefined || rowVersion(held) <= rowVersion(row)) tx.put(t, row);
+        }
+      }
+      next = (held?.generation ?? 0) + 1;
+      const meta: KeptMeta = { id: META_ID, format: FORMAT, generation: next, ...change.meta };
+      tx.put(META, meta as unknown as Row);
+    });
+    return written ? next : null;
+  }
+
+  async clear(): Promise<void> {
+    await this.db.update([...KEPT_STORES], async (tx) => {
+      for (const s of KEPT_STORES) tx.clear(s);
+    });
+  }
+}
+
+/** Whose lists are kept, from which backend and when they were last loaded; null when none are. */
+export async function readKeptListsInfo(db: LocalDatabase = keptListsDatabase()): Promise<KeptListsInfo | null> {
+  try {
+    const m = await new KeptListsStore(db).meta();
+    return m && { userId: m.userId, backendUrl: m.backendUrl, lastLoadedAt: new Date(m.lastLoadedAt) };
+  } catch {
+    return null;
+  }
+}
+
+/** The kept lists in display order with their info; null when none are kept or they cannot be read. */
+export async function readKeptLists(db: LocalDatabase = keptListsDatabase()): Promise<KeptLists | null> {
+  try {
+    const store = new KeptListsStore(db);
+    const m = await store.meta();
+    if (!m) return null;
+    const products = new SortedTable<Product>(compareProducts);
+    const sales = new SortedTable<Sale>(compareSales);
+    products.replaceAll(await store.entries('products', readProduct));
+    sales.replaceAll(await store.entries('sales', readSale));
+    return { userId: m.userId, backendUrl: m.backendUrl, lastLoadedAt: new Date(m.lastLoadedAt), products: [...products.list], sales: [...sales.list] };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,184 @@
+// The lists as the device holds them: rows by id, each with the version the backend gave it,
+// and the list in display order beside them. A change touches only its own rows: a changed row
+// is parsed once, and leaves and enters the ordered list by binary search, without a sort of
+// the whole list. A copy older than the one held (a lower row_version) is ignored, so a late
+// answer or event never brings an older row back.
+import type { ListTable, Row } from '../backend/list_changes';
+import { STORE_ID } from '../models/codes';
+import { Product } from '../models/product';
+import { Sale } from '../models/sale';
+import { readRow } from './row_reading';
+
+export interface Entry<T> {
+  record: T;
+  version: number;
+}
+
+/** One change of a table, in the order it happened. */
+export type RowOp<T> = { put: Entry<T>; raw: Row } | { delete: string };
+
+/** Text order of the database's C collation: by code point (UTF-16 order differs above U+FFFF). */
+export function compareCodePoints(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 0xd800 && y >= 0xd800) {
+      // Surrogates stand for code points above U+FFFF, which sort after U+E000..U+FFFF.
+      x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+      y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+    }
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/** The product load's order: name descending, then id. */
+export function compareProducts(a: Product, b: Product): number {
+  return compareCodePoints(b.name, a.name) || compareCodePoints(a.id, b.id);
+}
+
+/** Newest first (microseconds included), then id. */
+export function compareSales(a: Sale, b: Sale): number {
+  return b.createdAtMs - a.createdAtMs || b.createdAtMicros - a.createdAtMicros || compareCodePoints(a.id, b.id);
+}
+
+/** First index whose element is not before `x`. */
+function lowerBound<T>(list: readonly T[], x: T, compare: (a: T, b: T) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(list[mid], x) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+// Past this many touched rows one sort is cheaper than moving rows one by one.
+const SORT_THRESHOLD = 256;
+
+export class SortedTable<T extends { id: string }> {
+  private byId = new Map<string, Entry<T>>();
+  /** In display order; a new array after every change, so views see the change. */
+  list: readonly T[] = [];
+
+  constructor(private readonly compare: (a: T, b: T) => number) {}
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  get(id: string): Entry<T> | undefined {
+    return this.byId.get(id);
+  }
+
+  replaceAll(entries: readonly Entry<T>[]): void {
+    this.byId = new Map(entries.map((e) => [e.record.id, e]));
+    this.list = [...this.byId.values()].map((e) => e.record).sort(this.compare);
+  }
+
+  /** How many rows the table would hold after the ops (they are not applied). */
+  sizeAfter(ops: readonly RowOp<T>[]): number {
+    const present = new Map<string, boolean>();
+    for (const op of ops) {
+      if ('delete' in op) present.set(op.delete, false);
+      else present.set(op.put.record.id, true);
+    }
+    let n = this.byId.size;
+    for (const [id, now] of present) n += (now ? 1 : 0) - (this.byId.has(id) ? 1 : 0);
+    return n;
+  }
+
+  /**
+   * Applies the ops in order; a put older than the held row is skipped. Gives the raw rows
+   * that were put and the ids that were removed (what a copy on disk has to follow).
+   */
+  apply(ops: readonly RowOp<T>[]): { put: Row[]; removed: string[] } | null {
+    const before = new Map<string, T | undefined>();
+    const put = new Map<string, Row>();
+    const removed = new Set<string>();
+    for (const op of ops) {
+      const id = 'delete' in op ? op.delete : op.put.record.id;
+      const held = this.byId.get(id);
+      if ('delete' in op) {
+        if (!held) continue;
+        if (!before.has(id)) before.set(id, held.record);
+        this.byId.delete(id);
+        put.delete(id);
+        removed.add(id);
+      } else {
+        if (held && held.version > op.put.version) continue;
+        if (!before.has(id)) before.set(id, held?.record);
+        this.byId.set(id, op.put);
+        put.set(id, op.raw);
+        removed.delete(id);
+      }
+    }
+    if (before.size === 0) return null;
+    if (before.size > SORT_THRESHOLD) {
+      this.list = [...this.byId.values()].map((e) => e.record).sort(this.compare);
+    } else {
+      const list = this.list.slice();
+      for (const [id, old] of before) {
+        if (old) {
+          let i = lowerBound(list, old, this.compare);
+          if (list[i] !== old) i = list.indexOf(old);
+          if (i >= 0) list.splice(i, 1);
+        }
+        const now = this.byId.get(id)?.record;
+        if (now) list.splice(lowerBound(list, now, this.compare), 0, now);
+      }
+      this.list = list;
+    }
+    return { put: [...put.values()], removed: [...removed] };
+  }
+
+  clear(): void {
+    this.byId = new Map();
+    this.list = [];
+  }
+}
+
+/** The version the backend gave a row (0 when it gave none). */
+export function rowVersion(row: Row): number {
+  const v = row.row_version;
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** A row as an op: a put, or for a row that cannot be read (logged) or of another store, a removal. */
+export function rowOp<T extends { id: string }>(table: ListTable, row: Row, read: (row: unknown) => T): RowOp<T> | null {
+  const store = row?.store_id;
+  const record = store === undefined || store === STORE_ID ? readRow(table, row, read) : null;
+  if (record) return { put: { record, version: rowVersion(row) }, raw: row };
+  const id = row?.id;
+  return typeof id === 'string' ? { delete: id } : null;
+}
+
+export const readProduct = (row: unknown) => Product.fromJson(row);
+export const readSale = (row: unknown) => Sale.fromJson(row);
+
+/** Both lists with the bookkeeping of their loads. */
+export class ListReplica {
+  readonly products = new SortedTable<Product>(compareProducts);
+  readonly sales = new SortedTable<Sale>(compareSales);
+  /** Per table, the cursor of its last load; null: not loaded (nothing to merge changes into). */
+  readonly cursors: Record<ListTable, number | null> = { products: null, sales: null };
+  /** The database the rows came from, and whose lists they are. */
+  backendId: string | null = null;
+  owner: string | null = null;
+
+  table(t: ListTable): SortedTable<Product> | SortedTable<Sale> {
+    return t === 'products' ? this.products : this.sales;
+  }
+
+  clear(): void {
+    this.products.clear();
+    this.sales.clear();
+    this.cursors.products = null;
+    this.cursors.sales = null;
+    this.backendId = null;
+    this.owner = null;
+  }
+}

@@ -1,0 +1,427 @@
+// Keeps the lists by changes. The first load of a device reads every row; every load after it
+// asks only for the rows changed since its cursor and the ids deleted since, and merges them, so
+// that after each load the lists are what a full read would give. The lists are kept on disk
+// (kept_lists.ts) and read back at the next start. Live changes apply their rows only, a batch
+// of changes arriving together at once; changes arriving during a load wait for it.
+//
+// One load runs at a time; a load asked for while one runs waits for it and is shared by
+// everyone who asks meanwhile, so each caller gets a load that began after it asked.
+import type { BackendClient } from '../backend/client';
+import { BackendError, failureText } from '../backend/errors';
+import { pullChanges, type ListTable, type Row, type TableAsk } from '../backend/list_changes';
+import type { RowChange } from '../backend/live_feed';
+import type { Product } from '../models/product';
+import type { Sale } from '../models/sale';
+import { debugLog } from '../platform/log';
+import type { KeptChange, KeptListsStore } from './kept_lists';
+import { ListReplica, readProduct, readSale, rowOp, type RowOp } from './list_replica';
+
+/** Changes arriving within this time of each other are applied together. */
+export const EVENT_BATCH_MS = 16;
+/** Feeds joining together (at start, after a lost connection) share one catch-up load. */
+const CATCH_UP_DELAY_MS = 100;
+const CATCH_UP_RETRY_MIN_MS = 1000;
+const CATCH_UP_RETRY_MAX_MS = 15_000;
+
+export interface ListSyncDeps {
+  client: BackendClient;
+  kept: KeptListsStore;
+  withTimeout<T>(operation: PromiseLike<T>, label: string): Promise<T>;
+  backendUrl: string;
+  /** The signed-in user of the stored session. */
+  currentUser(): Promise<string | null>;
+  /** How many products the screens show now: a load never empties a list that has some. */
+  shownProducts(): number;
+  publish(table: ListTable, list: readonly Product[] | readonly Sale[]): void;
+  /** Live changes were applied. */
+  onChanged(): void;
+}
+
+export interface LoadOutcome {
+  /** The tables whose lists changed. */
+  changed: ListTable[];
+  /** Products were read and there are none: a full read would have found none either. */
+  productsEmpty: boolean;
+}
+
+interface Waiting {
+  tables: Set<ListTable>;
+  skipXid: number | null;
+  promise: Promise<LoadOutcome>;
+  resolve(o: LoadOutcome): void;
+  reject(e: unknown): void;
+}
+
+interface Part {
+  full: boolean;
+  rows: Row[];
+  deleted: string[];
+  after: string | null;
+  done: boolean;
+}
+
+type DiskPart = { full: boolean; put: Row[]; removed: string[] };
+
+const readerOf = (t: ListTable) => (t === 'products' ? readProduct : readSale) as (row: unknown) => { id: string };
+const both = <T>(v: T): Record<ListTable, T> => ({ products: v, sales: v });
+
+export class ListSync {
+  readonly replica = new ListReplica();
+  private running = false;
+  private waiting: Waiting | null = null;
+  /** Changes that arrived while a load ran, applied after it. */
+  private pending: Array<[ListTable, RowChange]> = [];
+  private batch: Array<[ListTable, RowChange]> = [];
+  private batchTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Bumped by a sign-out: a load that began before it is dropped. */
+  private epoch = 0;
+  private opened = false;
+  private published = both(false);
+  /** The disk holds a complete copy of this table (so changes of some rows may be written on it). */
+  private onDisk = both(false);
+  private generation: number | null = null;
+  private lastLoadedAt = 0;
+  private writes: Promise<void> = Promise.resolve();
+  private disposed = false;
+  private catchUpTables = new Set<ListTable>();
+  private catchUpTimer: ReturnType<typeof setTimeout> | null = null;
+  private catchUpRetryMs = CATCH_UP_RETRY_MIN_MS;
+
+  constructor(private readonly deps: ListSyncDeps) {}
+
+  /** Loads the tables (see the file's head); fails with the load's failure, the lists as they were. */
+  load(tables: readonly ListTable[], opts: { skipXid?: number | null } = {}): Promise<LoadOutcome> {
+    const skipXid = opts.skipXid ?? null;
+    if (this.waiting) {
+      for (const t of tables) this.waiting.tables.add(t);
+      // One transaction can be left out per call; the checkout's, whose rows are held already.
+      if (skipXid !== null && this.waiting.skipXid !== null && this.waiting.skipXid !== skipXid) this.waiting.skipXid = null;
+      return this.waiting.promise;
+    }
+    let resolve!: (o: LoadOutcome) => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<LoadOutcome>((res, rej) => ((resolve = res), (reject = rej)));
+    const w: Waiting = { tables: new Set(tables), skipXid, promise, resolve, reject };
+    if (this.running) this.waiting = w;
+    else this.start(w);
+    return promise;
+  }
+
+  private start(w: Waiting): void {
+    this.running = true;
+    void this.run([...w.tables], w.skipXid)
+      .then(w.resolve, w.reject)
+      .finally(() => {
+        this.running = false;
+        const held = this.pending;
+        this.pending = [];
+        if (held.length && this.applyChanges(held)) this.deps.onChanged();
+        const next = this.waiting;
+        this.waiting = null;
+        if (next && !this.disposed) this.start(next);
+        else next?.resolve({ changed: [], productsEmpty: false });
+      });
+  }
+
+  /** A live change; applied with the others of its batch. */
+  queueChange(table: ListTable, change: RowChange): void {
+    if (this.disposed) return;
+    this.batch.push([table, change]);
+    this.batchTimer ??= globalThis.setTimeout(() => {
+      this.batchTimer = null;
+      const batch = this.batch;
+      this.batch = [];
+      if (this.running) this.pending.push(...batch);
+      else if (this.applyChanges(batch)) this.deps.onChanged();
+    }, EVENT_BATCH_MS);
+  }
+
+  /**
+   * A feed joined (or joined again): what changed while it was away is loaded. A failed
+   * catch-up is logged as the feed's error and tried again, a little later each time.
+   */
+  catchUp(table: ListTable): void {
+    if (this.disposed) return;
+    this.catchUpTables.add(table);
+    this.catchUpTimer ??= globalThis.setTimeout(() => void this.runCatchUp(), CATCH_UP_DELAY_MS);
+  }
+
+  private async runCatchUp(): Promise<void> {
+    this.catchUpTimer = null;
+    const tables = [...this.catchUpTables];
+    this.catchUpTables.clear();
+    // Signed out, nothing can be read; the next sign-in joins again.
+    if ((await this.deps.currentUser().catch(() => null)) === null) return;
+    try {
+      const r = await this.load(tables);
+      this.catchUpRetryMs = CATCH_UP_RETRY_MIN_MS;
+      if (r.changed.length) this.deps.onChanged();
+    } catch (err) {
+      for (const t of tables) debugLog(`REALTIME ${t} stream error: ${failureText(err)}`);
+      if (this.disposed) return;
+      for (const t of tables) this.catchUpTables.add(t);
+      this.catchUpTimer ??= globalThis.setTimeout(() => void this.runCatchUp(), this.catchUpRetryMs);
+      this.catchUpRetryMs = Math.min(this.catchUpRetryMs * 2, CATCH_UP_RETRY_MAX_MS);
+    }
+  }
+
+  /** Rows the backend answered a write with (a checkout's sale and products): applied and kept at once. */
+  applyRows(rows: Partial<Record<ListTable, Row[]>>): ListTable[] {
+    const changed: ListTable[] = [];
+    const disk: Partial<Record<ListTable, DiskPart>> = {};
+    for (const t of ['products', 'sales'] as const) {
+      const table = this.replica.table(t);
+      // A product gone from the list meanwhile was deleted: its row does not come back.
+      const list = (rows[t] ?? []).filter((row) => t === 'sales' || table.get(String(row.id)) !== undefined);
+      if (!list.length || this.replica.cursors[t] === null) continue;
+      const r = table.apply(list.map((row) => rowOp(t, row, readerOf(t))).filter(isOp) as RowOp<never>[]);
+      if (r) changed.push(t);
+      disk[t] = { full: false, put: list, removed: [] };
+    }
+    this.publishTables(changed);
+    void this.persist(disk, this.replica.owner);
+    return changed;
+  }
+
+  /** Sign-out: the lists and their copy on disk are gone; a load running now is dropped. */
+  async clear(): Promise<void> {
+    this.epoch += 1;
+    this.replica.clear();
+    this.published = both(false);
+    this.onDisk = both(false);
+    this.opened = false;
+    this.pending = [];
+    this.batch = [];
+    const cleared = this.writes.then(() => this.deps.kept.clear());
+    this.writes = cleared.then(
+      () => void (this.generation = null),
+      (err: unknown) => debugLog(`Gagal menghapus daftar tersimpan: ${failureText(err)}`),
+    );
+    await this.writes;
+  }
+
+  /** Waits for the writes to disk queued so far (tests). */
+  flushWrites(): Promise<void> {
+    return this.writes;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.batchTimer !== null) globalThis.clearTimeout(this.batchTimer);
+    if (this.catchUpTimer !== null) globalThis.clearTimeout(this.catchUpTimer);
+    this.batchTimer = null;
+    this.catchUpTimer = null;
+  }
+
+  // ---- one load ----
+
+  private async run(tables: ListTable[], skipXid: number | null): Promise<LoadOutcome> {
+    const epoch = this.epoch;
+    const user = await this.deps.currentUser();
+    await this.open(user);
+    if (this.replica.owner !== null && this.replica.owner !== user) {
+      // Another user's lists: read anew.
+      this.replica.clear();
+      this.published = both(false);
+      this.onDisk = both(false);
+    }
+    const { backend, cursor, parts } = await this.fetch(tables, skipXid);
+    if (epoch !== this.epoch || this.disposed) return { changed: [], productsEmpty: false };
+
+    const changed: ListTable[] = [];
+    const disk: Partial<Record<ListTable, DiskPart>> = {};
+    let productsEmpty = false;
+    for (const t of tables) {
+      const part = parts.get(t)!;
+      const table = this.replica.table(t);
+      const read = readerOf(t);
+      const ops = [
+        ...part.deleted.map((id): RowOp<never> => ({ delete: id })),
+        ...(part.rows.map((row) => rowOp(t, row, read)).filter(isOp) as RowOp<never>[]),
+      ];
+      const puts = ops.filter((op): op is Extract<RowOp<never>, { put: unknown }> => 'put' in op);
+      if (part.full) {
+        // An empty answer leaves a list the screens show as it was.
+        if (t === 'products' && puts.length === 0 && this.deps.shownProducts() > 0) continue;
+        table.replaceAll(puts.map((op) => op.put));
+        changed.push(t);
+      } else {
+        if (t === 'products' && table.sizeAfter(ops) === 0 && this.deps.shownProducts() > 0) continue;
+        if (table.apply(ops) || !this.published[t]) changed.push(t);
+      }
+      // The disk takes the whole answer: it may lag behind the lists, which live changes moved on.
+      disk[t] = {
+        full: part.full,
+        put: puts.map((op) => op.raw),
+        removed: part.full ? [] : ops.filter((op): op is { delete: string } => 'delete' in op).map((op) => op.delete),
+      };
+      this.replica.cursors[t] = cursor;
+      if (t === 'products') productsEmpty = table.size === 0;
+    }
+    this.replica.backendId = backend;
+    this.replica.owner = user;
+    this.lastLoadedAt = Date.now();
+    this.publishTables(changed);
+    void this.persist(disk, user);
+    return { changed, productsEmpty };
+  }
+
+  /** Every page of the load; a table whose cursor is too old, or of another database, is read in full. */
+  private async fetch(tables: ListTable[], skipXid: number | null): Promise<{ backend: string; cursor: number; parts: Map<ListTable, Part> }> {
+    const parts = new Map<ListTable, Part>();
+    const fresh = (full: boolean): Part => ({ full, rows: [], deleted: [], after: null, done: false });
+    for (const t of tables) parts.set(t, fresh(this.replica.cursors[t] === null));
+    let head: { backend: string; cursor: number } | null = null;
+    for (;;) {
+      const open = [...parts].filter(([, p]) => !p.done);
+      if (open.length === 0) break;
+      const ask: Partial<Record<ListTable, TableAsk>> = {};
+      for (const [t, p] of open) ask[t] = { since: p.full ? null : this.replica.cursors[t], after: p.after };
+      // A full read must not leave anything out.
+      const skip = open.every(([, p]) => !p.full) ? skipXid : null;
+      const label = open.length === 1 && open[0][0] === 'products' ? 'Load products' : 'Load sales';
+      const page = await pullChanges(this.deps.client, { tables: ask, skipXid: skip }, (r) => this.deps.withTimeout(r, label));
+      if (!head) {
+        head = { backend: page.backend, cursor: page.cursor };
+        if (this.replica.backendId !== null && page.backend !== this.replica.backendId) {
+          // Another database behind the same address: nothing held is of it.
+          for (const t of tables) parts.set(t, fresh(true));
+          continue;
+        }
+      } else if (page.backend !== head.backend) {
+        throw new BackendError('The backend changed during a load');
+      }
+      for (const [t, p] of open) {
+        const got = page.tables[t]!;
+        if (got.reset) {
+          parts.set(t, fresh(true));
+          continue;
+        }
+        if (p.after === null) p.deleted = got.deleted;
+        for (const row of got.rows) p.rows.push(row);
+        const last = got.rows.at(-1)?.id;
+        if (got.more && typeof last === 'string') p.after = last;
+        else p.done = true;
+      }
+    }
+    return { backend: head!.backend, cursor: head!.cursor, parts };
+  }
+
+  // ---- live changes ----
+
+  private applyChanges(changes: ReadonlyArray<[ListTable, RowChange]>): boolean {
+    const ops = { products: [] as RowOp<never>[], sales: [] as RowOp<never>[] };
+    for (const [t, c] of changes) {
+      if (c.type === 'DELETE') {
+        if (typeof c.id === 'string') ops[t].push({ delete: c.id });
+      } else if (c.row) {
+        const op = rowOp(t, c.row, readerOf(t));
+        // A changed row that cannot be read (a feed may leave out unchanged large values) is
+        // read again by a load rather than dropped from the list.
+        if (op && 'delete' in op) this.catchUp(t);
+        else if (op) ops[t].push(op as RowOp<never>);
+      }
+    }
+    const changed = (['products', 'sales'] as const).filter(
+      (t) => ops[t].length > 0 && this.replica.cursors[t] !== null && this.replica.table(t).apply(ops[t]) !== null,
+    );
+    this.publishTables(changed);
+    return changed.length > 0;
+  }
+
+  private publishTables(tables: readonly ListTable[]): void {
+    for (const t of tables) {
+      this.published[t] = true;
+      this.deps.publish(t, this.replica.table(t).list as readonly Product[] | readonly Sale[]);
+    }
+  }
+
+  // ---- the copy on disk ----
+
+  /** Reads the lists kept on disk once, when they are this user's of this backend. */
+  private async open(user: string | null): Promise<void> {
+    if (this.opened || user === null) return;
+    this.opened = true;
+    const epoch = this.epoch;
+    try {
+      const meta = await this.deps.kept.meta();
+      this.generation = meta?.generation ?? null;
+      if (!meta || meta.userId !== user || meta.backendUrl !== this.deps.backendUrl) return;
+      const read = {
+        products: meta.cursors.products === null ? [] : await this.deps.kept.entries('products', readProduct),
+        sales: meta.cursors.sales === null ? [] : await this.deps.kept.entries('sales', readSale),
+      };
+      if (epoch !== this.epoch) return;
+      this.replica.products.replaceAll(read.products);
+      this.replica.sales.replaceAll(read.sales);
+      for (const t of ['products', 'sales'] as const) {
+        this.replica.cursors[t] = meta.cursors[t];
+        this.onDisk[t] = meta.cursors[t] !== null;
+      }
+      this.replica.backendId = meta.backendId;
+      this.replica.owner = meta.userId;
+      this.lastLoadedAt = meta.lastLoadedAt;
+    } catch (err) {
+      debugLog(`Gagal membaca daftar tersimpan: ${failureText(err)}`);
+      this.replica.clear();
+      this.onDisk = both(false);
+    }
+  }
+
+  /**
+   * Queues the write of one load (or of a write's answer) after the writes before it. What goes
+   * to disk is decided when the write runs, after the writes before it have settled what the
+   * disk holds; the cursors are those of this load.
+   */
+  private persist(parts: Partial<Record<ListTable, DiskPart>>, user: string | null): Promise<void> {
+    const backendId = this.replica.backendId;
+    if (user === null || backendId === null) return this.writes;
+    const cursors = { ...this.replica.cursors };
+    const lastLoadedAt = this.lastLoadedAt;
+    const meta = (onDisk: Record<ListTable, boolean>): KeptChange['meta'] => ({
+      userId: user,
+      backendUrl: this.deps.backendUrl,
+      backendId,
+      lastLoadedAt,
+      cursors: { products: onDisk.products ? cursors.products : null, sales: onDisk.sales ? cursors.sales : null },
+    });
+    this.writes = this.writes
+      .then(async () => {
+        const tables: KeptChange['tables'] = {};
+        const onDisk = { ...this.onDisk };
+        for (const t of ['products', 'sales'] as const) {
+          const part = parts[t];
+          if (part && (part.full || onDisk[t])) {
+            tables[t] = part;
+            if (part.full) onDisk[t] = true;
+          }
+        }
+        if (!onDisk.products && !onDisk.sales) return;
+        let gen = await this.deps.kept.write({ meta: meta(onDisk), tables }, this.generation);
+        if (gen === null) {
+          // Another copy of the app wrote meanwhile: only complete lists may go over its copy.
+          onDisk.products = !!parts.products?.full;
+          onDisk.sales = !!parts.sales?.full;
+          this.onDisk = onDisk;
+          if (!onDisk.products && !onDisk.sales) return;
+          const full: KeptChange['tables'] = {};
+          if (onDisk.products) full.products = parts.products;
+          if (onDisk.sales) full.sales = parts.sales;
+          gen = await this.deps.kept.write({ meta: meta(onDisk), tables: full }, 'force');
+        }
+        this.onDisk = onDisk;
+        this.generation = gen;
+      })
+      .catch((err: unknown) => {
+        // What is on disk is whole (writes are transactions) but older: no change goes on it now.
+        this.generation = null;
+        this.onDisk = both(false);
+        debugLog(`Gagal menyimpan daftar: ${failureText(err)}`);
+      });
+    return this.writes;
+  }
+}
+
+function isOp<T>(op: RowOp<T> | null): op is RowOp<T> {
+  return op !== null;
+}

@@ -1,0 +1,3 @@
+import { defineListsReplicaTests } from '../testing/lists_replica_tests';
+
+defineListsReplicaTests('pglite');
