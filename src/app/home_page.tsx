@@ -23,6 +23,7 @@ import { KasirScreen } from '../screens/kasir/kasir_screen';
 import { PengaturanScreen } from '../screens/pengaturan/pengaturan_screen';
 import { ProdukScreen } from '../screens/produk/produk_screen';
 import { RiwayatScreen } from '../screens/riwayat/riwayat_screen';
+import { OfflineLine } from './offline_line';
 
 export interface TabSpec {
   key: string;
@@ -91,6 +92,7 @@ export function HomePage() {
           </Tooltip>
         </Toolbar>
       </AppBar>
+      <OfflineLine />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {/* Keyed by tab so a role change keeps the screens that both roles share. */}
         {tabs.map((t, i) => (

@@ -63,6 +63,24 @@ export function hasBackendClient(): boolean {
   return current !== null;
 }
 
+/**
+ * The user of the sign-in stored on the device, read from the client's storage without asking
+ * the backend: getSession() first refreshes an expired session, which without a connection it
+ * retries for up to 30 s. Null when none is stored or it cannot be read.
+ */
+export async function storedSessionUser(client: BackendClient): Promise<string | null> {
+  const auth = client.auth as unknown as { storage?: { getItem(key: string): unknown }; storageKey?: unknown };
+  try {
+    if (!auth.storage || typeof auth.storageKey !== 'string') return null;
+    const raw = await auth.storage.getItem(auth.storageKey);
+    const session = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { user?: { id?: unknown } } | null;
+    const id = session?.user?.id;
+    return typeof id === 'string' && id !== '' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Stops a client's timers and sockets (tests and shutdown; the app's own client lives forever). */
 export async function closeBackendClient(client: BackendClient): Promise<void> {
   await client.auth.stopAutoRefresh();

@@ -41,7 +41,16 @@ export class MemoryLocalDatabase implements LocalDatabase {
     return [...this.store(store).values()].map((v) => structuredClone(v));
   }
 
-  async update(stores: string[], fn: (tx: LocalTransaction) => Promise<boolean | void>): Promise<boolean> {
+  /** The transactions run one at a time, as IndexedDB runs those over the same stores. */
+  private last: Promise<unknown> = Promise.resolve();
+
+  update(stores: string[], fn: (tx: LocalTransaction) => Promise<boolean | void>): Promise<boolean> {
+    const run = this.last.then(() => this.run(stores, fn));
+    this.last = run.catch(() => undefined);
+    return run;
+  }
+
+  private async run(stores: string[], fn: (tx: LocalTransaction) => Promise<boolean | void>): Promise<boolean> {
     // Writes go to copies that replace the stores only when fn succeeds, as a transaction would.
     const copies = new Map(stores.map((name) => [name, new Map(this.store(name))]));
     const inScope = (name: string) => {

@@ -3,10 +3,8 @@
 // observers after every change a screen may show. This file keeps the fields, start-up, session
 // and profiles; every other concern lives in its own file as functions over the state.
 import type { Session } from '@supabase/supabase-js';
-import { seedFirstAdmin } from '../backend/admin_users';
 import { backendAddress, backendClient, type BackendClient } from '../backend/client';
-import { failureText, isAuthenticationError, unwrap } from '../backend/errors';
-import { readAllPages } from '../backend/paged_read';
+import { failureText, isAuthenticationError, isBackendUnreachable, unwrap } from '../backend/errors';
 import { BACKEND_TIMEOUT_MS, systemTimers, timeoutMessage, TimeoutError, withTimeout, type Timers } from '../backend/timeout';
 import { CUSTOMER_UMUM, ROLE_ADMIN, ROLE_KASIR, type CustomerType, type PaymentMethod, type PaymentStatus } from '../models/codes';
 import type { Product } from '../models/product';
@@ -27,7 +25,8 @@ import { ListSync } from './list_sync';
 import * as live from './live_updates';
 import * as loading from './loading';
 import * as payments from './payments';
-import { buildProfileNames, profileNameFor, type Row } from './profiles';
+import { profileNameFor, type Row } from './profiles';
+import * as startUp from './start_up';
 import type { StateInternals } from './state_internals';
 import * as storeSettings from './store_settings';
 
@@ -49,6 +48,8 @@ export interface AppStateDeps {
   timers?: Timers;
   /** Where the lists are kept between starts; the device's IndexedDB by default (memory when a client is given). */
   localDatabase?: LocalDatabase;
+  /** How long a start with a stored session waits for the backend before showing the kept lists. */
+  offlineStartWaitMs?: number;
 }
 
 export interface RefreshOptions {
@@ -89,6 +90,11 @@ export class AppState {
   lastManualRefresh: number | null = null;
   isFirstSalesCheck = true;
   readonly offlineQueue: OfflineQueueService;
+  /**
+   * Set while the home screen shows the lists kept on the device because the backend could not
+   * be reached at start: when they were last loaded. Cleared once the backend is reached.
+   */
+  offlineDataAt: Date | null = null;
 
   /** Bumped on every notification (for useSyncExternalStore). */
   version = 0;
@@ -99,14 +105,19 @@ export class AppState {
   private readonly _ownsQueue: boolean;
   private readonly _listeners = new Set<() => void>();
   private readonly _stopQueueWatch: () => void;
+  private readonly _hooks: startUp.StartUpHooks = {
+    checkSession: () => this._checkSession(),
+    onAuthState: (session) => this._onAuthState(session),
+  };
 
   constructor(deps: AppStateDeps = {}) {
     this.client = deps.client ?? backendClient();
     const timers = deps.timers ?? systemTimers;
     const prefs = deps.preferences ?? appPreferences();
+    const kept = new KeptListsStore(deps.localDatabase ?? (deps.client ? new MemoryLocalDatabase() : keptListsDatabase()));
     const lists = new ListSync({
       client: this.client,
-      kept: new KeptListsStore(deps.localDatabase ?? (deps.client ? new MemoryLocalDatabase() : keptListsDatabase())),
+      kept,
       withTimeout: (operation, label) => this._withTimeout(operation, label),
       backendUrl: backendAddress(this.client),
       currentUser: async () => (await this.client.auth.getSession()).data.session?.user.id ?? null,
@@ -121,6 +132,10 @@ export class AppState {
       prefs,
       timers,
       lists,
+      kept,
+      offlineStartWaitMs: deps.offlineStartWaitMs ?? startUp.OFFLINE_START_WAIT_MS,
+      offlineWatch: null,
+      resuming: false,
       pollIntervalMs: deps.pollIntervalMs ?? live.POLL_INTERVAL_MS,
       feeds: [],
       authUnsubscribe: null,
@@ -165,47 +180,41 @@ export class AppState {
 
   // ---- start-up, session, profiles ----
 
-  private async _init(): Promise<void> {
-    try {
-      const usable = await this._ensureSessionAndAuth();
-      if (usable) {
-        await loading.loadLists(this, this._x);
-        await this.loadKasirAccounts();
-        await this._loadProfileNames();
-        await storeSettings.loadResellerEnabled(this, this._x);
-        await storeSettings.adoptStoreSettingsRow(this, this._x);
-        live.startFeeds(this, this._x, (session) => this._onAuthState(session));
-        await this._seedAdminIfEmpty();
-        await this.offlineQueue.init();
-      } else {
-        this.sessionExpired = true;
-      }
-      this.startPolling();
-    } catch {
-      // The gate shows whatever was loaded; the next refresh or start tries again.
-    } finally {
-      this.isInitializing = false;
-      this.notify();
-    }
+  /** The start-up sequence (start_up.ts); never fails. */
+  private _init(): Promise<void> {
+    return startUp.startUp(this, this._x, this._hooks);
   }
 
   private async _ensureSessionAndAuth(): Promise<boolean> {
+    return (await this._checkSession()) === 'usable';
+  }
+
+  /** The stored session, refreshed when it has expired; a refusal marks it expired. */
+  private async _checkSession(): Promise<startUp.SessionCheck> {
     try {
       const { data } = await this.client.auth.getSession();
-      if (sessionUsable(data.session)) return true;
+      if (sessionUsable(data.session)) return 'usable';
     } catch {
       // fall through to a refresh
     }
     try {
       const { data, error } = await this.client.auth.refreshSession();
       if (error) throw error;
-      if (sessionUsable(data.session)) return true;
+      if (sessionUsable(data.session)) return 'usable';
       this.sessionExpired = true;
-      return false;
+      return 'expired';
     } catch (err) {
-      if (isAuthenticationError(err)) this.sessionExpired = true;
-      return false;
+      if (isAuthenticationError(err)) {
+        this.sessionExpired = true;
+        return 'expired';
+      }
+      return isBackendUnreachable(err) ? 'unreachable' : 'failed';
     }
+  }
+
+  /** While the kept lists are shown offline: tries to reach the backend and finish the start (start_up.ts). */
+  resumeOnline(): Promise<void> {
+    return startUp.resumeOnline(this, this._x, this._hooks);
   }
 
   async login(email: string, password: string): Promise<string | null> {
@@ -233,8 +242,8 @@ export class AppState {
     // This device only: the other tills of the account stay signed in.
     const { error } = await this._withTimeout(this.client.auth.signOut({ scope: 'local' }), 'Logout');
     if (error) throw error;
-    // The lists kept on this device go with the sign-in.
-    await this._x.lists.clear();
+    startUp.leaveOffline(this, this._x);
+    // Cleared before the wait below, so that nothing read meanwhile is kept for this user.
     this.userId = null;
     this.role = null;
     this.profile = null;
@@ -244,6 +253,8 @@ export class AppState {
     this.hasLoadedData = false;
     this.isLoadingData = false;
     this.loadError = null;
+    // The lists and the profile kept on this device go with the sign-in.
+    await this._x.lists.clear();
     this.notify();
   }
 
@@ -279,38 +290,15 @@ export class AppState {
       if (row && this.userId === id) {
         this.profile = UserProfile.fromJson(row);
         this.role = this.profile.role;
+        startUp.keepProfile(this, this._x);
       }
     } catch {
       // keeps the earlier profile and role
     }
   }
 
-  private async _loadProfileNames(): Promise<void> {
-    try {
-      const rows = await readAllPages((from, to) =>
-        this._withTimeout(this.client.from('profiles').select('id,full_name,email').order('id').range(from, to).retry(false), 'Load profile names'),
-      );
-      this.profileNames = buildProfileNames(rows);
-    } catch {
-      // names stay as they were
-    }
-  }
-
   getProfileName(id: string | null | undefined): string {
     return profileNameFor(id, { userId: this.userId, fullName: this.profile?.fullName }, this.profileNames);
-  }
-
-  private async _seedAdminIfEmpty(): Promise<void> {
-    try {
-      const { count, error } = await this._withTimeout(
-        this.client.from('profiles').select('*', { count: 'exact', head: true }).retry(false),
-        'Check admin profiles',
-      );
-      if (error) throw error;
-      if (count === 0) await this._withTimeout(seedFirstAdmin(this.client), 'Create default admin');
-    } catch {
-      // nothing to tell: the next start checks again
-    }
   }
 
   private async _withTimeout<T>(operation: PromiseLike<T>, label: string): Promise<T> {
@@ -324,7 +312,11 @@ export class AppState {
 
   // ---- loading and live updates (loading.ts, live_updates.ts) ----
 
-  refresh(opts: RefreshOptions = {}): Promise<void> { return loading.refresh(this, this._x, () => this._ensureSessionAndAuth(), opts); }
+  refresh(opts: RefreshOptions = {}): Promise<void> {
+    // Offline since the start, a refresh is a try to reach the backend.
+    if (this.offlineDataAt !== null) return this.resumeOnline();
+    return loading.refresh(this, this._x, () => this._ensureSessionAndAuth(), opts);
+  }
   loadMoreProducts(): void { loading.loadMoreProducts(this); }
   loadMoreSales(): void { loading.loadMoreSales(this); }
   resetPagination(): void { loading.resetPagination(this); }
@@ -398,6 +390,8 @@ export class AppState {
   /** Stops timers and feeds (tests, or the root view going away for good). */
   async dispose(): Promise<void> {
     this._x.disposed = true;
+    this._x.offlineWatch?.();
+    this._x.offlineWatch = null;
     this._x.lists.dispose();
     this._stopQueueWatch();
     this.stopPolling();

@@ -5,10 +5,13 @@
 //
 // For a start without the backend (the home screen with the lists last loaded), read them with
 // `readKeptListsInfo()` (whose and when, cheap) and `readKeptLists()` (the lists themselves, in
-// display order). Both give null when nothing usable is kept.
+// display order). Both give null when nothing usable is kept. Beside the lists the signed-in
+// user's profile (with the role) and the display names are kept (`readKeptProfile()`), so such
+// a start shows the tabs of the role and the names of the sales.
 import type { ListTable, Row } from '../backend/list_changes';
 import { openLocalDatabase, type LocalDatabase } from '../platform/local_database';
 import type { Product } from '../models/product';
+import { UserProfile } from '../models/user_profile';
 import type { Sale } from '../models/sale';
 import { compareProducts, compareSales, readProduct, readSale, rowOp, rowVersion, SortedTable, type Entry } from './list_replica';
 
@@ -16,6 +19,7 @@ const DB_NAME = 'kavira-lists';
 const DB_VERSION = 1;
 const META = 'meta';
 const META_ID = 'lists';
+const PROFILE_ID = 'profile';
 const FORMAT = 1;
 export const KEPT_STORES = [META, 'products', 'sales'] as const;
 
@@ -33,6 +37,17 @@ export interface KeptLists extends KeptListsInfo {
   products: Product[];
   /** Newest first. */
   sales: Sale[];
+}
+
+export interface KeptProfile {
+  /** The signed-in user whose profile this is. */
+  userId: string;
+  /** The backend address it came from. */
+  backendUrl: string;
+  /** The user's own `profiles` row (id, role, full name). */
+  profile: UserProfile;
+  /** Display names of users, by id. */
+  names: Map<string, string>;
 }
 
 /** The record beside the rows. */
@@ -60,6 +75,23 @@ let appDatabase: LocalDatabase | null = null;
 export function keptListsDatabase(): LocalDatabase {
   appDatabase ??= openLocalDatabase(DB_NAME, DB_VERSION, KEPT_STORES);
   return appDatabase;
+}
+
+function readProfileRecord(v: unknown): KeptProfile | null {
+  const r = v as { format?: unknown; userId?: unknown; backendUrl?: unknown; profile?: unknown; names?: unknown } | undefined;
+  if (!r || r.format !== FORMAT || typeof r.userId !== 'string' || typeof r.backendUrl !== 'string' || !Array.isArray(r.names)) return null;
+  let profile: UserProfile;
+  try {
+    profile = UserProfile.fromJson(r.profile);
+  } catch {
+    return null;
+  }
+  if (profile.id !== r.userId) return null;
+  const names = new Map<string, string>();
+  for (const pair of r.names as unknown[]) {
+    if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string') names.set(pair[0], pair[1]);
+  }
+  return { userId: r.userId, backendUrl: r.backendUrl, profile, names };
 }
 
 function readMeta(v: unknown): KeptMeta | null {
@@ -117,6 +149,18 @@ export class KeptListsStore {
     return written ? next : null;
   }
 
+  /** The kept profile and names, or null when none are kept or the record is damaged. */
+  async profile(): Promise<KeptProfile | null> {
+    return readProfileRecord(await this.db.get(META, PROFILE_ID));
+  }
+
+  /** Keeps the signed-in user's profile and the display names (replacing what was kept). */
+  async writeProfile(p: KeptProfile): Promise<void> {
+    const record = { id: PROFILE_ID, format: FORMAT, userId: p.userId, backendUrl: p.backendUrl, profile: p.profile.toJson(), names: [...p.names] };
+    await this.db.update([META], async (tx) => void tx.put(META, record as unknown as Row));
+  }
+
+  /** Everything kept: the lists, their record and the profile. */
   async clear(): Promise<void> {
     await this.db.update([...KEPT_STORES], async (tx) => {
       for (const s of KEPT_STORES) tx.clear(s);
@@ -145,6 +189,15 @@ export async function readKeptLists(db: LocalDatabase = keptListsDatabase()): Pr
     products.replaceAll(await store.entries('products', readProduct));
     sales.replaceAll(await store.entries('sales', readSale));
     return { userId: m.userId, backendUrl: m.backendUrl, lastLoadedAt: new Date(m.lastLoadedAt), products: [...products.list], sales: [...sales.list] };
+  } catch {
+    return null;
+  }
+}
+
+/** The kept profile (with the role) and display names; null when none are kept or they cannot be read. */
+export async function readKeptProfile(db: LocalDatabase = keptListsDatabase()): Promise<KeptProfile | null> {
+  try {
+    return await new KeptListsStore(db).profile();
   } catch {
     return null;
   }

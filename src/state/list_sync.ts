@@ -75,7 +75,8 @@ export class ListSync {
   private batchTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by a sign-out: a load that began before it is dropped. */
   private epoch = 0;
-  private opened = false;
+  /** The one read of the disk's copy (a start without the backend may ask while a load does). */
+  private opening: Promise<void> | null = null;
   private published = both(false);
   /** The disk holds a complete copy of this table (so changes of some rows may be written on it). */
   private onDisk = both(false);
@@ -183,13 +184,30 @@ export class ListSync {
     return changed;
   }
 
+  /**
+   * A start without the backend: the lists kept on disk for this user of this backend are shown
+   * as they are, and the next load asks only for what changed since. Gives when they were last
+   * loaded, or null when no lists of theirs are kept (nothing is shown then).
+   */
+  async showKept(user: string): Promise<Date | null> {
+    await this.open(user);
+    if (this.replica.owner !== user || this.replica.cursors.products === null) return null;
+    this.publishTables((['products', 'sales'] as const).filter((t) => this.replica.cursors[t] !== null));
+    return new Date(this.lastLoadedAt);
+  }
+
+  /** The lists shown from the disk are no longer shown: the next load shows them again. */
+  unpublish(): void {
+    this.published = both(false);
+  }
+
   /** Sign-out: the lists and their copy on disk are gone; a load running now is dropped. */
   async clear(): Promise<void> {
     this.epoch += 1;
     this.replica.clear();
     this.published = both(false);
     this.onDisk = both(false);
-    this.opened = false;
+    this.opening = null;
     this.pending = [];
     this.batch = [];
     const cleared = this.writes.then(() => this.deps.kept.clear());
@@ -339,9 +357,13 @@ export class ListSync {
   // ---- the copy on disk ----
 
   /** Reads the lists kept on disk once, when they are this user's of this backend. */
-  private async open(user: string | null): Promise<void> {
-    if (this.opened || user === null) return;
-    this.opened = true;
+  private open(user: string | null): Promise<void> {
+    if (user === null) return Promise.resolve();
+    this.opening ??= this.readKept(user);
+    return this.opening;
+  }
+
+  private async readKept(user: string): Promise<void> {
     const epoch = this.epoch;
     try {
       const meta = await this.deps.kept.meta();

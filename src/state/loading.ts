@@ -56,6 +56,8 @@ export async function loadLists(s: AppState, x: StateInternals, opts: { skipXid?
     throw err;
   }
   afterProductsLoad(s, x, r);
+  // A load that got through while the kept lists are shown offline: the backend is back.
+  if (s.offlineDataAt !== null) void s.resumeOnline();
 }
 
 /** Products and sales; a failure is logged, not passed on. */

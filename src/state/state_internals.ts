@@ -3,6 +3,7 @@
 import type { LiveFeed } from '../backend/live_feed';
 import type { Timers } from '../backend/timeout';
 import type { Preferences } from '../platform/preferences';
+import type { KeptListsStore } from './kept_lists';
 import type { ListSync } from './list_sync';
 
 export interface StateInternals {
@@ -11,6 +12,14 @@ export interface StateInternals {
   readonly pollIntervalMs: number;
   /** The lists kept by changes: loads, live changes, the copy on disk. */
   readonly lists: ListSync;
+  /** The device's copy of the lists and of the signed-in user's profile. */
+  readonly kept: KeptListsStore;
+  /** How long a start waits for the backend before it shows the kept lists. */
+  readonly offlineStartWaitMs: number;
+  /** While the kept lists are shown offline: stops the watch for the network coming back. */
+  offlineWatch: (() => void) | null;
+  /** A try to get back online is running. */
+  resuming: boolean;
   feeds: LiveFeed[];
   authUnsubscribe: (() => void) | null;
   disposed: boolean;

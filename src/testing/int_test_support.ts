@@ -46,12 +46,20 @@ export interface Device {
 export function startDevice(
   server: { url: string; anonKey: string },
   prefs: MemoryPreferences = new MemoryPreferences(),
-  opts: { timers?: Timers; url?: string; connectivity?: MemoryConnectivity; pollIntervalMs?: number; fetch?: typeof fetch; localDatabase?: LocalDatabase } = {},
+  opts: { timers?: Timers; url?: string; connectivity?: MemoryConnectivity; pollIntervalMs?: number; fetch?: typeof fetch; localDatabase?: LocalDatabase; offlineStartWaitMs?: number } = {},
 ): Device {
   const client = clientFor(server, prefs, opts.url ?? server.url, opts.fetch);
   const connectivity = opts.connectivity ?? new MemoryConnectivity(['wifi']);
   const queue = new OfflineQueueService({ client, preferences: prefs, connectivity, timers: opts.timers });
-  const state = new AppState({ client, preferences: prefs, offlineQueue: queue, timers: opts.timers, pollIntervalMs: opts.pollIntervalMs, localDatabase: opts.localDatabase });
+  const state = new AppState({
+    client,
+    preferences: prefs,
+    offlineQueue: queue,
+    timers: opts.timers,
+    pollIntervalMs: opts.pollIntervalMs,
+    localDatabase: opts.localDatabase,
+    offlineStartWaitMs: opts.offlineStartWaitMs,
+  });
   return {
     state,
     client,

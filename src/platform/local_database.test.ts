@@ -1,0 +1,27 @@
+// The in-memory database behaves as IndexedDB does for transactions over the same stores: one
+// after the other, so a write never undoes another one that ran meanwhile.
+import { expect, it } from 'vitest';
+import { MemoryLocalDatabase } from './local_database';
+
+it('overlapping transactions run one after the other and both writes land', async () => {
+  const db = new MemoryLocalDatabase();
+  const slow = db.update(['meta'], async (tx) => {
+    await tx.get('meta', 'lists');
+    await new Promise((r) => setTimeout(r, 10));
+    tx.put('meta', { id: 'lists', n: 1 });
+  });
+  const quick = db.update(['meta'], async (tx) => tx.put('meta', { id: 'profile', n: 2 }));
+  await Promise.all([slow, quick]);
+  expect((await db.getAll('meta')).map((v) => v.id).sort()).toEqual(['lists', 'profile']);
+});
+
+it('a failed transaction writes nothing and the next one still runs', async () => {
+  const db = new MemoryLocalDatabase();
+  const failed = db.update(['meta'], async (tx) => {
+    tx.put('meta', { id: 'a' });
+    throw new Error('boom');
+  });
+  await expect(failed).rejects.toThrow('boom');
+  await db.update(['meta'], async (tx) => tx.put('meta', { id: 'b' }));
+  expect((await db.getAll('meta')).map((v) => v.id)).toEqual(['b']);
+});
