@@ -1,18 +1,20 @@
 // Phones on the shop network: the server with a certificate from `npm run cert`, opened under a
 // shop host name mapped to 127.0.0.1. Over plain HTTP the page is not a secure context and the
 // printer screen says which address to open; over HTTPS, trusting the shop's authority, it is,
-// and the app is installable and starts its shell without a connection.
+// and the app is installable and starts its shell without a connection: signed in, the home
+// screen with the lists last loaded, marked offline, selling into the offline queue.
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { certPaths } from '../server/certificates';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser, launchPersistentBrowser } from './browser';
-import { message, PHONE, SCREENSHOT_DIR, signIn } from './pos_helpers';
+import { eventually, message, openCart, PHONE, productTile, SCREENSHOT_DIR, signedInClient, signIn } from './pos_helpers';
 
 const HOST = 'toko.test';
 
@@ -21,6 +23,7 @@ let server: TestServer;
 let browser: Browser;
 let hostArgs: string[];
 let port: string;
+let admin: SupabaseClient;
 const profiles: string[] = [];
 
 /** The base64 SHA-256 of a certificate's public key, as Chromium's trust switch wants it. */
@@ -39,9 +42,15 @@ beforeAll(async () => {
   // The browser trusts the shop's authority (by its key), as a phone does once it is installed.
   hostArgs = [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, `--ignore-certificate-errors-spki-list=${spkiHash(paths.caCert)}`];
   browser = await launchBrowser(hostArgs);
+  admin = await signedInClient(server, server.firstAdmin.email, server.firstAdmin.password);
+  await admin.from('products').insert([
+    { id: 'p-kopi', name: 'Kopi Susu', price: 5000, stock: 40 },
+    { id: 'p-roti', name: 'Roti Tawar', price: 12000, stock: 15 },
+  ]);
 });
 
 afterAll(async () => {
+  await admin?.auth.signOut({ scope: 'local' });
   await browser?.close();
   await server?.close();
   for (const d of [certDir, ...profiles]) if (d) rmSync(d, { recursive: true, force: true });
@@ -108,26 +117,36 @@ test('over HTTPS with the shop authority trusted: a secure context, and a manual
   }
 });
 
-test('the manifest is valid and the app installable; its shell starts without a connection and knows its backend', async () => {
+/** A browser with a profile on disk (Chromium offers installing only there, never in incognito) at the app's HTTPS address. */
+async function installableApp(): Promise<{ context: BrowserContext; page: Page }> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'pos-profile-'));
   profiles.push(profile);
-  // Chromium offers installing only in a profile on disk (never in incognito).
   const context = await launchPersistentBrowser(profile, hostArgs, { viewport: PHONE, locale: 'id-ID' });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.setDefaultTimeout(20_000);
-    await page.goto(`https://${HOST}:${port}/`);
-    await page.getByText('Masuk untuk melanjutkan').waitFor();
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.setDefaultTimeout(20_000);
+  await page.goto(`https://${HOST}:${port}/`);
+  return { context, page };
+}
 
-    const cdp = await context.newCDPSession(page);
-    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
-    expect(manifest.errors).toEqual([]);
-    const data = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
-    expect(data).toMatchObject({ name: 'Kavira Store', short_name: 'Kavira', display: 'standalone', orientation: 'portrait', theme_color: '#0B1220', background_color: '#0B1220' });
-    expect((data.icons as { sizes: string; purpose: string }[]).map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
-    expect(installabilityErrors).toEqual([]);
+/** The manifest is valid and Chromium finds nothing keeping the app from being installed. */
+async function expectInstallable(context: BrowserContext, page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const cdp = await context.newCDPSession(page);
+  const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+  expect(manifest.errors).toEqual([]);
+  const data = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
+  expect(data).toMatchObject({ name: 'Kavira Store', short_name: 'Kavira', display: 'standalone', orientation: 'portrait', theme_color: '#0B1220', background_color: '#0B1220' });
+  expect((data.icons as { sizes: string; purpose: string }[]).map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+  expect(installabilityErrors).toEqual([]);
+  await cdp.detach();
+}
+
+test('the manifest is valid and the app installable; its shell starts without a connection and knows its backend', async () => {
+  const { context, page } = await installableApp();
+  try {
+    await page.getByText('Masuk untuk melanjutkan').waitFor();
+    await expectInstallable(context, page);
 
     // The precache holds the app shell and nothing of the backend nor the per-host config.
     const cached = await page.evaluate(async () => {
@@ -151,6 +170,77 @@ test('the manifest is valid and the app installable; its shell starts without a 
       return [await tryFetch('/config.json'), await tryFetch('/rest/v1/products'), await tryFetch('/auth/v1/health')];
     });
     expect(offlineFetch).toEqual(['failed', 'failed', 'failed']);
+  } finally {
+    await context.close();
+  }
+});
+
+/** What the device keeps for a start without the backend: whose lists, and whose profile. */
+const keptOnDevice = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ lists: string | null; profile: string | null }>((resolve) => {
+        const req = indexedDB.open('kavira-lists');
+        req.onerror = () => resolve({ lists: null, profile: null });
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('meta')) return resolve({ lists: null, profile: null });
+          const store = db.transaction('meta').objectStore('meta');
+          const lists = store.get('lists');
+          const profile = store.get('profile');
+          profile.onsuccess = () => resolve({ lists: lists.result?.userId ?? null, profile: profile.result?.userId ?? null });
+        };
+      }),
+  );
+
+test('installed, a reload without a connection shows the signed-in home with the last products, marked offline; a sale waits in the queue and arrives once back online', async () => {
+  const kasir = { email: 'wati@toko.test', password: 'kasir-pass-1' };
+  const { data: made, error } = await admin.functions.invoke('admin-users', { body: { action: 'create', email: kasir.email, password: kasir.password, full_name: 'Wati' } });
+  expect(error).toBeNull();
+  const kasirId = (made as { user: { id: string } }).user.id;
+
+  const { context, page } = await installableApp();
+  try {
+    await signIn(page, kasir.email, kasir.password);
+    await productTile(page, 'Kopi Susu').waitFor();
+    await expectInstallable(context, page);
+    await eventually(async () => JSON.stringify(await keptOnDevice(page)) === JSON.stringify({ lists: kasirId, profile: kasirId }));
+
+    await context.setOffline(true);
+    await page.reload();
+    const line = page.getByTestId('offline-line');
+    await line.waitFor();
+    expect(await line.textContent()).toMatch(/^Offline — data terakhir \d\d:\d\d$/);
+    await productTile(page, 'Roti Tawar').waitFor();
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    // The tabs of the kept role.
+    expect(await page.getByRole('button', { name: 'Produk' }).count()).toBe(0);
+
+    await productTile(page, 'Kopi Susu').click();
+    await openCart(page);
+    await page.getByRole('button', { name: 'Bayar', exact: true }).click();
+    await page.getByRole('button', { name: 'Uang Pas' }).click();
+    await page.getByRole('button', { name: 'Selesai & Cetak' }).click();
+    await message(page, 'Transaksi disimpan offline dan akan disinkronkan saat koneksi kembali').waitFor();
+    await page.getByTestId('pending-sync').getByText('1 menunggu sinkron').waitFor();
+    const shots = path.join(SCREENSHOT_DIR, 'offline');
+    mkdirSync(shots, { recursive: true });
+    for (const size of [{ width: 360, height: 740 }, PHONE, { width: 800, height: 1280 }]) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(700); // let the layout settle at the new size
+      await page.screenshot({ path: path.join(shots, `kasir_offline_${size.width}x${size.height}.png`) });
+    }
+    expect((await admin.from('sales').select('id')).data).toEqual([]);
+
+    await context.setOffline(false);
+    await page.getByTestId('pending-sync').waitFor({ state: 'detached', timeout: 30_000 });
+    await line.waitFor({ state: 'detached', timeout: 30_000 });
+    const sold = async () => (await admin.from('sales').select('id,user_id,total')).data;
+    await eventually(async () => (await sold())?.length === 1);
+    // Sent once: nothing more arrives afterwards.
+    await page.waitForTimeout(2000);
+    expect(await sold()).toEqual([{ id: expect.any(String), user_id: kasirId, total: 5000 }]);
+    expect((await admin.from('products').select('stock').eq('id', 'p-kopi').single()).data).toEqual({ stock: 39 });
   } finally {
     await context.close();
   }
