@@ -1,7 +1,8 @@
 // The one application-state object: session and role, the loaded lists, the cart, live feeds,
 // polling and the new-sale check. Screens read its fields and call its operations; it tells its
-// observers after every change a screen may show. This file keeps the fields, start-up, session
-// and profiles; every other concern lives in its own file as functions over the state.
+// observers after every change a screen may show. This file keeps the fields, the session and
+// profiles; the start-up sequence (start_up.ts) and every other concern live in files of their
+// own as functions over the state.
 import type { Session } from '@supabase/supabase-js';
 import { backendAddress, backendClient, type BackendClient } from '../backend/client';
 import { failureText, isAuthenticationError, isBackendUnreachable, unwrap } from '../backend/errors';
