@@ -333,6 +333,11 @@ export class ListSync {
       if (c.type === 'DELETE') {
         if (typeof c.id === 'string') ops[t].push({ delete: c.id });
       } else if (c.row) {
+        // A change whose transaction ended before the last load's snapshot is in the lists as
+        // that load left them; applied late it would bring back a row deleted since.
+        const xid = Number(c.row.changed_xid);
+        const cursor = this.replica.cursors[t];
+        if (c.row.changed_xid != null && Number.isFinite(xid) && cursor !== null && xid < cursor) continue;
         const op = rowOp(t, c.row, readerOf(t));
         // A changed row that cannot be read (a feed may leave out unchanged large values) is
         // read again by a load rather than dropped from the list.

@@ -5,7 +5,10 @@ import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { closeBackendClient, type BackendClient } from '../backend/client';
 import { MemoryLocalDatabase } from '../platform/local_database';
 import { clearLog, recentLog } from '../platform/log';
+import type { Product } from '../models/product';
 import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, waitUntil, type Device } from '../testing/int_test_support';
+import { KeptListsStore } from './kept_lists';
+import { EVENT_BATCH_MS, ListSync } from './list_sync';
 
 const KASIR = { email: 'rows@toko.test', password: 'kasir-pass-1' };
 const PRODUCTS = 1200;
@@ -149,5 +152,42 @@ describe('signing out and in', () => {
     const refreshed = await b.client.auth.refreshSession();
     expect(refreshed.error).toBeNull();
     expect((await b.client.from('products').select('id').eq('id', 'r-0000')).data).toEqual([{ id: 'r-0000' }]);
+  });
+});
+
+describe('a live change arriving after a load', () => {
+  it('is dropped when the load already saw its transaction, so a deleted row stays deleted; a newer one applies', async () => {
+    const client = await signedInClient(server, KASIR.email, KASIR.password);
+    let products: readonly Product[] = [];
+    const sync = new ListSync({
+      client,
+      kept: new KeptListsStore(new MemoryLocalDatabase()),
+      withTimeout: (op) => Promise.resolve(op),
+      backendUrl: server.url,
+      currentUser: async () => kasirId,
+      shownProducts: () => products.length,
+      publish: (t, list) => void (t === 'products' && (products = list as readonly Product[])),
+      onChanged: () => {},
+    });
+    const settle = () => new Promise((r) => setTimeout(r, EVENT_BATCH_MS * 4));
+    try {
+      const { data: inserted } = await admin.from('products').insert({ id: 'late-1', name: 'Sebentar', price: 1, stock: 1 }).select().single();
+      await sync.load(['products']);
+      await admin.from('products').delete().eq('id', 'late-1');
+      await sync.load(['products']);
+      expect(products.some((p) => p.id === 'late-1')).toBe(false);
+      // The insert's event, delivered only now.
+      sync.queueChange('products', { type: 'INSERT', row: inserted!, id: 'late-1' });
+      await settle();
+      expect(products.some((p) => p.id === 'late-1')).toBe(false);
+
+      const { data: updated } = await admin.from('products').update({ stock: 3 }).eq('id', 'r-0002').select().single();
+      sync.queueChange('products', { type: 'UPDATE', row: updated!, id: 'r-0002' });
+      await settle();
+      expect(products.find((p) => p.id === 'r-0002')?.stock).toBe(3);
+    } finally {
+      sync.dispose();
+      await closeBackendClient(client);
+    }
   });
 });
