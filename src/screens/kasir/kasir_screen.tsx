@@ -30,17 +30,20 @@ import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigation';
 import { openScanScreen } from '../../ui/scan_screen';
 import { touchTargetSx } from '../../ui/touch_target';
+import { LazyBoundary, lazyNamed } from '../../ui/lazy_view';
 import { useMountedRef } from '../../ui/use_mounted';
 import { alpha, colors } from '../../utils/colors';
-import { KasirCartSheet } from './kasir_cart_sheet';
-import { KasirCheckoutFlow } from './kasir_checkout_flow';
-import { KasirManualDialog } from './kasir_manual_dialog';
 import { cartPieceCount, filterProducts, productByBarcode, type ManualOrder } from './kasir_rules';
 import { useKeyboardScanner } from './kasir_scanner';
 import { KasirSearchField } from './kasir_search_field';
 import { ProductArea, ProductsLoading } from './kasir_tiles';
 
 export { SEARCH_DELAY_MS } from './kasir_search_field';
+
+// Chunks of their own, loaded right after the screen is drawn (they are mounted, closed).
+const KasirCartSheet = lazyNamed(() => import('./kasir_cart_sheet'), 'KasirCartSheet');
+const KasirCheckoutFlow = lazyNamed(() => import('./kasir_checkout_flow'), 'KasirCheckoutFlow');
+const KasirManualDialog = lazyNamed(() => import('./kasir_manual_dialog'), 'KasirManualDialog');
 export const ADDED_MARK_MS = 900;
 
 const squareButtonSx = { bgcolor: colors.card, border: `1px solid ${colors.border}`, borderRadius: '14px', width: 48, height: 48 } as const;
@@ -224,16 +227,18 @@ export function KasirScreen() {
       )}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: 1.5 }}>{area}</Box>
 
-      <KasirManualDialog open={manualOpen} onCancel={() => setManualOpen(false)} onAccept={onManual} />
-      <KasirCartSheet open={sheetOpen} onClose={() => setSheetOpen(false)} onPay={() => setPaymentOpen(true)} />
-      <KasirCheckoutFlow
-        paymentOpen={paymentOpen}
-        onPaymentClose={() => setPaymentOpen(false)}
-        onDone={() => {
-          setPaymentOpen(false);
-          setSheetOpen(false);
-        }}
-      />
+      <LazyBoundary quiet>
+        <KasirManualDialog open={manualOpen} onCancel={() => setManualOpen(false)} onAccept={onManual} />
+        <KasirCartSheet open={sheetOpen} onClose={() => setSheetOpen(false)} onPay={() => setPaymentOpen(true)} />
+        <KasirCheckoutFlow
+          paymentOpen={paymentOpen}
+          onPaymentClose={() => setPaymentOpen(false)}
+          onDone={() => {
+            setPaymentOpen(false);
+            setSheetOpen(false);
+          }}
+        />
+      </LazyBoundary>
     </Box>
   );
 }
