@@ -1,7 +1,7 @@
 // The point-of-sale tab: search, list or grid of products, manual orders, buyer type and the
 // cart button; the cart sheet, payment and receipt dialogs open from here. Barcode scanners that
 // type like a keyboard add their product here, wherever the focus is.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -33,7 +33,7 @@ import { touchTargetSx } from '../../ui/touch_target';
 import { LazyBoundary, lazyNamed } from '../../ui/lazy_view';
 import { useMountedRef } from '../../ui/use_mounted';
 import { alpha, colors } from '../../utils/colors';
-import { cartPieceCount, filterProducts, productByBarcode, type ManualOrder } from './kasir_rules';
+import { cartPieceCount, productByBarcode, ProductSearch, type ManualOrder } from './kasir_rules';
 import { useKeyboardScanner } from './kasir_scanner';
 import { KasirSearchField } from './kasir_search_field';
 import { ProductArea, ProductsLoading } from './kasir_tiles';
@@ -163,7 +163,10 @@ export function KasirScreen() {
   const reseller = state.customerType === CUSTOMER_RESELLER;
   const priceOf = useCallback((p: Product) => (reseller ? p.priceReseller : p.price), [reseller]);
   const products = state.products;
-  const matching = useMemo(() => filterProducts(products, query), [products, query]);
+  const [search] = useState(() => new ProductSearch());
+  const matching = useMemo(() => search.filter(products, query), [search, products, query]);
+  // The list follows the query as a transition: a key press that comes meanwhile goes first.
+  const onQuery = useCallback((q: string) => startTransition(() => setQuery(q)), []);
 
   const onManual = (order: ManualOrder) => {
     setManualOpen(false);
@@ -203,7 +206,7 @@ export function KasirScreen() {
   return (
     <Box ref={rootRef} sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.5 }}>
-        <KasirSearchField onQuery={setQuery} onEnter={addByBarcode} clearRef={clearSearch} onScan={() => void scanWithCamera()} />
+        <KasirSearchField onQuery={onQuery} onEnter={addByBarcode} clearRef={clearSearch} onScan={() => void scanWithCamera()} />
         <CartButton pieces={cartPieceCount(state.cart)} onOpen={() => setSheetOpen(true)} />
         <Tooltip title={viewLabel}>
           <IconButton aria-label={viewLabel} onClick={() => setGridView((g) => !g)} sx={{ ...squareButtonSx, color: colors.muted }}>

@@ -140,7 +140,7 @@ function useGridColumns(ref: React.RefObject<HTMLDivElement | null>): number {
 }
 
 export function ProductArea({ products, grid, priceOf, lastAddedId, onTap }: {
-  products: Product[];
+  products: readonly Product[];
   grid: boolean;
   priceOf: (p: Product) => number;
   lastAddedId: string | null;
