@@ -7,6 +7,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { debugLog } from '../platform/log';
 import { colors } from '../utils/colors';
+import { whenIdle } from './when_idle';
 
 export interface LazyView<P> {
   (props: P): ReactNode;
@@ -61,14 +62,7 @@ export function lazyNamed<M, K extends keyof M & string>(
  * the ones given, or every view there is (those inside other chunks too).
  */
 export function preloadWhenIdle(views?: readonly LazyView<never>[]): () => void {
-  const run = () => void (views ? Promise.allSettled(views.map((v) => v.preload())) : preloadAllViews());
-  const w = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (h: number) => void };
-  if (w.requestIdleCallback) {
-    const h = w.requestIdleCallback(run, { timeout: 1000 });
-    return () => w.cancelIdleCallback?.(h);
-  }
-  const t = setTimeout(run, 50);
-  return () => clearTimeout(t);
+  return whenIdle(() => void (views ? Promise.allSettled(views.map((v) => v.preload())) : preloadAllViews()));
 }
 
 /**

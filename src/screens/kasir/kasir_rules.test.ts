@@ -14,6 +14,7 @@ import {
   parseManualOrder,
   productByBarcode,
   ProductSearch,
+  rowWindow,
   withSplitAmount,
   type PaymentInput,
 } from './kasir_rules';
@@ -54,6 +55,23 @@ describe('search', () => {
     [1248, 6],
     [0, 2], // not measured yet
   ])('a grid %d pixels wide has %d columns', (width, columns) => expect(gridColumns(width, 10)).toBe(columns));
+
+  test('the drawn rows cover the view with 6 more either side, in a window of fixed size', () => {
+    // 80-pixel rows in a 650-pixel view: 9 rows in view, 1 partly, 6 above and 6 below.
+    expect(rowWindow(0, 650, 80, 1000, 6)).toEqual({ first: 0, last: 21, slots: 22 });
+    expect(rowWindow(800, 650, 80, 1000, 6)).toEqual({ first: 4, last: 25, slots: 22 });
+    expect(rowWindow(79_990, 650, 80, 1000, 6)).toEqual({ first: 978, last: 999, slots: 22 }); // the end
+    expect(rowWindow(0, 650, 80, 5, 6)).toEqual({ first: 0, last: 4, slots: 22 }); // a short list
+    expect(rowWindow(0, 650, 80, 0, 6).last).toBe(-1);
+    // While it scrolls, each row keeps its place index % slots: no two drawn rows share one.
+    for (let top = 0; top < 4000; top += 37) {
+      const w = rowWindow(top, 650, 80, 1000, 6);
+      const keys = new Set(Array.from({ length: w.last - w.first + 1 }, (_, i) => (w.first + i) % w.slots));
+      expect(keys.size).toBe(w.last - w.first + 1);
+      expect(w.first * 80).toBeLessThanOrEqual(top);
+      expect((w.last + 1) * 80).toBeGreaterThanOrEqual(top + 650);
+    }
+  });
 
   test('badge counts pieces, initials fall back to "?"', () => {
     const a = new CartLine(p('1', 'a'), 2);

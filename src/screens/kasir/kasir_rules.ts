@@ -68,14 +68,19 @@ export class ProductSearch {
   private lastProducts: readonly Product[] | null = null;
   private lastQuery = '';
   private lastHits: number[] = [];
+  private lastResult: readonly Product[] = [];
 
-  /** The matching products in the order the list holds them (the list itself for ""). */
+  /**
+   * The matching products in the order the list holds them (the list itself for ""); the same
+   * query over the same list gives the same array, so an answer prepared ahead is reused.
+   */
   filter(products: readonly Product[], searchText: string): readonly Product[] {
     const q = searchText.toLowerCase();
     if (q === '') {
       this.lastProducts = null;
       return products;
     }
+    if (this.lastProducts === products && q === this.lastQuery) return this.lastResult;
     const { names, barcodes } = searchIndexOf(products);
     const narrowing = this.lastProducts === products && q.includes(this.lastQuery);
     const hits: number[] = [];
@@ -87,7 +92,8 @@ export class ProductSearch {
     this.lastProducts = products;
     this.lastQuery = q;
     this.lastHits = hits;
-    return hits.map((i) => products[i]);
+    this.lastResult = hits.map((i) => products[i]);
+    return this.lastResult;
   }
 }
 
@@ -100,6 +106,17 @@ export function filterProducts(products: readonly Product[], searchText: string)
 export function productByBarcode(products: readonly Product[], code: string): Product | null {
   if (code === '') return null;
   return products.find((p) => p.barcode === code) ?? null;
+}
+
+/**
+ * The rows of a list of fixed-height rows to draw: those in view and `overscan` more either side.
+ * The window always spans `slots` rows (fewer only at the list's end), so a row's element can be
+ * kept by `index % slots` while the list scrolls.
+ */
+export function rowWindow(scrollTop: number, viewHeight: number, rowSize: number, rowCount: number, overscan: number): { first: number; last: number; slots: number } {
+  const slots = Math.ceil(Math.max(viewHeight, rowSize) / rowSize) + 1 + 2 * overscan;
+  const first = Math.max(0, Math.min(Math.floor(scrollTop / rowSize) - overscan, rowCount - slots));
+  return { first, last: Math.min(rowCount - 1, first + slots - 1), slots };
 }
 
 /** Grid tiles are about 180 pixels wide: a phone shows 2 columns, a tablet as many as fit. */
