@@ -1,6 +1,8 @@
 // Checkout throughput with 0 and with 200 realtime subscribers (20 devices each of 10 users,
-// each device with the app's two live feeds), side by side, on PGlite and on PostgreSQL. The
-// server, the subscribers and this load generator each run in a process of their own.
+// each device with the app's two live feeds), side by side, on PGlite and on PostgreSQL (fsync and
+// synchronous commit on). A sale here is the record_sale call alone: what is measured is the
+// server's fan-out. The server, the subscribers and this load generator each run in a process of
+// their own.
 // Target: with 200 subscribers at least half the throughput with none. Prints; asserts nothing.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +12,7 @@ import ws from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestPostgres } from '../server/testing/postgres';
 import { startServerProcess, type ServerProcess } from '../server/testing/process';
+import { record } from './figures';
 
 const SALES = Number(process.env.BENCH_SALES ?? 600);
 const SELLERS = 16;
@@ -101,7 +104,7 @@ async function deliveredAfter(subs: Subscribers, expected: number, limitMs = 120
 }
 
 async function bench(db: 'pglite' | 'postgres'): Promise<string[]> {
-  const pg = db === 'postgres' ? await startTestPostgres() : null;
+  const pg = db === 'postgres' ? await startTestPostgres({ durable: true }) : null;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pos-bench-fanout-'));
   const s = await startServerProcess({ dataDir, env: { ...(pg ? { DATABASE_URL: pg.databaseUrl } : {}) } });
   try {
@@ -132,6 +135,7 @@ async function bench(db: 'pglite' | 'postgres'): Promise<string[]> {
     const got = subscribers.received() - before;
     subscribers.stop();
     const share = many.perSecond / none.perSecond;
+    record({ name: `Fan-out, ${db === 'pglite' ? 'PGlite' : 'PostgreSQL'}: sales/s with 200 subscribers, share of none`, value: share * 100, unit: '%', target: TARGET * 100, better: 'higher' });
     return [
       row(db, '0', none, ''),
       row(db, `${USERS * DEVICES_PER_USER} (${USERS} users)`, many, `${(share * 100).toFixed(0)} % of 0 (target ≥ ${TARGET * 100} %) ${share >= TARGET ? 'met' : 'MISSED'}`),
@@ -154,6 +158,7 @@ for (const db of (process.env.BENCH_DBS ?? 'pglite,postgres').split(',') as Arra
     lines.push(...(await bench(db)));
   } catch (e) {
     lines.push(`${db}: skipped (${e instanceof Error ? e.message : String(e)})`);
+    record({ name: `Fan-out, ${db === 'pglite' ? 'PGlite' : 'PostgreSQL'}: sales/s with 200 subscribers, share of none`, value: null, unit: '%', target: TARGET * 100, better: 'higher', note: e instanceof Error ? e.message.split('\n')[0] : String(e) });
   }
 }
 console.log(`\nCheckout (one record_sale call) with realtime subscribers; ${SALES} sales from ${SELLERS} clients per row\n`);

@@ -3,6 +3,7 @@
 // screen does after every change of the sales. Target: under 16 ms per rebuild (one frame).
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
+import { record } from './figures';
 
 const SALES = Number(process.env.BENCH_SALES ?? 50_000);
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
@@ -62,7 +63,7 @@ try {
     worst = Math.max(worst, s.p95);
     console.log(`  ${label.padEnd(38)} median ${s.median.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms, max ${s.max.toFixed(2)} ms   (target < ${TARGET_MS} ms per rebuild)`);
   }
-  console.log(`  worst p95 ${worst.toFixed(2)} ms: ${worst < TARGET_MS ? 'within' : 'OVER'} the ${TARGET_MS} ms target`);
+  record({ name: `History rebuild over ${made} sales: worst p95`, value: worst, unit: 'ms', target: TARGET_MS, strict: true });
 } finally {
   await browser.close();
 }

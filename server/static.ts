@@ -43,6 +43,69 @@ export function sendConfig(req: IncomingMessage, res: ServerResponse, publicUrl:
   sendJson(res, 200, configFor(req, publicUrl, fallbackUrl, anonKey), { 'Cache-Control': 'no-cache' });
 }
 
+export type ContentCoding = 'br' | 'gzip';
+
+/**
+ * The coding to send for an Accept-Encoding header, among the copies there are: the one with the
+ * highest q-value above 0 (brotli on a tie, being smaller), or null for the file as it is.
+ */
+export function chooseEncoding(acceptEncoding: string | undefined, available: readonly ContentCoding[]): ContentCoding | null {
+  if (!acceptEncoding || available.length === 0) return null;
+  const q = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let value = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
+      if (m) value = Number(m[1]);
+    }
+    q.set(name.trim(), Number.isFinite(value) ? Math.min(1, value) : 0);
+  }
+  const wildcard = q.get('*');
+  let best: ContentCoding | null = null;
+  let bestQ = 0;
+  for (const coding of ['br', 'gzip'] as const) {
+    if (!available.includes(coding)) continue;
+    const value = q.get(coding) ?? (coding === 'gzip' ? q.get('x-gzip') : undefined) ?? wildcard ?? 0;
+    if (value > bestQ) {
+      best = coding;
+      bestQ = value;
+    }
+  }
+  return best;
+}
+
+/**
+ * Cache lifetime by path inside dist/: a year for the hashed build output under assets/ (a new
+ * build gives new names); none for the rest, whose names stay when their content changes:
+ * index.html and the service worker's files (sw.js, registerSW.js, workbox-*.js), so every start
+ * can find a new version, and the icons and manifest.
+ */
+export function cacheControlFor(relPath: string): string {
+  return relPath.replace(/^\/+/, '').startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The compressed copies of a file that exist and are not older than it. */
+async function compressedCopies(file: string, mtimeMs: number): Promise<Map<ContentCoding, { file: string; size: number }>> {
+  const found = new Map<ContentCoding, { file: string; size: number }>();
+  if (!COMPRESSED_TYPES.has(path.extname(file).toLowerCase())) return found;
+  await Promise.all(
+    (
+      [
+        ['br', '.br'],
+        ['gzip', '.gz'],
+      ] as const
+    ).map(async ([coding, suffix]) => {
+      const info = await stat(file + suffix).catch(() => null);
+      if (info?.isFile() && info.mtimeMs >= mtimeMs) found.set(coding, { file: file + suffix, size: info.size });
+    }),
+  );
+  return found;
+}
+
+const COMPRESSED_TYPES = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.ico', '.txt', '.map', '.wasm']);
+
 export async function serveStatic(req: IncomingMessage, res: ServerResponse, distDir: string, pathname: string): Promise<boolean> {
   let rel: string;
   try {
@@ -66,18 +129,32 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, dis
   }
   if (!info || !info.isFile()) return false;
   const ext = path.extname(file).toLowerCase();
-  const immutable = file.startsWith(path.join(root, 'assets') + path.sep);
-  res.writeHead(200, {
+  const copies = await compressedCopies(file, info.mtimeMs);
+  const coding = chooseEncoding(header(req, 'accept-encoding'), [...copies.keys()]);
+  const body = coding ? copies.get(coding)! : { file, size: info.size };
+  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${coding ? `-${coding}` : ''}"`;
+  const headers: Record<string, string> = {
     'Content-Type': types[ext] ?? 'application/octet-stream',
-    'Content-Length': String(info.size),
-    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Cache-Control': cacheControlFor(path.relative(root, file).split(path.sep).join('/')),
     'Last-Modified': info.mtime.toUTCString(),
+    ETag: etag,
     'X-Content-Type-Options': 'nosniff',
-  });
+  };
+  if (copies.size > 0) headers.Vary = 'Accept-Encoding';
+  if (coding) headers['Content-Encoding'] = coding;
+  // A file the browser already holds: no body.
+  const inm = header(req, 'if-none-match');
+  if (inm && inm.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
+    res.writeHead(304, headers);
+    res.end();
+    return true;
+  }
+  headers['Content-Length'] = String(body.size);
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return true;
   }
-  createReadStream(file).pipe(res);
+  createReadStream(body.file).pipe(res);
   return true;
 }

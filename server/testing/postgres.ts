@@ -44,7 +44,11 @@ function run(bin: string, args: string[], user: ReturnType<typeof runAsUser>): v
   if (r.status !== 0) throw new Error(`${path.basename(bin)} failed: ${r.stderr || r.stdout}`);
 }
 
-export async function startTestPostgres(): Promise<{ databaseUrl: string; stop(): Promise<void> }> {
+/**
+ * `durable`: the settings of a real shop (fsync, synchronous commit and full-page writes on),
+ * for benchmarks; tests leave them off, they throw the cluster away anyway.
+ */
+export async function startTestPostgres(opts: { durable?: boolean } = {}): Promise<{ databaseUrl: string; stop(): Promise<void> }> {
   const initdb = findBin('initdb');
   const pgCtl = findBin('pg_ctl');
   const user = runAsUser();
@@ -61,8 +65,9 @@ export async function startTestPostgres(): Promise<{ databaseUrl: string; stop()
   run(initdb, ['-D', dataDir, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${pwFile}`, '-E', 'UTF8', '--no-locale'], user);
   run('/bin/mkdir', ['-p', sockDir], user);
   const port = await freePort();
-  const opts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${sockDir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=100`;
-  run(pgCtl, ['-D', dataDir, '-o', opts, '-l', path.join(root, 'log'), '-w', '-t', '60', 'start'], user);
+  const durability = opts.durable ? '-c fsync=on -c synchronous_commit=on -c full_page_writes=on' : '-c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const serverOpts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${sockDir} ${durability} -c max_connections=100`;
+  run(pgCtl, ['-D', dataDir, '-o', serverOpts, '-l', path.join(root, 'log'), '-w', '-t', '60', 'start'], user);
   let stopped = false;
   return {
     databaseUrl: `postgres://postgres:postgres@127.0.0.1:${port}/postgres`,

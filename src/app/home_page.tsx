@@ -6,6 +6,7 @@ import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -19,10 +20,8 @@ import StorefrontIcon from '@mui/icons-material/Storefront';
 import { ROLE_ADMIN } from '../models/codes';
 import { useAppState } from '../state/use_app_state';
 import { colors } from '../utils/colors';
-import { KasirScreen } from '../screens/kasir/kasir_screen';
-import { PengaturanScreen } from '../screens/pengaturan/pengaturan_screen';
-import { ProdukScreen } from '../screens/produk/produk_screen';
-import { RiwayatScreen } from '../screens/riwayat/riwayat_screen';
+import { LazyBoundary } from '../ui/lazy_view';
+import { KasirScreen, PengaturanScreen, ProdukScreen, RiwayatScreen } from './tab_screens';
 import { OfflineLine } from './offline_line';
 
 export interface TabSpec {
@@ -63,6 +62,15 @@ function screenFor(key: string): ReactNode {
   }
 }
 
+/** A tab whose code is still on its way (only seen when chosen at once after sign-in). */
+function TabLoading() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Memuat" />
+    </Box>
+  );
+}
+
 export function HomePage() {
   const state = useAppState();
   const [currentIndex, setCurrentIndex] = useState(0);
@@ -97,7 +105,7 @@ export function HomePage() {
         {/* Keyed by tab so a role change keeps the screens that both roles share. */}
         {tabs.map((t, i) => (
           <Box key={t.key} role="tabpanel" hidden={i !== shown} sx={{ position: 'absolute', inset: 0, display: i === shown ? 'flex' : 'none', flexDirection: 'column' }}>
-            {screenFor(t.key)}
+            <LazyBoundary fallback={<TabLoading />}>{screenFor(t.key)}</LazyBoundary>
           </Box>
         ))}
       </Box>

@@ -3,15 +3,14 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { useAppState } from '../state/use_app_state';
 import { alpha, colors } from '../utils/colors';
-import { LeadingIcon, labelAfterIcon } from '../ui/field_icon';
 import { useMountedRef } from '../ui/use_mounted';
+import { LoginField } from './login_field';
 
 export function LoginScreen() {
   const state = useAppState();
@@ -54,31 +53,24 @@ export function LoginScreen() {
           <Typography sx={{ fontSize: 14, color: colors.muted }}>Masuk untuk melanjutkan</Typography>
         </Box>
         {/* A plain box, not a form: the enter key must not submit. */}
-        <TextField
+        <LoginField
           label="Email"
           type="email"
           value={email}
-          onChange={(e) => setEmail(e.target.value)}
+          onChange={setEmail}
           onKeyDown={noEnter}
           autoComplete="username"
-          slotProps={{
-            input: { startAdornment: <LeadingIcon><EmailOutlinedIcon sx={{ color: colors.muted }} /></LeadingIcon> },
-            inputLabel: labelAfterIcon,
-            htmlInput: { inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
-          }}
+          inputMode="email"
+          icon={<EmailOutlinedIcon sx={{ color: colors.muted }} />}
         />
-        <TextField
+        <LoginField
           label="Password"
           type="password"
           value={password}
-          onChange={(e) => setPassword(e.target.value)}
+          onChange={setPassword}
           onKeyDown={noEnter}
           autoComplete="current-password"
-          slotProps={{
-            input: { startAdornment: <LeadingIcon><LockOutlinedIcon sx={{ color: colors.muted }} /></LeadingIcon> },
-            inputLabel: labelAfterIcon,
-            htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
-          }}
+          icon={<LockOutlinedIcon sx={{ color: colors.muted }} />}
         />
         {errorText != null && (
           <Typography role="alert" sx={{ color: colors.error, fontSize: 13, wordBreak: 'break-word' }}>

@@ -1,6 +1,6 @@
 // The root view: theme, the one AppState for the life of the app, polling tied to the page's
 // visibility, the new-sale banner, and the gate between loading, login and home.
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,15 +13,20 @@ import { hapticPulse, playClick } from '../platform/haptics';
 import type { AppState } from '../state/app_state';
 import { AppStateProvider, useAppState } from '../state/use_app_state';
 import { colors } from '../utils/colors';
-import { HomePage } from './home_page';
+import { LazyBoundary, lazyNamed, preloadWhenIdle } from '../ui/lazy_view';
+import { KasirScreen, PengaturanScreen, ProdukScreen, RiwayatScreen } from './tab_screens';
 import { LoginScreen } from './login_screen';
-import { MessageHost, showMessage } from '../ui/messages';
-import { NavigatorProvider } from '../ui/navigation';
-import { VirtualReceiptHost } from '../ui/receipt_preview';
+import { showMessage, useMessages } from '../ui/messages';
 import { newSaleBannerText } from './sale_banner';
 import { appTheme } from '../ui/theme';
 
 export const APP_TITLE = 'Kavira Store';
+
+// What only signed-in users see comes in chunks of its own. The home page waits for the
+// cashier tab, its first tab, so the two show together.
+const SignedInView = lazyNamed(() => import('./signed_in_view'), 'SignedInView', [KasirScreen]);
+const MessageHost = lazyNamed(() => import('../ui/message_host'), 'MessageHost');
+const SIGNED_IN_VIEWS = [SignedInView, KasirScreen, MessageHost, RiwayatScreen, PengaturanScreen, ProdukScreen];
 
 function showSaleNotification(sale: Sale): void {
   hapticPulse('heavy');
@@ -55,13 +60,24 @@ function usePollingFollowsVisibility(state: AppState): void {
   }, [state]);
 }
 
+/** The message host is drawn from the first message or question on (its code comes later). */
+function MessageHostWhenNeeded() {
+  const m = useMessages();
+  const [needed, setNeeded] = useState(false);
+  if (!needed && (m.queue.length > 0 || m.confirms.length > 0)) setNeeded(true);
+  return needed ? (
+    <LazyBoundary quiet>
+      <MessageHost />
+    </LazyBoundary>
+  ) : null;
+}
+
 function Shell({ children }: { children: ReactNode }) {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <Box sx={{ height: '100dvh', bgcolor: colors.background, color: colors.text, overflow: 'hidden' }}>{children}</Box>
-      <MessageHost />
-      <VirtualReceiptHost />
+      <MessageHostWhenNeeded />
     </ThemeProvider>
   );
 }
@@ -76,13 +92,15 @@ function LoadingView() {
 
 export function AuthGate() {
   const state = useAppState();
+  // The signed-in views load once the first view is drawn: from the phone's cache on later
+  // starts, while the user types on the first one.
+  useEffect(() => preloadWhenIdle(SIGNED_IN_VIEWS), []);
   if (state.isInitializing) return <LoadingView />;
   if (state.userId == null || state.sessionExpired) return <LoginScreen />;
-  // Pages pushed over the home screen belong to the signed-in view: a sign-out closes them.
   return (
-    <NavigatorProvider>
-      <HomePage />
-    </NavigatorProvider>
+    <LazyBoundary fallback={<LoadingView />}>
+      <SignedInView />
+    </LazyBoundary>
   );
 }
 

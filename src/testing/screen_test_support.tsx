@@ -11,7 +11,8 @@ import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryPreferences, type Preferences } from '../platform/preferences';
 import { AppState } from '../state/app_state';
 import { AppStateProvider } from '../state/use_app_state';
-import { MessageHost, resetMessages } from '../ui/messages';
+import { MessageHost } from '../ui/message_host';
+import { resetMessages } from '../ui/messages';
 import { appTheme } from '../ui/theme';
 
 export interface TestApp {

@@ -1,5 +1,10 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
+import { preloadAllViews } from '../ui/lazy_view';
+
+// Screens render their dialogs and tabs as if their chunks had arrived; the browser tests see
+// them load for real.
+beforeAll(() => preloadAllViews());
 
 afterEach(() => cleanup());

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { confirmDialog, MessageHost, resetMessages, showMessage } from './messages';
+import { MessageHost } from './message_host';
+import { confirmDialog, resetMessages, showMessage } from './messages';
 
 // Advances in small steps so timers started by a re-render (the closing transition) also run.
 async function tick(ms: number) {

@@ -10,7 +10,8 @@ export function productInitial(name: string): string {
   return name === '' ? '?' : Array.from(name)[0].toUpperCase();
 }
 
-function imageUrlOf(product: Product): string | null {
+/** The photo's address, or null without one (or without deployment settings). */
+export function productPhotoUrl(product: Product): string | null {
   try {
     return productImageUrl(product.imagePath);
   } catch {
@@ -44,7 +45,7 @@ export function ProductInitial({ product, size, radius }: { product: Product; si
 }
 
 export function ProductAvatar({ product, size, radius = 12 }: { product: Product; size: number; radius?: number }) {
-  const url = imageUrlOf(product);
+  const url = productPhotoUrl(product);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   if (!url || failedUrl === url) return <ProductInitial product={product} size={size} radius={radius} />;
   return (

@@ -13,6 +13,8 @@ import {
   gridColumns,
   parseManualOrder,
   productByBarcode,
+  ProductSearch,
+  rowWindow,
   withSplitAmount,
   type PaymentInput,
 } from './kasir_rules';
@@ -54,6 +56,23 @@ describe('search', () => {
     [0, 2], // not measured yet
   ])('a grid %d pixels wide has %d columns', (width, columns) => expect(gridColumns(width, 10)).toBe(columns));
 
+  test('the drawn rows cover the view with 6 more either side, in a window of fixed size', () => {
+    // 80-pixel rows in a 650-pixel view: 9 rows in view, 1 partly, 6 above and 6 below.
+    expect(rowWindow(0, 650, 80, 1000, 6)).toEqual({ first: 0, last: 21, slots: 22 });
+    expect(rowWindow(800, 650, 80, 1000, 6)).toEqual({ first: 4, last: 25, slots: 22 });
+    expect(rowWindow(79_990, 650, 80, 1000, 6)).toEqual({ first: 978, last: 999, slots: 22 }); // the end
+    expect(rowWindow(0, 650, 80, 5, 6)).toEqual({ first: 0, last: 4, slots: 22 }); // a short list
+    expect(rowWindow(0, 650, 80, 0, 6).last).toBe(-1);
+    // While it scrolls, each row keeps its place index % slots: no two drawn rows share one.
+    for (let top = 0; top < 4000; top += 37) {
+      const w = rowWindow(top, 650, 80, 1000, 6);
+      const keys = new Set(Array.from({ length: w.last - w.first + 1 }, (_, i) => (w.first + i) % w.slots));
+      expect(keys.size).toBe(w.last - w.first + 1);
+      expect(w.first * 80).toBeLessThanOrEqual(top);
+      expect((w.last + 1) * 80).toBeGreaterThanOrEqual(top + 650);
+    }
+  });
+
   test('badge counts pieces, initials fall back to "?"', () => {
     const a = new CartLine(p('1', 'a'), 2);
     const b = new CartLine(p('2', 'b'), 3);
@@ -61,6 +80,57 @@ describe('search', () => {
     expect(cartPieceCount([])).toBe(0);
     expect(productInitial('gula')).toBe('G');
     expect(productInitial('')).toBe('?');
+  });
+});
+
+describe('the search as the cashier types', () => {
+  // The rule itself, worked out the long way for every product.
+  const reference = (list: readonly Product[], text: string) =>
+    list.filter((x) => text === '' || x.name.toLowerCase().includes(text.toLowerCase()) || x.barcode.toLowerCase().includes(text.toLowerCase())).map((x) => x.id);
+  const list = [
+    p('1', 'Gula Pasir 1kg', 'GP-01'),
+    p('2', 'Gula Merah', '899100'),
+    p('3', 'Beras Gulawati', ''),
+    p('4', 'Kopi Bubuk', '8991009'),
+    p('5', 'ODOS Sabun', ''),
+    p('6', 'ΟΔΟΣ', 'Σ-1'), // lowercases to a final sigma at the end of a word
+    p('7', 'gula', 'x gula'),
+  ];
+
+  test.each([
+    ['typing on', ['g', 'gu', 'gul', 'gula', 'gula ', 'gula p']],
+    ['typing at the front', ['la', 'ula', 'gula']],
+    ['deleting', ['gula m', 'gula', 'gul', 'g', '']],
+    ['replacing', ['gula', 'kopi', 'kop', 'ko']],
+    ['case changes', ['G', 'GU', 'Gu', 'gU', 'GULA']],
+    ['barcodes', ['8', '89', '8991', '89910', '899100', '8991009']],
+    ['spaces', [' ', ' g', ' gula', 'gula ']],
+    ['Greek final sigma', ['Σ', 'ΟΣ', 'ΔΟΣ', 'ΟΔΟΣ', 'ς']],
+  ])('%s gives what the rule gives, query after query', (_name, queries) => {
+    const search = new ProductSearch();
+    for (const q of queries) expect(search.filter(list, q).map((x) => x.id), q).toEqual(reference(list, q));
+  });
+
+  test('a new list (a reload) is searched whole, also when the query only grew', () => {
+    const search = new ProductSearch();
+    expect(search.filter(list, 'gul').map((x) => x.id)).toEqual(['1', '2', '3', '7']);
+    const reloaded = [...list, p('8', 'Gula Aren', '')];
+    expect(search.filter(reloaded, 'gula').map((x) => x.id)).toEqual(['1', '2', '3', '7', '8']);
+    expect(search.filter(reloaded, '').length).toBe(8);
+  });
+
+  test("a product's name and barcode are lowercased once, also when a reload keeps the product", () => {
+    let reads = 0;
+    const counted = (id: string, name: string) => {
+      const x = p(id, name, 'B-' + id);
+      return Object.defineProperty(x, 'name', { get: () => (reads++, name) });
+    };
+    const a = [counted('1', 'Gula'), counted('2', 'Kopi')];
+    const search = new ProductSearch();
+    for (const q of ['g', 'gu', 'k', 'ko', 'b-']) search.filter(a, q);
+    expect(reads).toBe(2);
+    search.filter([...a].reverse(), 'o');
+    expect(reads).toBe(2);
   });
 });
 

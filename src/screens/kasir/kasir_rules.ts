@@ -23,19 +23,100 @@ import { RupiahInputFormatter } from '../../utils/rupiah_input';
 export function productMatches(product: Product, searchText: string): boolean {
   const q = searchText.toLowerCase();
   if (q === '') return true;
-  return product.name.toLowerCase().includes(q) || product.barcode.toLowerCase().includes(q);
+  const [name, barcode] = keysOf(product);
+  return name.includes(q) || barcode.includes(q);
+}
+
+// Records never change, so each product's lowercased name and barcode are worked out once;
+// a load that keeps a product object keeps its keys too.
+const productKeys = new WeakMap<Product, readonly [string, string]>();
+
+function keysOf(p: Product): readonly [string, string] {
+  let k = productKeys.get(p);
+  if (!k) {
+    k = [p.name.toLowerCase(), p.barcode.toLowerCase()];
+    productKeys.set(p, k);
+  }
+  return k;
+}
+
+export interface SearchIndex {
+  names: readonly string[];
+  barcodes: readonly string[];
+}
+
+const indexes = new WeakMap<readonly Product[], SearchIndex>();
+
+/** The lowercased names and barcodes of a product list, made once per list. */
+export function searchIndexOf(products: readonly Product[]): SearchIndex {
+  let index = indexes.get(products);
+  if (!index) {
+    const names = new Array<string>(products.length);
+    const barcodes = new Array<string>(products.length);
+    for (let i = 0; i < products.length; i++) [names[i], barcodes[i]] = keysOf(products[i]);
+    index = { names, barcodes };
+    indexes.set(products, index);
+  }
+  return index;
+}
+
+/**
+ * The cashier's search. It keeps its last answer: a query that contains the last one (typing
+ * on) can only match products the last one matched, so only those are looked at again.
+ */
+export class ProductSearch {
+  private lastProducts: readonly Product[] | null = null;
+  private lastQuery = '';
+  private lastHits: number[] = [];
+  private lastResult: readonly Product[] = [];
+
+  /**
+   * The matching products in the order the list holds them (the list itself for ""); the same
+   * query over the same list gives the same array, so an answer prepared ahead is reused.
+   */
+  filter(products: readonly Product[], searchText: string): readonly Product[] {
+    const q = searchText.toLowerCase();
+    if (q === '') {
+      this.lastProducts = null;
+      return products;
+    }
+    if (this.lastProducts === products && q === this.lastQuery) return this.lastResult;
+    const { names, barcodes } = searchIndexOf(products);
+    const narrowing = this.lastProducts === products && q.includes(this.lastQuery);
+    const hits: number[] = [];
+    if (narrowing) {
+      for (const i of this.lastHits) if (names[i].includes(q) || barcodes[i].includes(q)) hits.push(i);
+    } else {
+      for (let i = 0; i < names.length; i++) if (names[i].includes(q) || barcodes[i].includes(q)) hits.push(i);
+    }
+    this.lastProducts = products;
+    this.lastQuery = q;
+    this.lastHits = hits;
+    this.lastResult = hits.map((i) => products[i]);
+    return this.lastResult;
+  }
 }
 
 /** The matching products in the order the list holds them. */
 export function filterProducts(products: readonly Product[], searchText: string): Product[] {
-  if (searchText === '') return products.slice();
-  return products.filter((p) => productMatches(p, searchText));
+  return new ProductSearch().filter(products, searchText).slice();
 }
 
 /** The product whose barcode is exactly the scanned or typed code (the first, should two share it). */
 export function productByBarcode(products: readonly Product[], code: string): Product | null {
   if (code === '') return null;
   return products.find((p) => p.barcode === code) ?? null;
+}
+
+/**
+ * The rows of a list of fixed-height rows to draw: those in view and `overscan` more either side.
+ * The window always spans `slots` rows (fewer only at the list's end), so a row's element can be
+ * kept by `index % slots` while the list scrolls.
+ */
+export function rowWindow(scrollTop: number, viewHeight: number, rowSize: number, rowCount: number, overscan: number): { first: number; last: number; slots: number } {
+  const slots = Math.ceil(Math.max(viewHeight, rowSize) / rowSize) + 1 + 2 * overscan;
+  const first = Math.max(0, Math.min(Math.floor(scrollTop / rowSize) - overscan, rowCount - slots));
+  return { first, last: Math.min(rowCount - 1, first + slots - 1), slots };
 }
 
 /** Grid tiles are about 180 pixels wide: a phone shows 2 columns, a tablet as many as fit. */

@@ -48,13 +48,15 @@ export function useKeyboardScanner(root: React.RefObject<HTMLElement | null>, on
     let burst = NO_BURST;
     const listener = (e: KeyboardEvent) => {
       const el = root.current;
-      if (!el || !inScreen(el, e.target)) {
+      if (!el || !aimsAtScreen(el, e.target)) {
         burst = NO_BURST;
         return;
       }
       const next = feedScanKey(burst, { key: e.key, at: e.timeStamp, other: e.repeat || e.isComposing || e.ctrlKey || e.altKey || e.metaKey });
       burst = next.burst;
-      if (next.code != null) {
+      // Whether something covers the screen costs a layout: asked only once a scan is complete,
+      // not on every key typed into the search field.
+      if (next.code != null && uncovered(el)) {
         e.preventDefault();
         e.stopPropagation();
         onScanRef.current(next.code);
@@ -66,12 +68,16 @@ export function useKeyboardScanner(root: React.RefObject<HTMLElement | null>, on
   }, [root]);
 }
 
-/** The key went to the screen (or to nothing) and nothing covers the screen. */
-function inScreen(el: HTMLElement, target: EventTarget | null): boolean {
+/** The key went to the screen (or to nothing). */
+function aimsAtScreen(el: HTMLElement, target: EventTarget | null): boolean {
   const doc = el.ownerDocument;
-  if (target !== doc.body && target !== doc.documentElement && target !== doc && !(target instanceof Node && el.contains(target))) return false;
+  return target === doc.body || target === doc.documentElement || target === doc || (target instanceof Node && el.contains(target));
+}
+
+/** The screen is shown (its tab chosen) and nothing (a dialog, sheet or page) lies over it. */
+function uncovered(el: HTMLElement): boolean {
   const r = el.getBoundingClientRect();
   if (r.width === 0 || r.height === 0) return false;
-  const top = doc.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  const top = el.ownerDocument.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
   return top !== null && el.contains(top);
 }

@@ -1,7 +1,7 @@
 // The point-of-sale tab: search, list or grid of products, manual orders, buyer type and the
 // cart button; the cart sheet, payment and receipt dialogs open from here. Barcode scanners that
 // type like a keyboard add their product here, wherever the focus is.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,12 +12,9 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import GridViewIcon from '@mui/icons-material/GridView';
-import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
-import SearchOffIcon from '@mui/icons-material/SearchOff';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import { CUSTOMER_RESELLER, CUSTOMER_UMUM, type CustomerType } from '../../models/codes';
@@ -25,22 +22,24 @@ import { Product } from '../../models/product';
 import type { AppState } from '../../state/app_state';
 import { useAppState } from '../../state/use_app_state';
 import { playBeep } from '../../platform/haptics';
-import { EmptyState } from '../../ui/empty_state';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigation';
 import { openScanScreen } from '../../ui/scan_screen';
 import { touchTargetSx } from '../../ui/touch_target';
+import { LazyBoundary, lazyNamed } from '../../ui/lazy_view';
 import { useMountedRef } from '../../ui/use_mounted';
 import { alpha, colors } from '../../utils/colors';
-import { KasirCartSheet } from './kasir_cart_sheet';
-import { KasirCheckoutFlow } from './kasir_checkout_flow';
-import { KasirManualDialog } from './kasir_manual_dialog';
-import { cartPieceCount, filterProducts, productByBarcode, type ManualOrder } from './kasir_rules';
+import { KasirResults, type KasirResultsHandle } from './kasir_results';
+import { cartPieceCount, productByBarcode, type ManualOrder } from './kasir_rules';
 import { useKeyboardScanner } from './kasir_scanner';
 import { KasirSearchField } from './kasir_search_field';
-import { ProductArea, ProductsLoading } from './kasir_tiles';
 
 export { SEARCH_DELAY_MS } from './kasir_search_field';
+
+// Chunks of their own, loaded right after the screen is drawn (they are mounted, closed).
+const KasirCartSheet = lazyNamed(() => import('./kasir_cart_sheet'), 'KasirCartSheet');
+const KasirCheckoutFlow = lazyNamed(() => import('./kasir_checkout_flow'), 'KasirCheckoutFlow');
+const KasirManualDialog = lazyNamed(() => import('./kasir_manual_dialog'), 'KasirManualDialog');
 export const ADDED_MARK_MS = 900;
 
 const squareButtonSx = { bgcolor: colors.card, border: `1px solid ${colors.border}`, borderRadius: '14px', width: 48, height: 48 } as const;
@@ -119,7 +118,6 @@ function CartButton({ pieces, onOpen }: { pieces: number; onOpen: () => void }) 
 export function KasirScreen() {
   const state = useAppState();
   const mounted = useMountedRef();
-  const [query, setQuery] = useState('');
   const [gridView, setGridView] = useState(false);
   const [lastAddedId, markAdded] = useAddedMark();
   const [manualOpen, setManualOpen] = useState(false);
@@ -159,8 +157,9 @@ export function KasirScreen() {
 
   const reseller = state.customerType === CUSTOMER_RESELLER;
   const priceOf = useCallback((p: Product) => (reseller ? p.priceReseller : p.price), [reseller]);
-  const products = state.products;
-  const matching = useMemo(() => filterProducts(products, query), [products, query]);
+  const results = useRef<KasirResultsHandle | null>(null);
+  const onQuery = useCallback((q: string) => results.current?.setQuery(q), []);
+  const onPrepare = useCallback((q: string) => results.current?.prepare(q), []);
 
   const onManual = (order: ManualOrder) => {
     setManualOpen(false);
@@ -179,28 +178,12 @@ export function KasirScreen() {
     );
   }
 
-  let area: ReactNode;
-  if (state.isLoadingData && !state.hasLoadedData) area = <ProductsLoading />;
-  else if (matching.length > 0) area = <ProductArea products={matching} grid={gridView} priceOf={priceOf} lastAddedId={lastAddedId} onTap={onTap} />;
-  else if (state.loadError != null)
-    area = (
-      <EmptyState
-        icon={<CloudOffIcon />}
-        title="Gagal memuat produk"
-        message={'Periksa koneksi lalu coba lagi. Detail: ' + state.loadError}
-        action="Coba lagi"
-        onAction={() => void state.refresh()}
-      />
-    );
-  else if (products.length > 0) area = <EmptyState icon={<SearchOffIcon />} title="Tidak ditemukan" message="Coba kata kunci lain." />;
-  else area = <EmptyState icon={<Inventory2OutlinedIcon />} title="Belum ada produk" message="Tambahkan produk lewat tab Produk." />;
-
   const viewLabel = gridView ? 'Tampilan list' : 'Tampilan grid';
   const pending = state.pendingSaleCount;
   return (
     <Box ref={rootRef} sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.5 }}>
-        <KasirSearchField onQuery={setQuery} onEnter={addByBarcode} clearRef={clearSearch} onScan={() => void scanWithCamera()} />
+        <KasirSearchField onQuery={onQuery} onPrepare={onPrepare} onEnter={addByBarcode} clearRef={clearSearch} onScan={() => void scanWithCamera()} />
         <CartButton pieces={cartPieceCount(state.cart)} onOpen={() => setSheetOpen(true)} />
         <Tooltip title={viewLabel}>
           <IconButton aria-label={viewLabel} onClick={() => setGridView((g) => !g)} sx={{ ...squareButtonSx, color: colors.muted }}>
@@ -222,18 +205,22 @@ export function KasirScreen() {
           </Box>
         )
       )}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: 1.5 }}>{area}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: 1.5 }}>
+        <KasirResults handle={results} grid={gridView} priceOf={priceOf} lastAddedId={lastAddedId} onTap={onTap} />
+      </Box>
 
-      <KasirManualDialog open={manualOpen} onCancel={() => setManualOpen(false)} onAccept={onManual} />
-      <KasirCartSheet open={sheetOpen} onClose={() => setSheetOpen(false)} onPay={() => setPaymentOpen(true)} />
-      <KasirCheckoutFlow
-        paymentOpen={paymentOpen}
-        onPaymentClose={() => setPaymentOpen(false)}
-        onDone={() => {
-          setPaymentOpen(false);
-          setSheetOpen(false);
-        }}
-      />
+      <LazyBoundary quiet>
+        <KasirManualDialog open={manualOpen} onCancel={() => setManualOpen(false)} onAccept={onManual} />
+        <KasirCartSheet open={sheetOpen} onClose={() => setSheetOpen(false)} onPay={() => setPaymentOpen(true)} />
+        <KasirCheckoutFlow
+          paymentOpen={paymentOpen}
+          onPaymentClose={() => setPaymentOpen(false)}
+          onDone={() => {
+            setPaymentOpen(false);
+            setSheetOpen(false);
+          }}
+        />
+      </LazyBoundary>
     </Box>
   );
 }

@@ -1,6 +1,8 @@
-// The cashier's search field. Its text lives here so a key press redraws only the field; the
-// screen hears the query 300 ms after the last change (at once when cleared). Enter offers the
-// text to the screen (an exact barcode is added); a true answer clears the field.
+// The cashier's search field. Its text lives in the input element itself, so a key press redraws
+// nothing but the letter (only the clear button's coming and going redraws the field); the
+// screen hears the query 300 ms after the last change (at once when cleared), and 150 ms after
+// it may prepare its answer. Enter offers the text to the screen (an exact barcode is added); a
+// true answer clears the field.
 import { useEffect, useRef, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -12,9 +14,13 @@ import { touchTargetSx } from '../../ui/touch_target';
 import { colors } from '../../utils/colors';
 
 export const SEARCH_DELAY_MS = 300;
+/** Typing that rests this long is likely done: the answer can be worked out before the delay ends. */
+export const PREPARE_AFTER_MS = 150;
 
 export interface KasirSearchFieldProps {
   onQuery: (query: string) => void;
+  /** The text has rested PREPARE_AFTER_MS; the query follows at SEARCH_DELAY_MS unless it changes. */
+  onPrepare?: (text: string) => void;
   onEnter?: (text: string) => boolean;
   /** Set to the field's clear action, for the screen's scanner. */
   clearRef?: React.RefObject<(() => void) | null>;
@@ -22,40 +28,52 @@ export interface KasirSearchFieldProps {
   onScan?: () => void;
 }
 
-export function KasirSearchField({ onQuery, onEnter, clearRef, onScan }: KasirSearchFieldProps) {
-  const [text, setText] = useState('');
+const HIDDEN = { display: 'none' } as const;
+
+export function KasirSearchField({ onQuery, onPrepare, onEnter, clearRef, onScan }: KasirSearchFieldProps) {
+  const input = useRef<HTMLInputElement | null>(null);
+  const [hasText, setHasText] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const onQueryRef = useRef(onQuery);
-  onQueryRef.current = onQuery;
+  const prepareTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latest = useRef({ onQuery, onPrepare });
+  latest.current = { onQuery, onPrepare };
 
   const cancel = () => {
     if (timer.current) clearTimeout(timer.current);
+    if (prepareTimer.current) clearTimeout(prepareTimer.current);
     timer.current = null;
+    prepareTimer.current = null;
   };
   useEffect(() => cancel, []);
 
   const change = (next: string) => {
-    setText(next);
+    setHasText(next !== '');
     cancel();
+    prepareTimer.current = setTimeout(() => {
+      prepareTimer.current = null;
+      latest.current.onPrepare?.(next);
+    }, PREPARE_AFTER_MS);
     timer.current = setTimeout(() => {
       timer.current = null;
-      onQueryRef.current(next);
+      latest.current.onQuery(next);
     }, SEARCH_DELAY_MS);
   };
 
   const clear = () => {
     cancel();
-    setText('');
-    onQueryRef.current('');
+    if (input.current) input.current.value = '';
+    setHasText(false);
+    latest.current.onQuery('');
   };
   if (clearRef) clearRef.current = clear;
 
   return (
     <TextField
-      value={text}
+      defaultValue=""
+      inputRef={input}
       onChange={(e) => change(e.target.value)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' && onEnter?.(text)) clear();
+        if (e.key === 'Enter' && onEnter?.(input.current?.value ?? '')) clear();
       }}
       placeholder="Cari produk..."
       hiddenLabel
@@ -68,13 +86,12 @@ export function KasirSearchField({ onQuery, onEnter, clearRef, onScan }: KasirSe
               <SearchIcon sx={{ color: colors.muted }} />
             </InputAdornment>
           ),
-          endAdornment: (text !== '' || onScan) && (
+          endAdornment: (hasText || onScan) && (
             <InputAdornment position="end" sx={{ gap: 0.5 }}>
-              {text !== '' && (
-                <IconButton size="small" aria-label="Hapus pencarian" onClick={clear} edge={onScan ? false : 'end'} sx={touchTargetSx}>
-                  <CloseIcon fontSize="small" />
-                </IconButton>
-              )}
+              {/* Kept built and only hidden while the field is empty: the first letter just shows it. */}
+              <IconButton size="small" aria-label="Hapus pencarian" onClick={clear} edge={onScan ? false : 'end'} sx={touchTargetSx} style={hasText ? undefined : HIDDEN}>
+                <CloseIcon fontSize="small" />
+              </IconButton>
               {onScan && (
                 <IconButton size="small" aria-label="Scan barcode" onClick={onScan} edge="end" sx={{ ...touchTargetSx, color: colors.accent }}>
                   <QrCodeScannerIcon fontSize="small" />

@@ -1,25 +1,89 @@
 // The cashier screen's product tiles (list rows and grid cards) and the virtual list that
-// renders only the rows in view.
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+// renders only the rows in view. The tiles are plain elements styled by one fixed style sheet:
+// a search or a scroll mounts a screenful of them at once, and styling each through the theme
+// would cost more than a frame on a slow phone. They look as the theme's parts do.
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import AddIcon from '@mui/icons-material/Add';
-import CheckIcon from '@mui/icons-material/Check';
 import type { Product } from '../../models/product';
-import { IconSquare } from '../../ui/icon_square';
-import { ProductAvatar } from '../../ui/product_avatar';
-import { StockBadge } from '../../ui/stock_badge';
-import { alpha, colors } from '../../utils/colors';
+import { productInitial, productPhotoUrl } from '../../ui/product_avatar';
+import { alpha, colors, productAccent } from '../../utils/colors';
 import { formatRupiah } from '../../utils/format';
-import { gridColumns } from './kasir_rules';
+import { gridColumns, rowWindow } from './kasir_rules';
 
 const LIST_ROW = 72;
 const LIST_GAP = 8;
 const GRID_TILE = 168;
 const GRID_GAP = 10;
+
+const FONT = 'Roboto, "Segoe UI", system-ui, -apple-system, sans-serif';
+
+// The button reset of MUI's ButtonBase and the type of its Typography, spelled out once (the
+// stock tag keeps the button's own font, as it did inside ButtonBase).
+const TILE_CSS = `
+.kt-tile{box-sizing:border-box;position:relative;display:flex;width:100%;margin:0;border-radius:14px;border:1px solid ${colors.border};background:${colors.card};color:inherit;text-align:left;vertical-align:middle;cursor:pointer;outline:0;-webkit-tap-highlight-color:transparent;user-select:none;appearance:none;text-decoration:none}
+.kt-tile.kt-hl{background:${alpha(colors.success, 0.12)};border:1.5px solid ${colors.success}}
+.kt-tile:focus-visible{box-shadow:0 0 0 2px ${colors.accent}}
+.kt-tile:active::after{content:'';position:absolute;inset:0;border-radius:inherit;background:rgba(255,255,255,0.08);pointer-events:none}
+.kt-row{height:${LIST_ROW}px;align-items:center;justify-content:flex-start;gap:12px;padding:0 8px}
+.kt-card{height:${GRID_TILE}px;flex-direction:column;align-items:stretch;justify-content:space-between;padding:10px;min-width:0;border-radius:18px}
+.kt-text{margin:0;font-family:${FONT};line-height:1.5}
+.kt-nowrap{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.kt-body{flex:1;min-width:0;display:flex;flex-direction:column;gap:2px}
+.kt-name{font-weight:600;font-size:15px;color:${colors.text}}
+.kt-price{font-weight:700;font-size:14px;color:${colors.accent}}
+.kt-card-name{font-weight:600;font-size:14px;color:${colors.text};display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden;word-break:break-word}
+.kt-card-top{display:flex;align-items:flex-start;justify-content:space-between;gap:8px}
+.kt-chip{align-self:flex-start;max-width:100%;box-sizing:border-box;padding:4px 8px;border-radius:10px;background:${alpha(colors.accent, 0.15)}}
+.kt-chip>p{font-weight:700;font-size:13px;color:${colors.accent}}
+.kt-tag{display:inline-block;padding:1px 6px;border-radius:8px;font-size:11px;font-weight:600;white-space:nowrap}
+.kt-square{width:40px;height:40px;flex:0 0 40px;border-radius:12px;display:flex;align-items:center;justify-content:center}
+.kt-avatar{display:flex;align-items:center;justify-content:center;font-weight:700;line-height:1;box-sizing:border-box}
+.kt-photo{object-fit:cover;display:block}
+.kt-icon{width:1em;height:1em;font-size:1.25rem;display:inline-block;flex-shrink:0;fill:currentColor;user-select:none}
+`;
+
+/** The tiles' style sheet, hoisted into the document's head once. */
+function TileStyles() {
+  return (
+    <style href="kasir-tiles" precedence="default">
+      {TILE_CSS}
+    </style>
+  );
+}
+
+const ICON_PATHS = { AddIcon: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z', CheckIcon: 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z' };
+
+function Icon({ name }: { name: keyof typeof ICON_PATHS }) {
+  return (
+    <svg className="kt-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-testid={name}>
+      <path d={ICON_PATHS[name]} />
+    </svg>
+  );
+}
+
+/** The photo, or the initial on a tinted square when there is none or it fails to load. */
+function Avatar({ product, size }: { product: Product; size: number }) {
+  const url = productPhotoUrl(product);
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const box = { width: size, height: size, flex: `0 0 ${size}px`, borderRadius: 12 };
+  if (url && failedUrl !== url) return <img className="kt-photo" src={url} alt="" loading="lazy" onError={() => setFailedUrl(url)} style={box} />;
+  const accent = productAccent(product.name);
+  return (
+    <span aria-hidden className="kt-avatar" style={{ ...box, background: alpha(accent, 0.16), color: accent, fontSize: size * 0.42 }}>
+      {productInitial(product.name)}
+    </span>
+  );
+}
+
+function StockTag({ stock }: { stock: number }) {
+  const color = stock < 1 ? colors.error : colors.success;
+  return (
+    <span className="kt-tag" style={{ color, background: alpha(color, 0.14) }}>
+      {'Stok ' + stock}
+    </span>
+  );
+}
 
 interface TileProps {
   product: Product;
@@ -28,81 +92,37 @@ interface TileProps {
   onTap: (p: Product) => void;
 }
 
-function tileSx(highlighted: boolean) {
-  return highlighted
-    ? { bgcolor: alpha(colors.success, 0.12), border: `1.5px solid ${colors.success}` }
-    : { bgcolor: colors.card, border: `1px solid ${colors.border}` };
-}
-
 const KasirListTile = memo(function KasirListTile({ product, price, highlighted, onTap }: TileProps) {
+  const mark = highlighted ? colors.success : colors.accent;
   return (
-    <ButtonBase
-      onClick={() => onTap(product)}
-      data-testid="kasir-product"
-      sx={{ ...tileSx(highlighted), width: '100%', height: LIST_ROW, borderRadius: '14px', px: 1, gap: 1.5, justifyContent: 'flex-start', textAlign: 'left' }}
-    >
-      <ProductAvatar product={product} size={56} />
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
-        <Typography noWrap sx={{ fontWeight: 600, fontSize: 15, color: colors.text }}>
-          {product.name}
-        </Typography>
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: 14, color: colors.accent }}>
-          {formatRupiah(price)}
-        </Typography>
-        <Box>
-          <StockBadge stock={product.stock} />
-        </Box>
-      </Box>
-      <IconSquare color={highlighted ? colors.success : colors.accent} filled={highlighted}>
-        {highlighted ? <CheckIcon fontSize="small" /> : <AddIcon fontSize="small" />}
-      </IconSquare>
-    </ButtonBase>
+    <button type="button" onClick={() => onTap(product)} data-testid="kasir-product" className={`kt-tile kt-row${highlighted ? ' kt-hl' : ''}`}>
+      <Avatar product={product} size={56} />
+      <span className="kt-body">
+        <p className="kt-text kt-nowrap kt-name">{product.name}</p>
+        <p className="kt-text kt-nowrap kt-price">{formatRupiah(price)}</p>
+        <span>
+          <StockTag stock={product.stock} />
+        </span>
+      </span>
+      <span className="kt-square" style={highlighted ? { background: mark, color: '#000' } : { background: alpha(mark, 0.15), color: mark }}>
+        <Icon name={highlighted ? 'CheckIcon' : 'AddIcon'} />
+      </span>
+    </button>
   );
 });
 
 const KasirCard = memo(function KasirCard({ product, price, highlighted, onTap }: TileProps) {
   return (
-    <ButtonBase
-      onClick={() => onTap(product)}
-      data-testid="kasir-product"
-      sx={{
-        ...tileSx(highlighted),
-        width: '100%',
-        height: GRID_TILE,
-        borderRadius: '18px',
-        p: 1.25,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        justifyContent: 'space-between',
-        textAlign: 'left',
-        minWidth: 0,
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 1 }}>
-        <ProductAvatar product={product} size={40} />
-        <StockBadge stock={product.stock} />
-      </Box>
-      <Typography
-        sx={{
-          fontWeight: 600,
-          fontSize: 14,
-          color: colors.text,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          wordBreak: 'break-word',
-        }}
-      >
-        {product.name}
-      </Typography>
-      <Box sx={{ alignSelf: 'flex-start', maxWidth: '100%', px: 1, py: 0.5, borderRadius: '10px', bgcolor: alpha(colors.accent, 0.15) }}>
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: 13, color: colors.accent }}>
-          {formatRupiah(price)}
-        </Typography>
-      </Box>
-    </ButtonBase>
+    <button type="button" onClick={() => onTap(product)} data-testid="kasir-product" className={`kt-tile kt-card${highlighted ? ' kt-hl' : ''}`}>
+      <span className="kt-card-top">
+        <Avatar product={product} size={40} />
+        <StockTag stock={product.stock} />
+      </span>
+      <p className="kt-text kt-card-name">{product.name}</p>
+      <span className="kt-chip">
+        <p className="kt-text kt-nowrap">{formatRupiah(price)}</p>
+      </span>
+    </button>
   );
 });
 
@@ -119,69 +139,78 @@ export function ProductsLoading() {
   );
 }
 
-/** Columns of the grid for the scroll box's width without its padding; follows resizes. */
-function useGridColumns(ref: React.RefObject<HTMLDivElement | null>): number {
-  const [columns, setColumns] = useState(2);
+/** The scroll box's width without its padding (for the grid's columns), height and scroll offset. */
+function useScrollBox(ref: React.RefObject<HTMLDivElement | null>, rowSize: number, rowCount: number) {
+  const [box, setBox] = useState({ width: 0, height: 0, top: 0 });
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const measure = () => {
       const cs = getComputedStyle(el);
       const width = el.clientWidth - parseFloat(cs.paddingLeft || '0') - parseFloat(cs.paddingRight || '0');
-      setColumns(gridColumns(width, GRID_GAP));
+      setBox((b) => (b.width === width && b.height === el.clientHeight && b.top === el.scrollTop ? b : { width, height: el.clientHeight, top: el.scrollTop }));
     };
     measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [ref]);
-  return columns;
+    // Rows come and go only when the scroll crosses one: the offset is kept in whole rows.
+    const onScroll = () => setBox((b) => (Math.floor(b.top / rowSize) === Math.floor(el.scrollTop / rowSize) ? b : { ...b, top: el.scrollTop }));
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    ro?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      ro?.disconnect();
+    };
+  }, [ref, rowSize, rowCount]);
+  return box;
 }
 
+const scrollBoxStyle = { flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px 16px' } as const;
+const OVERSCAN = 6;
+
+/**
+ * The rows in view, absolutely placed in a box as tall as the whole list. A row's element is
+ * kept by its place in the window, not by its product: scrolling or a new search gives the
+ * kept elements new products instead of building new ones.
+ */
 export function ProductArea({ products, grid, priceOf, lastAddedId, onTap }: {
-  products: Product[];
+  products: readonly Product[];
   grid: boolean;
   priceOf: (p: Product) => number;
   lastAddedId: string | null;
   onTap: (p: Product) => void;
 }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const columns = useGridColumns(scrollRef);
-  const rowCount = grid ? Math.ceil(products.length / columns) : products.length;
   const rowSize = grid ? GRID_TILE + GRID_GAP : LIST_ROW + LIST_GAP;
-  const virtualizer = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowSize,
-    overscan: 6,
-  });
-  useEffect(() => {
-    virtualizer.measure();
-  }, [grid, columns, virtualizer]);
+  const box = useScrollBox(scrollRef, rowSize, products.length);
+  const columns = grid ? gridColumns(box.width, GRID_GAP) : 1;
+  const rowCount = Math.ceil(products.length / columns);
+  const { first, last, slots } = rowWindow(box.top, box.height, rowSize, rowCount, OVERSCAN);
+  const rows = [];
+  for (let i = first; i <= last; i++) {
+    // Placed by `top`, not a transform: every transform is a layer of its own for the compositor.
+    const style = { position: 'absolute' as const, top: i * rowSize, left: 0, width: '100%', height: rowSize };
+    if (!grid) {
+      const p = products[i];
+      rows.push(
+        <div key={i % slots} style={style}>
+          <KasirListTile product={p} price={priceOf(p)} highlighted={p.id === lastAddedId} onTap={onTap} />
+        </div>,
+      );
+      continue;
+    }
+    const cells = products.slice(i * columns, i * columns + columns);
+    rows.push(
+      <div key={i % slots} style={{ ...style, display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, columnGap: GRID_GAP, alignItems: 'start' }}>
+        {cells.map((p, c) => (
+          <KasirCard key={c} product={p} price={priceOf(p)} highlighted={p.id === lastAddedId} onTap={onTap} />
+        ))}
+      </div>,
+    );
+  }
   return (
-    <Box ref={scrollRef} data-testid="kasir-products" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const style = { position: 'absolute' as const, top: 0, left: 0, width: '100%', height: rowSize, transform: `translateY(${row.start}px)` };
-          if (!grid) {
-            const p = products[row.index];
-            return (
-              <div key={p.id} style={style}>
-                <KasirListTile product={p} price={priceOf(p)} highlighted={p.id === lastAddedId} onTap={onTap} />
-              </div>
-            );
-          }
-          const cells = products.slice(row.index * columns, row.index * columns + columns);
-          return (
-            <div key={cells[0].id} style={{ ...style, display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, columnGap: GRID_GAP, alignItems: 'start' }}>
-              {cells.map((p) => (
-                <KasirCard key={p.id} product={p} price={priceOf(p)} highlighted={p.id === lastAddedId} onTap={onTap} />
-              ))}
-            </div>
-          );
-        })}
-      </Box>
-    </Box>
+    <div ref={scrollRef} data-testid="kasir-products" style={scrollBoxStyle}>
+      <TileStyles />
+      <div style={{ height: rowCount * rowSize, position: 'relative', width: '100%' }}>{rows}</div>
+    </div>
   );
 }

@@ -17,14 +17,18 @@ import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigation';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { SettingsTile } from '../../ui/settings_tile';
+import { LazyBoundary, lazyNamed, preloadWhenIdle } from '../../ui/lazy_view';
 import { useMountedRef } from '../../ui/use_mounted';
 import { colors } from '../../utils/colors';
-import { KelolaKasirScreen } from './kelola_kasir_screen';
 import { settingsTiles, storeSummary, versionText, type SettingsTileKey } from './pengaturan_rules';
-import { PrinterScreen } from './printer_screen';
-import { StoreSettingsDialog } from './store_settings_dialog';
 
 export const SETTINGS_RELOAD_MS = 30_000;
+
+// Chunks of their own, loaded once the screen is drawn.
+const KelolaKasirScreen = lazyNamed(() => import('./kelola_kasir_screen'), 'KelolaKasirScreen');
+const PrinterScreen = lazyNamed(() => import('./printer_screen'), 'PrinterScreen');
+const StoreSettingsDialog = lazyNamed(() => import('./store_settings_dialog'), 'StoreSettingsDialog');
+const LATER_VIEWS = [KelolaKasirScreen, PrinterScreen, StoreSettingsDialog];
 
 const START_VALUES: StoreSettings = { storeName: '', currency: DEFAULT_CURRENCY, whatsapp: '', notes: '', resellerEnabled: true };
 
@@ -97,6 +101,7 @@ export function PengaturanScreen() {
   const nav = useNavigator();
   const { values, setValues, isFirstLoad, restartTimer, mounted } = useStoreSettings(state);
   const version = useAppVersion();
+  useEffect(() => preloadWhenIdle(LATER_VIEWS), []);
   // Each opening of the store settings dialog gets its own number; 0 = closed.
   const [dialog, setDialog] = useState(0);
   const dialogShown = useRef(0);
@@ -133,8 +138,8 @@ export function PengaturanScreen() {
   const summary = storeSummary(values);
   const tiles: Record<SettingsTileKey, { title: string; subtitle: string; onClick?: () => void }> = {
     struk: { title: 'Pengaturan Struk', subtitle: summary, onClick: () => showDialog(++openings.current) },
-    akun: { title: 'Akun Kasir', subtitle: 'Tambah, edit, atau hapus akun kasir', onClick: () => nav.push(<KelolaKasirScreen />) },
-    printer: { title: 'Printer Bluetooth', subtitle: 'Scan, connect, dan cetak struk', onClick: () => nav.push(<PrinterScreen />) },
+    akun: { title: 'Akun Kasir', subtitle: 'Tambah, edit, atau hapus akun kasir', onClick: () => nav.push(<LazyBoundary><KelolaKasirScreen /></LazyBoundary>) },
+    printer: { title: 'Printer Bluetooth', subtitle: 'Scan, connect, dan cetak struk', onClick: () => nav.push(<LazyBoundary><PrinterScreen /></LazyBoundary>) },
     info: { title: 'Info Struk', subtitle: summary },
   };
 
@@ -148,7 +153,11 @@ export function PengaturanScreen() {
           {versionText(version)}
         </Typography>
       </Box>
-      {dialog !== 0 && <StoreSettingsDialog key={dialog} initial={values} onCancel={() => showDialog(0)} onSave={saveFromDialog} />}
+      {dialog !== 0 && (
+        <LazyBoundary quiet>
+          <StoreSettingsDialog key={dialog} initial={values} onCancel={() => showDialog(0)} onSave={saveFromDialog} />
+        </LazyBoundary>
+      )}
     </PullToRefresh>
   );
 }

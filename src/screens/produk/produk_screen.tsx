@@ -1,6 +1,6 @@
 // The admin's catalogue tab: search by name or barcode, the paged list of products, and the
 // ways into the add and edit sheets and the delete. Pull down to refresh.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,11 +15,14 @@ import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import SearchIcon from '@mui/icons-material/Search';
 import type { Product } from '../../models/product';
 import { useAppState } from '../../state/use_app_state';
+import { LazyBoundary, lazyNamed, preloadWhenIdle } from '../../ui/lazy_view';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { colors } from '../../utils/colors';
-import { ProductFormSheet } from './produk_form_sheet';
 import { ProductRow } from './produk_rows';
 import { remainingCount, visibleProducts } from './produk_rules';
+
+// A chunk of its own, loaded once the list is drawn.
+const ProductFormSheet = lazyNamed(() => import('./produk_form_sheet'), 'ProductFormSheet');
 
 /** The search text; every change of it, text or cursor, puts the page limit back to 30. */
 function SearchField({ value, onChange, onCursor }: { value: string; onChange: (text: string) => void; onCursor: () => void }) {
@@ -70,6 +73,7 @@ export function ProdukScreen() {
   const [query, setQuery] = useState('');
   const [form, setForm] = useState<FormTarget | null>(null);
   const formKey = useRef(0);
+  useEffect(() => preloadWhenIdle([ProductFormSheet]), []);
 
   const openForm = (product: Product | null) => setForm({ product, key: ++formKey.current });
   const changeQuery = (text: string) => {
@@ -124,7 +128,11 @@ export function ProdukScreen() {
           )}
         </Box>
       </PullToRefresh>
-      {form && <ProductFormSheet key={form.key} product={form.product} onClose={() => setForm(null)} />}
+      {form && (
+        <LazyBoundary quiet>
+          <ProductFormSheet key={form.key} product={form.product} onClose={() => setForm(null)} />
+        </LazyBoundary>
+      )}
     </>
   );
 }

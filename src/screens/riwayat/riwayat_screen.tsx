@@ -12,13 +12,16 @@ import { ExportService } from '../../services/export_service';
 import { dayKey, historyView, type StatusFilter } from '../../state/report';
 import { useAppState } from '../../state/use_app_state';
 import { showMessage } from '../../ui/messages';
+import { LazyBoundary, lazyNamed } from '../../ui/lazy_view';
 import { useMountedRef } from '../../ui/use_mounted';
 import { ReportPager } from './riwayat_cards';
 import type { DateDialogProps } from './riwayat_date_dialog';
-import { SaleDetail } from './riwayat_detail_sheet';
 import { PeriodBar, StatusChips, UnpaidSummary } from './riwayat_filters';
 import { HistoryList } from './riwayat_list';
 import { errorText, exportRows } from './riwayat_rules';
+
+// A chunk of its own, loaded right after the screen is drawn (it stays mounted, closed).
+const SaleDetail = lazyNamed(() => import('./riwayat_detail_sheet'), 'SaleDetail');
 
 /** The admin's period actions: the date-range dialog (loaded on first use), reset and export. */
 function usePeriodActions(filtered: readonly Sale[], dateRange: DateRange | null, setDateRange: (r: DateRange | null) => void) {
@@ -117,7 +120,9 @@ export function RiwayatScreen() {
         onLoadMore={() => state.loadMoreSales()}
         onRefresh={refresh}
       />
-      <SaleDetail sale={detail} onClose={() => setDetail(null)} />
+      <LazyBoundary quiet>
+        <SaleDetail sale={detail} onClose={() => setDetail(null)} />
+      </LazyBoundary>
       {actions.dialog}
     </Box>
   );

@@ -1,0 +1,215 @@
+// The app in Chromium over a grown shop (20,000 products, 50,000 sales), CPU slowed 4 times,
+// as a phone uses it day to day: a restart with a stored session while the app's files come from
+// the service worker (time to the product list, bytes of data moved), the main-thread time one
+// live event costs, one checkout of 10 lines as the cashier makes it (requests, round trips one
+// after another, bytes, time to the receipt), and one poll when nothing changed. The server runs
+// in a process of its own. Needs a built app (dist/). Prints figures; fails nothing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ws from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/browser';
+import { startServerProcess } from '../server/testing/process';
+import { describe, percentile, record } from './figures';
+import { bytesOf, NetworkLog, sequentialRoundTrips } from './network';
+import { seedProducts, seedSales } from './seed';
+
+const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 20_000);
+const SALES = Number(process.env.BENCH_HISTORY ?? 50_000);
+const CPU_SLOWDOWN = 4;
+const POLL_KEY = 'kavira_test_poll_interval_ms';
+const POLL_MS = 20_000;
+const LIVE_EVENTS = 5;
+const KB = 1000;
+
+// In the page: when the first product tile is drawn.
+const WATCH_LIST = `(() => {
+  const mark = () => requestAnimationFrame(() => { const ch = new MessageChannel(); ch.port1.onmessage = () => { window.__listDrawnAt = performance.now(); }; ch.port2.postMessage(0); });
+  new MutationObserver((_m, obs) => { if (document.querySelector('[data-testid="kasir-product"]')) { obs.disconnect(); mark(); } }).observe(document, { childList: true, subtree: true });
+})();`;
+
+interface Opened {
+  page: Page;
+  cdp: CDPSession;
+  net: NetworkLog;
+}
+
+/** A new tab of the installed app, slowed down, watched from before its first request. */
+async function openTab(context: BrowserContext, url: string): Promise<Opened> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(180_000);
+  const cdp = await context.newCDPSession(page);
+  const net = await NetworkLog.attach(cdp);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Performance.enable');
+  await page.addInitScript(WATCH_LIST);
+  await page.goto(url, { waitUntil: 'commit' });
+  return { page, cdp, net };
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return metrics.find((m) => m.name === 'TaskDuration')!.value;
+}
+
+/** Main-thread milliseconds from now until the page has been quiet for a second (at most 60 s). */
+async function busyUntilQuiet(cdp: CDPSession): Promise<{ busy: number; spanMs: number }> {
+  const start = Date.now();
+  const first = await taskSeconds(cdp);
+  let last = first;
+  let quietFor = 0;
+  while (Date.now() - start < 60_000) {
+    await new Promise((r) => setTimeout(r, 250));
+    const now = await taskSeconds(cdp);
+    quietFor = now - last < 0.004 ? quietFor + 250 : 0;
+    last = now;
+    if (quietFor >= 1000 && Date.now() - start > 1500) break;
+  }
+  return { busy: (last - first) * 1000, spanMs: Date.now() - start };
+}
+
+async function idleRate(cdp: CDPSession): Promise<number> {
+  const a = await taskSeconds(cdp);
+  await new Promise((r) => setTimeout(r, 3000));
+  return ((await taskSeconds(cdp)) - a) * 1000 / 3000;
+}
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pos-bench-sessions-'));
+const server = await startServerProcess({ dataDir });
+const browser = await launchBrowser();
+const notMeasured = (name: string, unit: string, target: number | null, note: string) => record({ name, value: null, unit, target, note });
+try {
+  const service: SupabaseClient = createClient(server.url, server.serviceKey, { auth: { persistSession: false }, realtime: { transport: ws as never } });
+  const admin = createClient(server.url, server.anonKey, { auth: { persistSession: false }, realtime: { transport: ws as never } });
+  const signedIn = await admin.auth.signInWithPassword(server.firstAdmin);
+  if (signedIn.error) throw new Error(signedIn.error.message);
+  await seedProducts(service, PRODUCTS);
+  await seedSales(service, SALES, signedIn.data.user!.id, PRODUCTS);
+  console.log(`\nThe app over ${PRODUCTS} products and ${SALES} sales, CPU slowed ${CPU_SLOWDOWN}x, 412 x 915`);
+
+  // First visit: sign in, and let the service worker take the app's files.
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  await context.addInitScript(([key, ms]) => {
+    if (!localStorage.getItem(key as string)) localStorage.setItem(key as string, String(ms));
+  }, [POLL_KEY, 3_600_000]);
+  const first = await context.newPage();
+  first.setDefaultTimeout(300_000);
+  await first.goto(server.url);
+  await first.getByLabel('Email').fill(server.firstAdmin.email);
+  await first.getByLabel('Password').fill(server.firstAdmin.password);
+  await first.getByRole('button', { name: 'Masuk' }).click();
+  await first.getByTestId('kasir-product').first().waitFor();
+  await first.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await first.waitForTimeout(3000);
+  await first.close();
+
+  // Restart with the stored session: the files from the worker, the data from the backend.
+  const tab = await openTab(context, server.url);
+  await tab.page.waitForFunction('window.__listDrawnAt !== undefined', undefined, { timeout: 300_000, polling: 200 });
+  const listMs = (await tab.page.evaluate('window.__listDrawnAt')) as number;
+  await tab.net.quiet(3000, 300_000);
+  const restartData = tab.net.dataRequests();
+  const fromWorker = [...tab.net.requests.values()].filter((r) => r.fromWorker).length;
+  const wsIn = tab.net.frames.reduce((n, f) => n + f.bytes, 0);
+  console.log(`  restart: list drawn after ${(listMs / 1000).toFixed(2)} s; ${restartData.length} data requests (${(bytesOf(restartData) / KB).toFixed(0)} kB) and ${(wsIn / KB).toFixed(1)} kB of realtime frames; ${fromWorker} files from the service worker`);
+  record({ name: 'Restart with a stored session: time to the list', value: listMs / 1000, unit: 's', target: 1, strict: true });
+  record({ name: 'Restart with a stored session: data moved', value: (bytesOf(restartData) + wsIn) / KB, unit: 'kB', target: 50, strict: true, note: 'HTTP received and sent, and realtime frames' });
+
+  // One live event each: a product's stock changed, a new sale, each by another device.
+  await new Promise((r) => setTimeout(r, 5000));
+  const idle = await idleRate(tab.cdp);
+  console.log(`  main thread while nothing happens: ${(idle * 1000).toFixed(1)} ms per second`);
+  const liveCost = async (change: (i: number) => Promise<void>): Promise<number[]> => {
+    const out: number[] = [];
+    for (let i = 0; i < LIVE_EVENTS; i++) {
+      await change(i);
+      const { busy, spanMs } = await busyUntilQuiet(tab.cdp);
+      out.push(Math.max(0, busy - idle * spanMs));
+    }
+    return out;
+  };
+  const productEvents = await liveCost(async (i) => {
+    const { error } = await service.from('products').update({ stock: 500 + i }).eq('id', 'b1');
+    if (error) throw new Error(error.message);
+  });
+  const saleEvents = await liveCost(async (i) => {
+    const { error } = await service.from('sales').insert({
+      id: `live-${i}`,
+      created_at: new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().replace('Z', ''),
+      user_id: null,
+      items: [{ product_id: 'b2', name: 'Produk 2 Minyak', price: 1002, qty: 1, isReseller: false }],
+      subtotal: 1002,
+      discount: 0,
+      total: 1002,
+      paid: 1002,
+      change: 0,
+      total_cost: 500,
+      is_cancelled: false,
+      payment_method: 'tunai',
+      payment_status: 'paid',
+      due_amount: 0,
+    });
+    if (error) throw new Error(error.message);
+  });
+  console.log(`  one product changed elsewhere, main thread: ${describe(productEvents)}`);
+  console.log(`  one new sale elsewhere, main thread: ${describe(saleEvents)}`);
+  record({ name: 'Live event, one product changed: main-thread time (median)', value: percentile(productEvents, 50), unit: 'ms', target: 4, strict: true });
+  record({ name: 'Live event, one new sale: main-thread time (median)', value: percentile(saleEvents, 50), unit: 'ms', target: 4, strict: true });
+
+  // One checkout of 10 lines, from "Selesai & Cetak" until nothing moves any more.
+  try {
+    const tiles = tab.page.getByTestId('kasir-product');
+    for (let i = 0; i < 10; i++) await tiles.nth(i).click();
+    await tab.page.getByRole('button', { name: 'Buka keranjang' }).click();
+    await tab.page.getByRole('button', { name: 'Bayar', exact: true }).click();
+    const pay = tab.page.getByRole('dialog').filter({ hasText: 'Pembayaran' });
+    await pay.getByRole('button', { name: 'Uang Pas' }).click();
+    await tab.net.quiet(1000);
+    tab.net.forget();
+    const clickedAt = Date.now();
+    await pay.getByRole('button', { name: 'Selesai & Cetak' }).click();
+    await tab.page.getByRole('dialog').filter({ hasText: 'Pembayaran Berhasil' }).waitFor({ timeout: 300_000 });
+    const receiptMs = Date.now() - clickedAt;
+    await tab.net.quiet(3000, 300_000);
+    const reqs = tab.net.dataRequests();
+    const frames = tab.net.frames.reduce((n, f) => n + f.bytes, 0);
+    const trips = sequentialRoundTrips(reqs);
+    console.log(`  checkout of 10 lines: receipt after ${receiptMs} ms; ${reqs.length} requests, ${trips} one after another, ${(bytesOf(reqs) / KB).toFixed(1)} kB; realtime frames ${(frames / KB).toFixed(1)} kB`);
+    record({ name: 'Checkout (10 lines): round trips one after another', value: trips, unit: '', target: 2 });
+    record({ name: 'Checkout (10 lines): bytes moved', value: bytesOf(reqs) / KB, unit: 'kB', target: 10, strict: true, note: 'its requests; the live events it causes not counted' });
+    record({ name: 'Checkout (10 lines): "Selesai & Cetak" to the receipt', value: receiptMs / 1000, unit: 's', target: null });
+    await tab.page.getByRole('dialog').filter({ hasText: 'Pembayaran Berhasil' }).getByRole('button', { name: 'Tutup' }).click();
+  } catch (e) {
+    const why = e instanceof Error ? e.message.split('\n')[0] : String(e);
+    notMeasured('Checkout (10 lines): round trips one after another', '', 2, why);
+    notMeasured('Checkout (10 lines): bytes moved', 'kB', 10, why);
+  }
+  await tab.page.close();
+
+  // One poll when nothing changed: a start with a 20-second poll, then the first tick.
+  await context.addInitScript(([key, ms]) => localStorage.setItem(key as string, String(ms)), [POLL_KEY, POLL_MS]);
+  const polled = await openTab(context, server.url);
+  await polled.page.waitForFunction('window.__listDrawnAt !== undefined', undefined, { timeout: 300_000, polling: 200 });
+  await polled.net.quiet(3000, 300_000);
+  polled.net.forget();
+  const waitStart = Date.now();
+  while (polled.net.dataRequests().length === 0 && Date.now() - waitStart < POLL_MS * 2) await new Promise((r) => setTimeout(r, 100));
+  if (polled.net.dataRequests().length === 0) {
+    notMeasured('One poll, nothing changed: bytes moved', 'kB', 2, 'no poll within 40 s');
+  } else {
+    await polled.net.quiet(3000, 300_000);
+    const reqs = polled.net.dataRequests();
+    console.log(`  one poll, nothing changed: ${reqs.length} requests, ${(bytesOf(reqs) / KB).toFixed(1)} kB`);
+    record({ name: 'One poll, nothing changed: bytes moved', value: bytesOf(reqs) / KB, unit: 'kB', target: 2, strict: true });
+  }
+  await context.close();
+} finally {
+  await browser.close();
+  await server.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+}
+process.exit(0);

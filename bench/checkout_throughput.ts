@@ -1,0 +1,110 @@
+// Checkouts per second and their latency with 1 and 16 devices selling at once, on PGlite and
+// on PostgreSQL with a real shop's settings (fsync and synchronous commit on). A checkout is what
+// the app does for one: its AppState's `checkout` (the record_sale call and the loads after it),
+// over a grown catalogue and history. The server runs in a process of its own; the devices run
+// in load-generator processes of their own (two devices each). Prints figures; fails nothing.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ws from 'ws';
+import { createClient } from '@supabase/supabase-js';
+import { startTestPostgres } from '../server/testing/postgres';
+import { startServerProcess, type ServerProcess } from '../server/testing/process';
+import { describe, percentile, record } from './figures';
+import { seedProducts, seedSales } from './seed';
+
+const PRODUCTS = Number(process.env.BENCH_CHECKOUT_PRODUCTS ?? 20_000);
+const HISTORY = Number(process.env.BENCH_CHECKOUT_HISTORY ?? 5_000);
+const SECONDS = Number(process.env.BENCH_CHECKOUT_SECONDS ?? 20);
+const DEVICES = 16;
+const PER_WORKER = 2;
+
+interface Worker {
+  child: ChildProcess;
+  next(): Promise<{ type: string; latencies?: number[]; failures?: number; lastFailure?: string; message?: string }>;
+}
+
+function startWorker(s: ServerProcess, devices: number): Worker {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('bench', 'checkout_worker.ts')], {
+    env: { ...process.env, BENCH_WORKER: JSON.stringify({ url: s.url, anonKey: s.anonKey, email: s.firstAdmin.email, password: s.firstAdmin.password, devices }) },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const inbox: unknown[] = [];
+  const waiting: ((m: unknown) => void)[] = [];
+  child.on('message', (m) => (waiting.length ? waiting.shift()!(m) : inbox.push(m)));
+  child.on('exit', (code) => {
+    const m = { type: 'failed', message: `worker exited with ${code}` };
+    if (waiting.length) waiting.shift()!(m);
+    else inbox.push(m);
+  });
+  return { child, next: () => new Promise((resolve) => (inbox.length ? resolve(inbox.shift() as never) : waiting.push(resolve as never))) };
+}
+
+async function level(workers: Worker[], devices: number): Promise<{ perSecond: number; latencies: number[]; failures: number; lastFailure: string }> {
+  const until = Date.now() + SECONDS * 1000;
+  const started = Date.now();
+  let left = devices;
+  const busy = workers.map((w) => {
+    const mine = Math.min(PER_WORKER, left);
+    left -= mine;
+    if (mine > 0) w.child.send({ type: 'run', devices: mine, until });
+    return mine > 0 ? w.next() : null;
+  });
+  const results = await Promise.all(busy.filter((b) => b !== null));
+  const seconds = (Date.now() - started) / 1000;
+  const latencies = results.flatMap((r) => r!.latencies ?? []);
+  const failed = results.find((r) => r!.type !== 'done');
+  if (failed) throw new Error(failed.message);
+  return { perSecond: latencies.length / seconds, latencies, failures: results.reduce((n, r) => n + (r!.failures ?? 0), 0), lastFailure: results.map((r) => r!.lastFailure).find(Boolean) ?? '' };
+}
+
+async function bench(db: 'pglite' | 'postgres'): Promise<void> {
+  const label = db === 'pglite' ? 'PGlite' : 'PostgreSQL';
+  const pg = db === 'postgres' ? await startTestPostgres({ durable: true }) : null;
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pos-bench-checkout-'));
+  const server = await startServerProcess({ dataDir, env: pg ? { DATABASE_URL: pg.databaseUrl } : {} });
+  const workers: Worker[] = [];
+  try {
+    const service = createClient(server.url, server.serviceKey, { auth: { persistSession: false }, realtime: { transport: ws as never } });
+    const admin = createClient(server.url, server.anonKey, { auth: { persistSession: false }, realtime: { transport: ws as never } });
+    const signedIn = await admin.auth.signInWithPassword(server.firstAdmin);
+    if (signedIn.error) throw new Error(signedIn.error.message);
+    await seedProducts(service, PRODUCTS);
+    await seedSales(service, HISTORY, signedIn.data.user!.id, PRODUCTS);
+    for (let i = 0; i < DEVICES / PER_WORKER; i++) workers.push(startWorker(server, PER_WORKER));
+    for (const w of workers) {
+      const m = await w.next();
+      if (m.type !== 'ready') throw new Error(m.message ?? 'a worker did not start');
+    }
+    console.log(`\n${label}${pg ? ' (fsync and synchronous commit on)' : ''}: ${PRODUCTS} products, ${HISTORY} sales, ${SECONDS} s per level, two lines a checkout`);
+    for (const devices of [1, DEVICES]) {
+      const r = await level(workers, devices);
+      console.log(`  ${String(devices).padStart(2)} devices: ${r.perSecond.toFixed(2)} checkouts/s, latency ${describe(r.latencies)}${r.failures ? `; ${r.failures} failed (${r.lastFailure})` : ''}`);
+      if (devices === DEVICES) {
+        record({ name: `Checkouts at ${DEVICES} devices, ${label}: per second`, value: r.perSecond, unit: '/s', target: null });
+        record({ name: `Checkouts at ${DEVICES} devices, ${label}: p95 latency`, value: r.latencies.length ? percentile(r.latencies, 95) : null, unit: 'ms', target: 50, strict: true, note: r.latencies.length ? undefined : 'no checkout ended in time' });
+      }
+    }
+  } finally {
+    for (const w of workers) {
+      if (w.child.exitCode === null) w.child.send({ type: 'stop' });
+    }
+    await Promise.all(workers.map((w) => (w.child.exitCode === null ? new Promise((r) => w.child.once('exit', r)) : null)));
+    await server.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+    await pg?.stop();
+  }
+}
+
+for (const db of (process.env.BENCH_DBS ?? 'pglite,postgres').split(',') as Array<'pglite' | 'postgres'>) {
+  try {
+    await bench(db);
+  } catch (e) {
+    const why = e instanceof Error ? e.message.split('\n')[0] : String(e);
+    console.log(`${db}: not measured (${why})`);
+    const label = db === 'pglite' ? 'PGlite' : 'PostgreSQL';
+    record({ name: `Checkouts at ${DEVICES} devices, ${label}: p95 latency`, value: null, unit: 'ms', target: 50, strict: true, note: why });
+  }
+}
+process.exit(0);

@@ -1,0 +1,63 @@
+// The cashier screen's product area: the products matching the search as a list or grid, or
+// the loading rows, or why there is nothing to list. It keeps the query itself, so a search
+// redraws only this area, and it follows the query as a transition: a key press that comes
+// meanwhile goes first.
+import { memo, startTransition, useEffect, useImperativeHandle, useMemo, useState, type Ref } from 'react';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import type { Product } from '../../models/product';
+import { useAppState } from '../../state/use_app_state';
+import { EmptyState } from '../../ui/empty_state';
+import { whenIdle } from '../../ui/when_idle';
+import { ProductSearch, searchIndexOf } from './kasir_rules';
+import { ProductArea, ProductsLoading } from './kasir_tiles';
+
+export interface KasirResultsHandle {
+  /** The query the list shows from now on. */
+  setQuery(query: string): void;
+  /** Works out the answer for a query ahead of time (typing paused), so showing it is quick. */
+  prepare(query: string): void;
+}
+
+export interface KasirResultsProps {
+  handle: Ref<KasirResultsHandle>;
+  grid: boolean;
+  priceOf: (p: Product) => number;
+  lastAddedId: string | null;
+  onTap: (p: Product) => void;
+}
+
+export const KasirResults = memo(function KasirResults({ handle, grid, priceOf, lastAddedId, onTap }: KasirResultsProps) {
+  const state = useAppState();
+  const [query, setQuery] = useState('');
+  const [search] = useState(() => new ProductSearch());
+  const products = state.products;
+  useImperativeHandle(
+    handle,
+    () => ({
+      setQuery: (q) => startTransition(() => setQuery(q)),
+      prepare: (q) => void search.filter(state.products, q),
+    }),
+    [search, state],
+  );
+  // The search keys of a new list are made while the phone is idle, not at the first key.
+  useEffect(() => whenIdle(() => void searchIndexOf(products)), [products]);
+  const matching = useMemo(() => search.filter(products, query), [search, products, query]);
+
+  if (state.isLoadingData && !state.hasLoadedData) return <ProductsLoading />;
+  if (matching.length > 0) return <ProductArea products={matching} grid={grid} priceOf={priceOf} lastAddedId={lastAddedId} onTap={onTap} />;
+  if (state.loadError != null) {
+    return (
+      <EmptyState
+        icon={<CloudOffIcon />}
+        title="Gagal memuat produk"
+        message={'Periksa koneksi lalu coba lagi. Detail: ' + state.loadError}
+        action="Coba lagi"
+        onAction={() => void state.refresh()}
+      />
+    );
+  }
+  if (products.length > 0) return <EmptyState icon={<SearchOffIcon />} title="Tidak ditemukan" message="Coba kata kunci lain." />;
+  return <EmptyState icon={<Inventory2OutlinedIcon />} title="Belum ada produk" message="Tambahkan produk lewat tab Produk." />;
+});
