@@ -1,11 +1,11 @@
 // The one application-state object: session and role, the loaded lists, the cart, live feeds,
 // polling and the new-sale check. Screens read its fields and call its operations; it tells its
-// observers after every change a screen may show. This file keeps the fields, the session and
-// profiles; the start-up sequence (start_up.ts) and every other concern live in files of their
-// own as functions over the state.
+// observers after every change a screen may show. This file keeps the fields, sign-in, sign-out
+// and profiles; the start-up sequence with the session check (start_up.ts) and every other
+// concern live in files of their own as functions over the state.
 import type { Session } from '@supabase/supabase-js';
 import { backendAddress, backendClient, type BackendClient } from '../backend/client';
-import { failureText, isAuthenticationError, isBackendUnreachable, unwrap } from '../backend/errors';
+import { failureText, unwrap } from '../backend/errors';
 import { BACKEND_TIMEOUT_MS, systemTimers, timeoutMessage, TimeoutError, withTimeout, type Timers } from '../backend/timeout';
 import { CUSTOMER_UMUM, ROLE_ADMIN, ROLE_KASIR, type CustomerType, type PaymentMethod, type PaymentStatus } from '../models/codes';
 import type { Product } from '../models/product';
@@ -56,12 +56,6 @@ export interface AppStateDeps {
 export interface RefreshOptions {
   notifyLoading?: boolean;
   retries?: number;
-}
-
-function sessionUsable(session: Session | null | undefined): boolean {
-  if (!session) return false;
-  if (session.expires_at == null) return true;
-  return session.expires_at * 1000 > Date.now();
 }
 
 export class AppState {
@@ -190,27 +184,8 @@ export class AppState {
     return (await this._checkSession()) === 'usable';
   }
 
-  /** The stored session, refreshed when it has expired; a refusal marks it expired. */
-  private async _checkSession(): Promise<startUp.SessionCheck> {
-    try {
-      const { data } = await this.client.auth.getSession();
-      if (sessionUsable(data.session)) return 'usable';
-    } catch {
-      // fall through to a refresh
-    }
-    try {
-      const { data, error } = await this.client.auth.refreshSession();
-      if (error) throw error;
-      if (sessionUsable(data.session)) return 'usable';
-      this.sessionExpired = true;
-      return 'expired';
-    } catch (err) {
-      if (isAuthenticationError(err)) {
-        this.sessionExpired = true;
-        return 'expired';
-      }
-      return isBackendUnreachable(err) ? 'unreachable' : 'failed';
-    }
+  private _checkSession(): Promise<startUp.SessionCheck> {
+    return startUp.checkSession(this);
   }
 
   /** While the kept lists are shown offline: tries to reach the backend and finish the start (start_up.ts). */

@@ -158,6 +158,13 @@ export function rowOp<T extends { id: string }>(table: ListTable, row: Row, read
 
 export const readProduct = (row: unknown) => Product.fromJson(row);
 export const readSale = (row: unknown) => Sale.fromJson(row);
+export const readerOf = (t: ListTable) => (t === 'products' ? readProduct : readSale) as (row: unknown) => { id: string };
+
+/** The operations of a table's rows (see rowOp); a row without an id is left out. */
+export function rowOps(t: ListTable, rows: readonly Row[]): RowOp<never>[] {
+  const read = readerOf(t);
+  return rows.map((row) => rowOp(t, row, read)).filter((op) => op !== null) as RowOp<never>[];
+}
 
 /** Both lists with the bookkeeping of their loads. */
 export class ListReplica {

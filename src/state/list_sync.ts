@@ -7,14 +7,15 @@
 // One load runs at a time; a load asked for while one runs waits for it and is shared by
 // everyone who asks meanwhile, so each caller gets a load that began after it asked.
 import type { BackendClient } from '../backend/client';
-import { BackendError, failureText } from '../backend/errors';
-import { pullChanges, type ListTable, type Row, type TableAsk } from '../backend/list_changes';
+import { failureText } from '../backend/errors';
+import type { ListTable, Row } from '../backend/list_changes';
 import type { RowChange } from '../backend/live_feed';
 import type { Product } from '../models/product';
 import type { Sale } from '../models/sale';
 import { debugLog } from '../platform/log';
 import type { KeptChange, KeptListsStore } from './kept_lists';
-import { ListReplica, readProduct, readSale, rowOp, type RowOp } from './list_replica';
+import { readChangedPages } from './list_pages';
+import { ListReplica, readerOf, readProduct, readSale, rowOp, rowOps, type RowOp } from './list_replica';
 
 /** Changes arriving within this time of each other are applied together. */
 export const EVENT_BATCH_MS = 16;
@@ -52,17 +53,8 @@ interface Waiting {
   reject(e: unknown): void;
 }
 
-interface Part {
-  full: boolean;
-  rows: Row[];
-  deleted: string[];
-  after: string | null;
-  done: boolean;
-}
-
 type DiskPart = { full: boolean; put: Row[]; removed: string[] };
 
-const readerOf = (t: ListTable) => (t === 'products' ? readProduct : readSale) as (row: unknown) => { id: string };
 const both = <T>(v: T): Record<ListTable, T> => ({ products: v, sales: v });
 
 export class ListSync {
@@ -175,7 +167,7 @@ export class ListSync {
       // A product gone from the list meanwhile was deleted: its row does not come back.
       const list = (rows[t] ?? []).filter((row) => t === 'sales' || table.get(String(row.id)) !== undefined);
       if (!list.length || this.replica.cursors[t] === null) continue;
-      const r = table.apply(list.map((row) => rowOp(t, row, readerOf(t))).filter(isOp) as RowOp<never>[]);
+      const r = table.apply(rowOps(t, list));
       if (r) changed.push(t);
       disk[t] = { full: false, put: list, removed: [] };
     }
@@ -243,7 +235,7 @@ export class ListSync {
       this.published = both(false);
       this.onDisk = both(false);
     }
-    const { backend, cursor, parts } = await this.fetch(tables, skipXid);
+    const { backend, cursor, parts } = await readChangedPages(this.deps, this.replica, tables, skipXid);
     if (epoch !== this.epoch || this.disposed) return { changed: [], productsEmpty: false };
 
     const changed: ListTable[] = [];
@@ -252,11 +244,7 @@ export class ListSync {
     for (const t of tables) {
       const part = parts.get(t)!;
       const table = this.replica.table(t);
-      const read = readerOf(t);
-      const ops = [
-        ...part.deleted.map((id): RowOp<never> => ({ delete: id })),
-        ...(part.rows.map((row) => rowOp(t, row, read)).filter(isOp) as RowOp<never>[]),
-      ];
+      const ops = [...part.deleted.map((id): RowOp<never> => ({ delete: id })), ...rowOps(t, part.rows)];
       const puts = ops.filter((op): op is Extract<RowOp<never>, { put: unknown }> => 'put' in op);
       if (part.full) {
         // An empty answer leaves a list the screens show as it was.
@@ -282,47 +270,6 @@ export class ListSync {
     this.publishTables(changed);
     void this.persist(disk, user);
     return { changed, productsEmpty };
-  }
-
-  /** Every page of the load; a table whose cursor is too old, or of another database, is read in full. */
-  private async fetch(tables: ListTable[], skipXid: number | null): Promise<{ backend: string; cursor: number; parts: Map<ListTable, Part> }> {
-    const parts = new Map<ListTable, Part>();
-    const fresh = (full: boolean): Part => ({ full, rows: [], deleted: [], after: null, done: false });
-    for (const t of tables) parts.set(t, fresh(this.replica.cursors[t] === null));
-    let head: { backend: string; cursor: number } | null = null;
-    for (;;) {
-      const open = [...parts].filter(([, p]) => !p.done);
-      if (open.length === 0) break;
-      const ask: Partial<Record<ListTable, TableAsk>> = {};
-      for (const [t, p] of open) ask[t] = { since: p.full ? null : this.replica.cursors[t], after: p.after };
-      // A full read must not leave anything out.
-      const skip = open.every(([, p]) => !p.full) ? skipXid : null;
-      const label = open.length === 1 && open[0][0] === 'products' ? 'Load products' : 'Load sales';
-      const page = await pullChanges(this.deps.client, { tables: ask, skipXid: skip }, (r) => this.deps.withTimeout(r, label));
-      if (!head) {
-        head = { backend: page.backend, cursor: page.cursor };
-        if (this.replica.backendId !== null && page.backend !== this.replica.backendId) {
-          // Another database behind the same address: nothing held is of it.
-          for (const t of tables) parts.set(t, fresh(true));
-          continue;
-        }
-      } else if (page.backend !== head.backend) {
-        throw new BackendError('The backend changed during a load');
-      }
-      for (const [t, p] of open) {
-        const got = page.tables[t]!;
-        if (got.reset) {
-          parts.set(t, fresh(true));
-          continue;
-        }
-        if (p.after === null) p.deleted = got.deleted;
-        for (const row of got.rows) p.rows.push(row);
-        const last = got.rows.at(-1)?.id;
-        if (got.more && typeof last === 'string') p.after = last;
-        else p.done = true;
-      }
-    }
-    return { backend: head!.backend, cursor: head!.cursor, parts };
   }
 
   // ---- live changes ----
@@ -447,8 +394,4 @@ export class ListSync {
       });
     return this.writes;
   }
-}
-
-function isOp<T>(op: RowOp<T> | null): op is RowOp<T> {
-  return op !== null;
 }

@@ -9,7 +9,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { seedFirstAdmin } from '../backend/admin_users';
 import { backendAddress, storedSessionUser } from '../backend/client';
-import { failureText, isBackendUnreachable } from '../backend/errors';
+import { failureText, isAuthenticationError, isBackendUnreachable } from '../backend/errors';
 import { readAllPages } from '../backend/paged_read';
 import type { Timers } from '../backend/timeout';
 import { hasNetwork } from '../platform/connectivity';
@@ -29,6 +29,35 @@ export const OFFLINE_START_WAIT_MS = 10_000;
  * (`sessionExpired` is set then); the backend not reached; or another failure.
  */
 export type SessionCheck = 'usable' | 'expired' | 'unreachable' | 'failed';
+
+function sessionUsable(session: Session | null | undefined): boolean {
+  if (!session) return false;
+  if (session.expires_at == null) return true;
+  return session.expires_at * 1000 > Date.now();
+}
+
+/** The stored session, refreshed when it has expired; a refusal marks it expired. */
+export async function checkSession(s: AppState): Promise<SessionCheck> {
+  try {
+    const { data } = await s.client.auth.getSession();
+    if (sessionUsable(data.session)) return 'usable';
+  } catch {
+    // fall through to a refresh
+  }
+  try {
+    const { data, error } = await s.client.auth.refreshSession();
+    if (error) throw error;
+    if (sessionUsable(data.session)) return 'usable';
+    s.sessionExpired = true;
+    return 'expired';
+  } catch (err) {
+    if (isAuthenticationError(err)) {
+      s.sessionExpired = true;
+      return 'expired';
+    }
+    return isBackendUnreachable(err) ? 'unreachable' : 'failed';
+  }
+}
 
 /** What AppState lends the start-up: its session check and the authentication feed's handler. */
 export interface StartUpHooks {
