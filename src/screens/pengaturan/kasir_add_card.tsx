@@ -1,5 +1,5 @@
 // "Tambah Akun Kasir": name, e-mail and password of a new cashier account.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -13,45 +13,29 @@ import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { useAppState } from '../../state/use_app_state';
 import { LeadingIcon, labelAfterIcon } from '../../ui/field_icon';
-import { useMountedRef } from '../../ui/use_mounted';
 import { colors } from '../../utils/colors';
 import { readAddKasirForm } from './pengaturan_rules';
+import { noAutoCorrect, useAccountSave } from './use_account_save';
 
 const icon = (node: React.ReactNode) => ({ startAdornment: <LeadingIcon>{node}</LeadingIcon> });
-const noAutoCorrect = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
 
 export function AddKasirCard() {
   const state = useAppState();
-  const mounted = useMountedRef();
   const [fullName, setFullName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
+  const { saving, save, errorLine } = useAccountSave();
 
-  const addKasir = async () => {
-    if (savingRef.current) return;
-    const form = readAddKasirForm(email, password, fullName);
-    if (!form.ok) {
-      setErrorText(form.error);
-      return;
-    }
-    savingRef.current = true;
-    setSaving(true);
-    setErrorText(null);
-    const result = await state.createKasir(form.value.email, form.value.password, form.value.fullName);
-    if (!mounted.current) return;
-    savingRef.current = false;
-    setSaving(false);
-    if (result == null) {
-      setFullName('');
-      setEmail('');
-      setPassword('');
-    } else {
-      setErrorText(result);
-    }
-  };
+  const addKasir = () =>
+    save(
+      readAddKasirForm(email, password, fullName),
+      (form) => state.createKasir(form.email, form.password, form.fullName),
+      () => {
+        setFullName('');
+        setEmail('');
+        setPassword('');
+      },
+    );
 
   return (
     <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -83,11 +67,7 @@ export function AddKasirCard() {
         autoComplete="new-password"
         slotProps={{ input: icon(<LockOutlinedIcon sx={{ color: colors.muted }} />), inputLabel: labelAfterIcon, htmlInput: noAutoCorrect }}
       />
-      {errorText != null && (
-        <Typography role="alert" sx={{ color: colors.error, fontSize: 13, wordBreak: 'break-word' }}>
-          {errorText}
-        </Typography>
-      )}
+      {errorLine}
       <Button
         variant="contained"
         fullWidth

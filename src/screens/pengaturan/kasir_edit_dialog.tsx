@@ -1,5 +1,5 @@
 // "Edit Akun Kasir": e-mail, name and (optionally) a new password of one cashier account.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -7,45 +7,29 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useAppState } from '../../state/use_app_state';
-import { useMountedRef } from '../../ui/use_mounted';
 import { colors } from '../../utils/colors';
 import { readEditKasirForm, type KasirEntry } from './pengaturan_rules';
+import { noAutoCorrect, useAccountSave } from './use_account_save';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const noAutoCorrect = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
 // Labels stay small above the text: the password field's long label would not fit inside it on a small phone.
 const atTop = { shrink: true } as const;
 
 /** Mounted for one opening; `onClose` unmounts it. */
 export function KasirEditDialog({ entry, onClose }: { entry: KasirEntry; onClose: () => void }) {
   const state = useAppState();
-  const shown = useMountedRef();
   const [email, setEmail] = useState(text(entry.email));
   const [fullName, setFullName] = useState(text(entry.full_name));
   const [password, setPassword] = useState('');
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
+  const { saving, isSaving, save: saveForm, errorLine } = useAccountSave();
 
-  const save = async () => {
-    if (savingRef.current) return;
-    const form = readEditKasirForm(email, fullName, password);
-    if (!form.ok) {
-      setErrorText(form.error);
-      return;
-    }
-    savingRef.current = true;
-    setSaving(true);
-    setErrorText(null);
-    const result = await state.updateKasir(String(entry.id), form.value.fullName, form.value.password, form.value.email);
-    if (!shown.current) return;
-    savingRef.current = false;
-    setSaving(false);
-    if (result == null) onClose();
-    else setErrorText(result);
-  };
+  const save = () =>
+    saveForm(
+      readEditKasirForm(email, fullName, password),
+      (form) => state.updateKasir(String(entry.id), form.fullName, form.password, form.email),
+      onClose,
+    );
 
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="edit-kasir-title" sx={{ '& .MuiDialog-paper': { mx: 2, width: 'calc(100% - 32px)' } }}>
@@ -61,14 +45,10 @@ export function KasirEditDialog({ entry, onClose }: { entry: KasirEntry; onClose
           autoComplete="new-password"
           slotProps={{ htmlInput: noAutoCorrect, inputLabel: atTop }}
         />
-        {errorText != null && (
-          <Typography role="alert" sx={{ color: colors.error, fontSize: 13, wordBreak: 'break-word' }}>
-            {errorText}
-          </Typography>
-        )}
+        {errorLine}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
-        <Button onClick={() => !savingRef.current && onClose()} disabled={saving} sx={{ color: colors.muted }}>
+        <Button onClick={() => !isSaving() && onClose()} disabled={saving} sx={{ color: colors.muted }}>
           Batal
         </Button>
         <Button variant="contained" onClick={() => void save()} disabled={saving} sx={{ py: 1.25, px: 3, minWidth: 104 }}>
