@@ -14,6 +14,7 @@ import { launchBrowser } from '../e2e/browser';
 import { startServerProcess } from '../server/testing/process';
 import { describe, percentile, record } from './figures';
 import { bytesOf, NetworkLog, sequentialRoundTrips } from './network';
+import { traceMainThread } from './trace';
 import { seedProducts, seedSales } from './seed';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 20_000);
@@ -43,37 +44,9 @@ async function openTab(context: BrowserContext, url: string): Promise<Opened> {
   const cdp = await context.newCDPSession(page);
   const net = await NetworkLog.attach(cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await cdp.send('Performance.enable');
   await page.addInitScript(WATCH_LIST);
   await page.goto(url, { waitUntil: 'commit' });
   return { page, cdp, net };
-}
-
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return metrics.find((m) => m.name === 'TaskDuration')!.value;
-}
-
-/** Main-thread milliseconds from now until the page has been quiet for a second (at most 60 s). */
-async function busyUntilQuiet(cdp: CDPSession): Promise<{ busy: number; spanMs: number }> {
-  const start = Date.now();
-  const first = await taskSeconds(cdp);
-  let last = first;
-  let quietFor = 0;
-  while (Date.now() - start < 60_000) {
-    await new Promise((r) => setTimeout(r, 250));
-    const now = await taskSeconds(cdp);
-    quietFor = now - last < 0.004 ? quietFor + 250 : 0;
-    last = now;
-    if (quietFor >= 1000 && Date.now() - start > 1500) break;
-  }
-  return { busy: (last - first) * 1000, spanMs: Date.now() - start };
-}
-
-async function idleRate(cdp: CDPSession): Promise<number> {
-  const a = await taskSeconds(cdp);
-  await new Promise((r) => setTimeout(r, 3000));
-  return ((await taskSeconds(cdp)) - a) * 1000 / 3000;
 }
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pos-bench-sessions-'));
@@ -121,14 +94,29 @@ try {
 
   // One live event each: a product's stock changed, a new sale, each by another device.
   await new Promise((r) => setTimeout(r, 5000));
-  const idle = await idleRate(tab.cdp);
-  console.log(`  main thread while nothing happens: ${(idle * 1000).toFixed(1)} ms per second`);
-  const liveCost = async (change: (i: number) => Promise<void>): Promise<number[]> => {
-    const out: number[] = [];
+  // Each event's main-thread time from a trace over a fixed span, less the same span with no
+  // event (the page's timers and the bench's own calls into the page), with the collector's share
+  // beside it. No polling of the page's metrics meanwhile: that costs more than the event.
+  const EVENT_SPAN_MS = 3000;
+  const span = async (change?: () => Promise<void>) => {
+    const trace = await traceMainThread(tab.page, tab.cdp, { gc: true });
+    const from = (await tab.page.evaluate('performance.now()')) as number;
+    await change?.();
+    await new Promise((r) => setTimeout(r, EVENT_SPAN_MS));
+    const to = (await tab.page.evaluate('performance.now()')) as number;
+    const t = await trace.stop();
+    return { busy: t.busy(from, to), gc: t.collecting(from, to) };
+  };
+  const quiet: number[] = [];
+  for (let i = 0; i < 3; i++) quiet.push((await span()).busy);
+  const baseline = percentile(quiet, 50);
+  console.log(`  main thread over ${EVENT_SPAN_MS / 1000} s with no event: ${describe(quiet)}`);
+  const liveCost = async (change: (i: number) => Promise<void>): Promise<{ total: number[]; gc: number[] }> => {
+    const out = { total: [] as number[], gc: [] as number[] };
     for (let i = 0; i < LIVE_EVENTS; i++) {
-      await change(i);
-      const { busy, spanMs } = await busyUntilQuiet(tab.cdp);
-      out.push(Math.max(0, busy - idle * spanMs));
+      const r = await span(() => change(i));
+      out.total.push(Math.max(0, r.busy - baseline));
+      out.gc.push(r.gc);
     }
     return out;
   };
@@ -155,10 +143,17 @@ try {
     });
     if (error) throw new Error(error.message);
   });
-  console.log(`  one product changed elsewhere, main thread: ${describe(productEvents)}`);
-  console.log(`  one new sale elsewhere, main thread: ${describe(saleEvents)}`);
-  record({ name: 'Live event, one product changed: main-thread time (median)', value: percentile(productEvents, 50), unit: 'ms', target: 4, strict: true });
-  record({ name: 'Live event, one new sale: main-thread time (median)', value: percentile(saleEvents, 50), unit: 'ms', target: 4, strict: true });
+  await tab.cdp.send('Runtime.enable');
+  const { usedSize, embedderHeapUsedSize } = (await tab.cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number };
+  console.log(`  heap: ${(usedSize / 1e6).toFixed(0)} MB of JavaScript, ${((embedderHeapUsedSize ?? 0) / 1e6).toFixed(0)} MB of the page's own objects`);
+  for (const [what, events] of [['one product changed', productEvents], ['one new sale', saleEvents]] as const) {
+    const besides = events.total.map((t, i) => Math.max(0, t - events.gc[i]));
+    console.log(`  ${what} elsewhere, main thread: ${describe(events.total)}`);
+    console.log(`    of it garbage collection: ${describe(events.gc)}; the rest: ${describe(besides)}`);
+    const name = what === 'one product changed' ? 'Live event, one product changed' : 'Live event, one new sale';
+    record({ name: `${name}: main-thread time (median)`, value: percentile(events.total, 50), unit: 'ms', target: 4, strict: true });
+    record({ name: `${name}: besides garbage collection (median)`, value: percentile(besides, 50), unit: 'ms', target: null });
+  }
 
   // One checkout of 10 lines, from "Selesai & Cetak" until nothing moves any more.
   try {

@@ -72,8 +72,11 @@ async function bench(db: 'pglite' | 'postgres'): Promise<void> {
     if (signedIn.error) throw new Error(signedIn.error.message);
     await seedProducts(service, PRODUCTS);
     await seedSales(service, HISTORY, signedIn.data.user!.id, PRODUCTS);
-    for (let i = 0; i < DEVICES / PER_WORKER; i++) workers.push(startWorker(server, PER_WORKER));
-    for (const w of workers) {
+    // One worker after another: sixteen first loads of the whole catalogue at once would outlast
+    // the app's time-out on PGlite, which answers one query at a time.
+    for (let i = 0; i < DEVICES / PER_WORKER; i++) {
+      const w = startWorker(server, PER_WORKER);
+      workers.push(w);
       const m = await w.next();
       if (m.type !== 'ready') throw new Error(m.message ?? 'a worker did not start');
     }

@@ -18,7 +18,7 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { ROLE_ADMIN } from '../models/codes';
-import { useAppState } from '../state/use_app_state';
+import { FollowState, useAppSelector, useAppStateObject } from '../state/use_app_state';
 import { colors } from '../utils/colors';
 import { LazyBoundary } from '../ui/lazy_view';
 import { KasirScreen, PengaturanScreen, ProdukScreen, RiwayatScreen } from './tab_screens';
@@ -49,17 +49,17 @@ export function tabsForRole(role: string | null): TabSpec[] {
   return [kasir, { key: 'riwayat', label: 'Riwayat', icon: <ReceiptLongIcon />, history: true, badge: false }, pengaturan];
 }
 
+// Made once: the same element on every render of the home page lets React leave a screen alone
+// when only the home page changed (a hidden screen then follows nothing, see FollowState).
+const SCREENS: Record<string, ReactNode> = {
+  kasir: <KasirScreen />,
+  produk: <ProdukScreen />,
+  riwayat: <RiwayatScreen />,
+  pengaturan: <PengaturanScreen />,
+};
+
 function screenFor(key: string): ReactNode {
-  switch (key) {
-    case 'kasir':
-      return <KasirScreen />;
-    case 'produk':
-      return <ProdukScreen />;
-    case 'riwayat':
-      return <RiwayatScreen />;
-    default:
-      return <PengaturanScreen />;
-  }
+  return SCREENS[key] ?? SCREENS.pengaturan;
 }
 
 /** A tab whose code is still on its way (only seen when chosen at once after sign-in). */
@@ -72,9 +72,11 @@ function TabLoading() {
 }
 
 export function HomePage() {
-  const state = useAppState();
+  const state = useAppStateObject();
+  const role = useAppSelector((s) => s.role);
+  const newSalesCount = useAppSelector((s) => s.newSalesCount);
   const [currentIndex, setCurrentIndex] = useState(0);
-  const tabs = tabsForRole(state.role);
+  const tabs = tabsForRole(role);
   const shown = currentIndex < tabs.length ? currentIndex : 0;
 
   const choose = (i: number) => {
@@ -105,7 +107,9 @@ export function HomePage() {
         {/* Keyed by tab so a role change keeps the screens that both roles share. */}
         {tabs.map((t, i) => (
           <Box key={t.key} role="tabpanel" hidden={i !== shown} sx={{ position: 'absolute', inset: 0, display: i === shown ? 'flex' : 'none', flexDirection: 'column' }}>
-            <LazyBoundary fallback={<TabLoading />}>{screenFor(t.key)}</LazyBoundary>
+            <FollowState hidden={i !== shown}>
+              <LazyBoundary fallback={<TabLoading />}>{screenFor(t.key)}</LazyBoundary>
+            </FollowState>
           </Box>
         ))}
       </Box>
@@ -116,7 +120,7 @@ export function HomePage() {
             label={t.label}
             icon={
               t.badge ? (
-                <Badge badgeContent={state.newSalesCount} color="error" invisible={state.newSalesCount < 1} max={999} slotProps={{ badge: { 'data-testid': 'riwayat-badge' } as never }}>
+                <Badge badgeContent={newSalesCount} color="error" invisible={newSalesCount < 1} max={999} slotProps={{ badge: { 'data-testid': 'riwayat-badge' } as never }}>
                   {t.icon}
                 </Badge>
               ) : (

@@ -11,7 +11,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import type { Sale } from '../models/sale';
 import { hapticPulse, playClick } from '../platform/haptics';
 import type { AppState } from '../state/app_state';
-import { AppStateProvider, useAppState } from '../state/use_app_state';
+import { AppStateProvider, useAppSelector } from '../state/use_app_state';
 import { colors } from '../utils/colors';
 import { LazyBoundary, lazyNamed, preloadWhenIdle } from '../ui/lazy_view';
 import { KasirScreen, PengaturanScreen, ProdukScreen, RiwayatScreen } from './tab_screens';
@@ -91,12 +91,13 @@ function LoadingView() {
 }
 
 export function AuthGate() {
-  const state = useAppState();
+  const initializing = useAppSelector((s) => s.isInitializing);
+  const signedOut = useAppSelector((s) => s.userId == null || s.sessionExpired);
   // The signed-in views load once the first view is drawn: from the phone's cache on later
   // starts, while the user types on the first one.
   useEffect(() => preloadWhenIdle(SIGNED_IN_VIEWS), []);
-  if (state.isInitializing) return <LoadingView />;
-  if (state.userId == null || state.sessionExpired) return <LoginScreen />;
+  if (initializing) return <LoadingView />;
+  if (signedOut) return <LoginScreen />;
   return (
     <LazyBoundary fallback={<LoadingView />}>
       <SignedInView />

@@ -2,7 +2,7 @@
 // because the backend could not be reached at start.
 import Box from '@mui/material/Box';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
-import { useAppState } from '../state/use_app_state';
+import { useAppSelector } from '../state/use_app_state';
 import { colors } from '../utils/colors';
 import { formatTanggal, formatWaktu } from '../utils/format';
 
@@ -14,8 +14,8 @@ export function offlineLineText(lastLoadedAt: Date, now: Date = new Date()): str
 }
 
 export function OfflineLine() {
-  const state = useAppState();
-  if (state.offlineDataAt === null) return null;
+  const offlineDataAt = useAppSelector((s) => s.offlineDataAt);
+  if (offlineDataAt === null) return null;
   return (
     <Box
       role="status"
@@ -40,7 +40,7 @@ export function OfflineLine() {
     >
       <CloudOffIcon sx={{ fontSize: 14, flexShrink: 0 }} aria-hidden />
       <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {offlineLineText(state.offlineDataAt)}
+        {offlineLineText(offlineDataAt)}
       </Box>
     </Box>
   );

@@ -7,7 +7,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import type { Product } from '../../models/product';
-import { useAppState } from '../../state/use_app_state';
+import { useAppSelector, useAppStateObject } from '../../state/use_app_state';
 import { EmptyState } from '../../ui/empty_state';
 import { whenIdle } from '../../ui/when_idle';
 import { ProductSearch, searchIndexOf } from './kasir_rules';
@@ -29,10 +29,13 @@ export interface KasirResultsProps {
 }
 
 export const KasirResults = memo(function KasirResults({ handle, grid, priceOf, lastAddedId, onTap }: KasirResultsProps) {
-  const state = useAppState();
+  // Follows the product list and the load's state only: a new sale does not redraw the tiles.
+  const state = useAppStateObject();
+  const products = useAppSelector((s) => s.products);
+  const loadingFirst = useAppSelector((s) => s.isLoadingData && !s.hasLoadedData);
+  const loadError = useAppSelector((s) => s.loadError);
   const [query, setQuery] = useState('');
   const [search] = useState(() => new ProductSearch());
-  const products = state.products;
   useImperativeHandle(
     handle,
     () => ({
@@ -45,14 +48,14 @@ export const KasirResults = memo(function KasirResults({ handle, grid, priceOf, 
   useEffect(() => whenIdle(() => void searchIndexOf(products)), [products]);
   const matching = useMemo(() => search.filter(products, query), [search, products, query]);
 
-  if (state.isLoadingData && !state.hasLoadedData) return <ProductsLoading />;
+  if (loadingFirst) return <ProductsLoading />;
   if (matching.length > 0) return <ProductArea products={matching} grid={grid} priceOf={priceOf} lastAddedId={lastAddedId} onTap={onTap} />;
-  if (state.loadError != null) {
+  if (loadError != null) {
     return (
       <EmptyState
         icon={<CloudOffIcon />}
         title="Gagal memuat produk"
-        message={'Periksa koneksi lalu coba lagi. Detail: ' + state.loadError}
+        message={'Periksa koneksi lalu coba lagi. Detail: ' + loadError}
         action="Coba lagi"
         onAction={() => void state.refresh()}
       />

@@ -20,7 +20,7 @@ import ViewListIcon from '@mui/icons-material/ViewList';
 import { CUSTOMER_RESELLER, CUSTOMER_UMUM, type CustomerType } from '../../models/codes';
 import { Product } from '../../models/product';
 import type { AppState } from '../../state/app_state';
-import { useAppState } from '../../state/use_app_state';
+import { useAppSelector, useAppStateObject } from '../../state/use_app_state';
 import { playBeep } from '../../platform/haptics';
 import { showMessage } from '../../ui/messages';
 import { useNavigator } from '../../ui/navigation';
@@ -79,14 +79,14 @@ function PendingChip({ count }: { count: number }) {
   );
 }
 
-function BuyerSegment({ state, children }: { state: AppState; children?: ReactNode }) {
+function BuyerSegment({ state, customerType, children }: { state: AppState; customerType: CustomerType; children?: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1.5, px: 2, pt: 1.25 }}>
       <Typography sx={{ color: colors.muted, fontSize: 14 }}>Pembeli:</Typography>
       <ToggleButtonGroup
         exclusive
         size="small"
-        value={state.customerType}
+        value={customerType}
         onChange={(_e, v: CustomerType | null) => {
           if (v) state.setCustomerType(v);
         }}
@@ -116,7 +116,13 @@ function CartButton({ pieces, onOpen }: { pieces: number; onOpen: () => void }) 
 }
 
 export function KasirScreen() {
-  const state = useAppState();
+  // Drawn from the values below only: a change of the lists redraws the results alone.
+  const state = useAppStateObject();
+  const initializing = useAppSelector((s) => s.isInitializing);
+  const pending = useAppSelector((s) => s.pendingSaleCount);
+  const pieces = useAppSelector((s) => cartPieceCount(s.cart));
+  const customerType = useAppSelector((s) => s.customerType);
+  const resellerEnabled = useAppSelector((s) => s.resellerEnabled);
   const mounted = useMountedRef();
   const [gridView, setGridView] = useState(false);
   const [lastAddedId, markAdded] = useAddedMark();
@@ -155,7 +161,7 @@ export function KasirScreen() {
     if (code != null && mounted.current) addScanned(code);
   };
 
-  const reseller = state.customerType === CUSTOMER_RESELLER;
+  const reseller = customerType === CUSTOMER_RESELLER;
   const priceOf = useCallback((p: Product) => (reseller ? p.priceReseller : p.price), [reseller]);
   const results = useRef<KasirResultsHandle | null>(null);
   const onQuery = useCallback((q: string) => results.current?.setQuery(q), []);
@@ -170,7 +176,7 @@ export function KasirScreen() {
     if (mounted.current) showMessage('Pesanan manual ditambahkan: ' + order.name, { kind: 'success' });
   };
 
-  if (state.isInitializing) {
+  if (initializing) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
         <CircularProgress />
@@ -179,12 +185,11 @@ export function KasirScreen() {
   }
 
   const viewLabel = gridView ? 'Tampilan list' : 'Tampilan grid';
-  const pending = state.pendingSaleCount;
   return (
     <Box ref={rootRef} sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.5 }}>
         <KasirSearchField onQuery={onQuery} onPrepare={onPrepare} onEnter={addByBarcode} clearRef={clearSearch} onScan={() => void scanWithCamera()} />
-        <CartButton pieces={cartPieceCount(state.cart)} onOpen={() => setSheetOpen(true)} />
+        <CartButton pieces={pieces} onOpen={() => setSheetOpen(true)} />
         <Tooltip title={viewLabel}>
           <IconButton aria-label={viewLabel} onClick={() => setGridView((g) => !g)} sx={{ ...squareButtonSx, color: colors.muted }}>
             {gridView ? <ViewListIcon /> : <GridViewIcon />}
@@ -196,8 +201,8 @@ export function KasirScreen() {
           Tambah Manual
         </Button>
       </Box>
-      {state.resellerEnabled ? (
-        <BuyerSegment state={state}>{pending > 0 && <PendingChip count={pending} />}</BuyerSegment>
+      {resellerEnabled ? (
+        <BuyerSegment state={state} customerType={customerType}>{pending > 0 && <PendingChip count={pending} />}</BuyerSegment>
       ) : (
         pending > 0 && (
           <Box sx={{ display: 'flex', px: 2, pt: 1.25 }}>
