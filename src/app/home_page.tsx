@@ -1,6 +1,6 @@
 // The signed-in frame: title bar with "Logout", the tabs of the user's role, every tab's
 // screen kept mounted so each keeps its own state.
-import { useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -21,6 +21,7 @@ import { ROLE_ADMIN } from '../models/codes';
 import { FollowState, useAppSelector, useAppStateObject } from '../state/use_app_state';
 import { colors } from '../utils/colors';
 import { LazyBoundary } from '../ui/lazy_view';
+import { whenIdle } from '../ui/when_idle';
 import { KasirScreen, PengaturanScreen, ProdukScreen, RiwayatScreen } from './tab_screens';
 import { OfflineLine } from './offline_line';
 
@@ -78,9 +79,13 @@ export function HomePage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const tabs = tabsForRole(role);
   const shown = currentIndex < tabs.length ? currentIndex : 0;
+  // The first tab is drawn first; the others join once the phone is idle, and stay.
+  const [allMounted, setAllMounted] = useState(false);
+  useEffect(() => whenIdle(() => startTransition(() => setAllMounted(true))), []);
 
   const choose = (i: number) => {
     setCurrentIndex(i);
+    startTransition(() => setAllMounted(true));
     if (tabs[i]?.history) state.markSalesSeen();
   };
 
@@ -107,9 +112,11 @@ export function HomePage() {
         {/* Keyed by tab so a role change keeps the screens that both roles share. */}
         {tabs.map((t, i) => (
           <Box key={t.key} role="tabpanel" hidden={i !== shown} sx={{ position: 'absolute', inset: 0, display: i === shown ? 'flex' : 'none', flexDirection: 'column' }}>
-            <FollowState hidden={i !== shown}>
-              <LazyBoundary fallback={<TabLoading />}>{screenFor(t.key)}</LazyBoundary>
-            </FollowState>
+            {(allMounted || i === shown) && (
+              <FollowState hidden={i !== shown}>
+                <LazyBoundary fallback={<TabLoading />}>{screenFor(t.key)}</LazyBoundary>
+              </FollowState>
+            )}
           </Box>
         ))}
       </Box>
