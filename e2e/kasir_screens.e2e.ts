@@ -49,6 +49,9 @@ async function signedInApp(opts: { pollMs?: number } = {}): Promise<Page> {
   opened.push(app);
   await signIn(app.page, server.firstAdmin.email, server.firstAdmin.password);
   await productTile(app.page, 'Kecap Manis').waitFor();
+  // The other tabs are drawn once the page is idle; a key burst sent by the test while that
+  // drawing runs reaches the page late, unlike a scanner's keys, which carry their own times.
+  await eventually(async () => (await app.page.getByPlaceholder('Cari produk...').count()) === 2);
   return app.page;
 }
 
