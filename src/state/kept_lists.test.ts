@@ -24,7 +24,7 @@ describe('kept profile', () => {
   });
 
   it.each([
-    ['another format', { format: 1 }],
+    ['another format', { format: 2 }],
     ['a profile of another user than the record says', { profile: { id: 'u-budi', role: 'kasir', full_name: 'Budi' } }],
     ['a profile without a role', { profile: { id: 'u-sari', full_name: 'Sari' } }],
     ['no names list', { names: { 'u-budi': 'Budi' } }],

@@ -20,9 +20,7 @@ const DB_VERSION = 1;
 const META = 'meta';
 const META_ID = 'lists';
 const PROFILE_ID = 'profile';
-// 2: each row kept as its JSON text, which the browser reads back far faster than the same row
-// as an object (one string per row instead of a graph of objects and arrays).
-const FORMAT = 2;
+const FORMAT = 1;
 export const KEPT_STORES = [META, 'products', 'sales'] as const;
 
 export interface KeptListsInfo {
@@ -79,28 +77,6 @@ export function keptListsDatabase(): LocalDatabase {
   return appDatabase;
 }
 
-/** A row as stored: its id beside its JSON text. */
-interface StoredRow {
-  id: string;
-  json: string;
-}
-
-function storedRow(row: Row): StoredRow {
-  return { id: String(row.id), json: JSON.stringify(row) };
-}
-
-/** The row of a stored record, or undefined when it is missing or damaged. */
-function rowOf(v: unknown): Row | undefined {
-  const r = v as Partial<StoredRow> | undefined;
-  if (!r || typeof r.json !== 'string') return undefined;
-  try {
-    const row = JSON.parse(r.json) as unknown;
-    return row && typeof row === 'object' ? (row as Row) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function readProfileRecord(v: unknown): KeptProfile | null {
   const r = v as { format?: unknown; userId?: unknown; backendUrl?: unknown; profile?: unknown; names?: unknown } | undefined;
   if (!r || r.format !== FORMAT || typeof r.userId !== 'string' || typeof r.backendUrl !== 'string' || !Array.isArray(r.names)) return null;
@@ -137,9 +113,7 @@ export class KeptListsStore {
   /** The kept rows of a table as records (unreadable ones left out, as a load would). */
   async entries<T extends { id: string }>(table: ListTable, read: (row: unknown) => T): Promise<Entry<T>[]> {
     const out: Entry<T>[] = [];
-    for (const record of await this.db.getAll(table)) {
-      const row = rowOf(record);
-      if (row === undefined) continue;
+    for (const row of await this.db.getAll(table)) {
       const op = rowOp(table, row, read);
       if (op && 'put' in op) out.push(op.put);
     }
@@ -164,8 +138,8 @@ export class KeptListsStore {
         for (const id of part.removed) tx.delete(t, id);
         for (const row of part.put) {
           // A copy on disk never goes back to an older version of a row.
-          const held = part.full ? undefined : rowOf(await tx.get(t, String(row.id)));
-          if (held === undefined || rowVersion(held) <= rowVersion(row)) tx.put(t, storedRow(row) as unknown as Row);
+          const held = part.full ? undefined : await tx.get(t, String(row.id));
+          if (held === undefined || rowVersion(held) <= rowVersion(row)) tx.put(t, row);
         }
       }
       next = (held?.generation ?? 0) + 1;
