@@ -7,7 +7,7 @@ import { closeBackendClient, type BackendClient } from '../backend/client';
 import { clearLog, recentLog } from '../platform/log';
 import { MemoryPreferences } from '../platform/preferences';
 import { FakeTimers } from '../testing/fake_timers';
-import { createKasirAccount, signedInClient, signedInPreferences, startDevice, startLossyProxy, waitUntil, type Device, type LossyProxy } from '../testing/int_test_support';
+import { createKasirAccount, deviceTracker, signedInClient, signedInPreferences, startLossyProxy, waitUntil, type LossyProxy } from '../testing/int_test_support';
 
 const SESSION_KEY = 'sb-127-auth-token';
 const KASIR = { email: 'sari@toko.test', password: 'kasir-pass-1', name: 'Sari' };
@@ -15,13 +15,8 @@ const KASIR = { email: 'sari@toko.test', password: 'kasir-pass-1', name: 'Sari' 
 let server: TestServer;
 let admin: BackendClient;
 let kasirId: string;
-const devices: Device[] = [];
-
-function device(...args: Parameters<typeof startDevice>): Device {
-  const d = startDevice(...args);
-  devices.push(d);
-  return d;
-}
+const devices = deviceTracker();
+const device = devices.start;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -33,7 +28,7 @@ beforeAll(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   await server.start();
-  while (devices.length) await devices.pop()!.close();
+  await devices.closeAll();
 });
 
 afterAll(async () => {

@@ -8,7 +8,7 @@ import { closeBackendClient, type BackendClient } from '../backend/client';
 import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryLocalDatabase } from '../platform/local_database';
 import type { MemoryPreferences } from '../platform/preferences';
-import { createKasirAccount, signedInClient, signedInPreferences, startDevice, startLossyProxy, waitUntil, type Device, type LossyProxy } from '../testing/int_test_support';
+import { createKasirAccount, deviceTracker, signedInClient, signedInPreferences, startLossyProxy, waitUntil, type Device, type LossyProxy } from '../testing/int_test_support';
 import { readKeptLists, readKeptListsInfo, readKeptProfile } from './kept_lists';
 
 const SESSION_KEY = 'sb-127-auth-token';
@@ -20,13 +20,8 @@ let proxy: LossyProxy;
 let admin: BackendClient;
 let sariId: string;
 let budiId: string;
-const devices: Device[] = [];
-
-function device(...args: Parameters<typeof startDevice>): Device {
-  const d = startDevice(...args);
-  devices.push(d);
-  return d;
-}
+const devices = deviceTracker();
+const device = devices.start;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -42,7 +37,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   proxy.setOffline(false);
-  while (devices.length) await devices.pop()!.close();
+  await devices.closeAll();
 });
 
 afterAll(async () => {
@@ -64,8 +59,7 @@ async function keptRun(user: { email: string; password: string }, url = proxy.ur
   await d.state.ready;
   await vi.waitFor(async () => expect((await readKeptProfile(db))?.names.get(budiId)).toBe(BUDI.name), { timeout: 10_000 });
   await d.state.flushKeptLists();
-  await d.close();
-  devices.splice(devices.indexOf(d), 1);
+  await devices.close(d);
   return { prefs, db };
 }
 

@@ -75,6 +75,26 @@ export function startDevice(
   };
 }
 
+/** Devices started by one test file, closed together after each test. */
+export function deviceTracker() {
+  const open: Device[] = [];
+  return {
+    start(...args: Parameters<typeof startDevice>): Device {
+      const d = startDevice(...args);
+      open.push(d);
+      return d;
+    },
+    /** Closes one device before the test ends. */
+    async close(d: Device): Promise<void> {
+      open.splice(open.indexOf(d), 1);
+      await d.close();
+    },
+    async closeAll(): Promise<void> {
+      while (open.length) await open.pop()!.close();
+    },
+  };
+}
+
 /** A cashier account made through the admin function, as the admin would. */
 export async function createKasirAccount(adminClient: BackendClient, email: string, password: string, fullName = ''): Promise<string> {
   const { data, error } = await adminClient.functions.invoke('admin-users', { body: { action: 'create', email, password, full_name: fullName } });
