@@ -1,7 +1,7 @@
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { expect, it } from 'vitest';
 import { BackendError, failureText, isAuthenticationError, isBackendUnreachable, unwrap } from './errors';
-import { TimeoutError } from './timeout';
+import { TimeoutError } from '../platform/timers';
 
 it.each([
   ['a time-out', new TimeoutError('Add product timeout setelah 0:00:30.000000'), 'TimeoutException: Add product timeout setelah 0:00:30.000000'],

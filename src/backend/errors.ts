@@ -1,7 +1,7 @@
 // Backend failures as the app reports them: a REST or function refusal carries the backend's
 // own message; everything else shows its own text.
 import { isAuthApiError, isAuthError, isAuthRetryableFetchError, isAuthSessionMissingError } from '@supabase/supabase-js';
-import { TimeoutError } from './timeout';
+import { TimeoutError } from '../platform/timers';
 
 /** A failure the backend reported (REST, RPC, storage or the admin function). */
 export class BackendError extends Error {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '../testing/fake_timers';
-import { formatDuration, timeoutMessage, TimeoutError, withTimeout } from './timeout';
+import { TimeoutError, withTimeout } from '../platform/timers';
+import { formatDuration, timeoutMessage } from './timeout';
 
 describe('time-outs', () => {
   it.each([
@@ -21,12 +22,5 @@ describe('time-outs', () => {
     expect(err).toBeInstanceOf(TimeoutError);
     expect((err as Error).message).toBe('Login timeout setelah 0:00:30.000000');
     expect(String(err)).toBe('TimeoutException: Login timeout setelah 0:00:30.000000');
-  });
-
-  it('an operation in time passes through and leaves no timer behind', async () => {
-    const timers = new FakeTimers();
-    await expect(withTimeout(Promise.resolve(7), 1000, 'x', timers)).resolves.toBe(7);
-    await expect(withTimeout(Promise.reject(new Error('boom')), 1000, 'x', timers)).rejects.toThrow('boom');
-    expect(timers.pending()).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // tab): Web Locks where the page has them (secure contexts only), otherwise a lease in
 // localStorage whose release the other copies hear through the storage event. Within one copy,
 // holders of a name take turns.
+import { delay } from './timers';
 
 export interface CrossTabLock {
   /** Runs fn while holding the named lock, waiting for it. */
@@ -74,8 +75,6 @@ export interface LeaseTiming {
 
 const DEFAULT_TIMING: LeaseTiming = { leaseMs: 5000, settleMs: 40, pollMs: 250 };
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 /** The lease fallback: a record {owner, until} under the lock's key, renewed while held. */
 export function leaseLock(store: LeaseStore, owner: string, timing: LeaseTiming = DEFAULT_TIMING): CrossTabLock {
   const turns = new Turns();
@@ -93,7 +92,7 @@ export function leaseLock(store: LeaseStore, owner: string, timing: LeaseTiming 
     const cur = read(key);
     if (cur && cur.owner !== owner && cur.until > now) return false;
     store.set(key, JSON.stringify({ owner, until: now + timing.leaseMs }));
-    await sleep(timing.settleMs);
+    await delay(timing.settleMs);
     return read(key)?.owner === owner;
   };
   const hold = async <T>(key: string, fn: () => Promise<T>): Promise<T> => {

@@ -4,6 +4,7 @@
 
 import { debugLog } from './log';
 import type { PrinterDevice, PrinterTransport } from './printer_transport';
+import { delay, withTimeout } from './timers';
 
 /** Service and write characteristic pairs of common thermal printers, tried in this order. */
 export const PRINTER_GATT_PAIRS: ReadonlyArray<{ service: string; characteristic: string }> = [
@@ -59,16 +60,6 @@ export interface WebBluetoothOptions {
   advertisementWaitMs?: number;
   /** Pause after each chunk written without response, so the printer's buffer keeps up. */
   unacknowledgedChunkPauseMs?: number;
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number, label: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`${label} timeout`)), ms);
-    p.then(
-      (v) => (clearTimeout(t), resolve(v)),
-      (e) => (clearTimeout(t), reject(e)),
-    );
-  });
 }
 
 export class WebBluetoothTransport implements PrinterTransport {
@@ -146,12 +137,12 @@ export class WebBluetoothTransport implements PrinterTransport {
     const left = () => Math.max(0, deadline - Date.now());
     let server: BleServerLike;
     try {
-      server = await withTimeout(device.gatt.connect(), left(), 'GATT connect');
+      server = await withTimeout(device.gatt.connect(), left(), 'GATT connect timeout');
     } catch (first) {
       // A device remembered from an earlier visit connects only after it was seen advertising.
       try {
         if (left() === 0 || !(await this.waitForAdvertisement(device, left()))) throw first;
-        server = await withTimeout(device.gatt.connect(), left(), 'GATT connect');
+        server = await withTimeout(device.gatt.connect(), left(), 'GATT connect timeout');
       } catch (e) {
         device.gatt.disconnect(); // a timed-out attempt must not connect later behind our back
         throw e;
@@ -224,7 +215,7 @@ export class WebBluetoothTransport implements PrinterTransport {
       else if (c.writeValueWithoutResponse) await c.writeValueWithoutResponse(chunk);
       else if (c.writeValue) await c.writeValue(chunk);
       else return false;
-      if (!withResponse && this.pauseMs > 0) await new Promise((r) => setTimeout(r, this.pauseMs));
+      if (!withResponse && this.pauseMs > 0) await delay(this.pauseMs);
     }
     return true;
   }

@@ -6,7 +6,8 @@
 // write of what is stored now, under a lock all copies share, and one copy at a time sends.
 import { backendClient, type BackendClient } from '../backend/client';
 import { BackendError, failureText, unwrap } from '../backend/errors';
-import { BACKEND_TIMEOUT_MS, systemTimers, timeoutMessage, TimeoutError, withTimeout, type Timers } from '../backend/timeout';
+import { BACKEND_TIMEOUT_MS, timeoutMessage } from '../backend/timeout';
+import { systemTimers, TimeoutError, withTimeout, type Timers } from '../platform/timers';
 import { connectivity as appConnectivity, hasNetwork, type Connectivity, type ConnectivityResult } from '../platform/connectivity';
 import { lockForStore, type CrossTabLock } from '../platform/cross_tab_lock';
 import { debugLog } from '../platform/log';

@@ -6,7 +6,8 @@
 import type { Session } from '@supabase/supabase-js';
 import { backendAddress, backendClient, type BackendClient } from '../backend/client';
 import { failureText, unwrap } from '../backend/errors';
-import { BACKEND_TIMEOUT_MS, systemTimers, timeoutMessage, TimeoutError, withTimeout, type Timers } from '../backend/timeout';
+import { BACKEND_TIMEOUT_MS, timeoutMessage } from '../backend/timeout';
+import { systemTimers, TimeoutError, withTimeout, type Timers } from '../platform/timers';
 import { CUSTOMER_UMUM, ROLE_ADMIN, ROLE_KASIR, type CustomerType, type PaymentMethod, type PaymentStatus } from '../models/codes';
 import type { Product } from '../models/product';
 import type { CartLine, Sale } from '../models/sale';

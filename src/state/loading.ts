@@ -3,7 +3,7 @@
 // refresh with its one retry, the pages the screens show, and the demo catalogue written into
 // an empty store.
 import { failureText, unwrap } from '../backend/errors';
-import { delay } from '../backend/timeout';
+import { delay } from '../platform/timers';
 import { STORE_ID } from '../models/codes';
 import { Product } from '../models/product';
 import { debugLog } from '../platform/log';

@@ -11,7 +11,7 @@ import { seedFirstAdmin } from '../backend/admin_users';
 import { backendAddress, storedSessionUser } from '../backend/client';
 import { failureText, isAuthenticationError, isBackendUnreachable } from '../backend/errors';
 import { readAllPages } from '../backend/paged_read';
-import type { Timers } from '../backend/timeout';
+import { answerWithin } from '../platform/timers';
 import { hasNetwork } from '../platform/connectivity';
 import { debugLog } from '../platform/log';
 import type { AppState } from './app_state';
@@ -83,18 +83,6 @@ async function firstContact(s: AppState, x: StateInternals, hooks: StartUpHooks)
 function unreachable(c: FirstContact): boolean {
   if (c.kind === 'no-session') return c.check === 'unreachable';
   return c.kind === 'load-failed' && isBackendUnreachable(c.error);
-}
-
-/** The promise's value, or null when it has none within `ms` (null `ms`: no limit). */
-function answerWithin<T>(p: Promise<T>, ms: number | null, timers: Timers): Promise<T | null> {
-  if (ms === null) return p;
-  return new Promise((resolve) => {
-    const handle = timers.setTimeout(() => resolve(null), ms);
-    void p.then((v) => {
-      timers.clearTimeout(handle);
-      resolve(v);
-    });
-  });
 }
 
 /** How long to wait for the backend before showing what is kept: no limit without a stored session, none without a network. */

@@ -1,7 +1,7 @@
 // What the concern files of AppState share besides its public fields: the device facilities,
 // the time-out wrapper and the bookkeeping that no screen reads.
 import type { LiveFeed } from '../backend/live_feed';
-import type { Timers } from '../backend/timeout';
+import type { Timers } from '../platform/timers';
 import type { Preferences } from '../platform/preferences';
 import type { KeptListsStore } from './kept_lists';
 import type { ListSync } from './list_sync';

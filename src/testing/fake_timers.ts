@@ -1,7 +1,7 @@
 // A controllable clock for tests of polling, retries and time-outs: nothing fires until
 // `advance` moves the clock past it. Only the code handed these timers is affected. A callback
 // that returns a promise (a poll tick) is remembered, so `settle` can wait for it.
-import type { Timers } from '../backend/timeout';
+import type { Timers } from '../platform/timers';
 
 interface Scheduled {
   id: number;

@@ -8,7 +8,7 @@ import { MemoryConnectivity } from '../platform/connectivity';
 import type { LocalDatabase } from '../platform/local_database';
 import { MemoryPreferences } from '../platform/preferences';
 import { OfflineQueueService } from '../services/offline_queue_service';
-import type { Timers } from '../backend/timeout';
+import type { Timers } from '../platform/timers';
 import { AppState } from '../state/app_state';
 
 export function clientFor(server: { url: string; anonKey: string }, prefs: MemoryPreferences = new MemoryPreferences(), url = server.url, fetchFn?: typeof fetch): BackendClient {
