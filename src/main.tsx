@@ -7,6 +7,7 @@ import { debugLog } from './platform/log';
 import { printerService } from './services/printer_service';
 import { AppState } from './state/app_state';
 import { APP_TITLE, MyApp, StartFailure } from './app/my_app';
+import { errorText } from './utils/error_text';
 
 /** Browser tests shorten the poll through this localStorage key; the app itself never sets it. */
 export const TEST_POLL_INTERVAL_KEY = 'kavira_test_poll_interval_ms';
@@ -29,7 +30,7 @@ async function start(): Promise<void> {
     const settings = await loadDeploymentSettings();
     initBackend(settings);
   } catch (e) {
-    debugLog('Gagal memuat konfigurasi: ' + (e instanceof Error ? e.message : String(e)));
+    debugLog('Gagal memuat konfigurasi: ' + errorText(e));
     root.render(<StartFailure onRetry={() => void start()} />);
     return;
   }
@@ -37,7 +38,7 @@ async function start(): Promise<void> {
     await printerService.init();
   } catch (e) {
     // A printer that cannot be restored must not keep the shop from selling.
-    debugLog('Gagal init printer: ' + (e instanceof Error ? e.message : String(e)));
+    debugLog('Gagal init printer: ' + errorText(e));
   }
   const pollIntervalMs = testPollInterval();
   const state = new AppState(pollIntervalMs ? { pollIntervalMs } : {});

@@ -2,6 +2,7 @@
 // the app, so one build serves any shop. Nothing secret is ever part of them.
 import { debugLog } from '../platform/log';
 import { preferences as appPreferences, type Preferences } from '../platform/preferences';
+import { errorText } from '../utils/error_text';
 
 export interface DeploymentSettings {
   supabaseUrl: string;
@@ -62,12 +63,12 @@ export async function loadDeploymentSettings(fetchImpl: typeof fetch = fetch, ur
     try {
       await prefs.setString(LAST_CONFIG_KEY, JSON.stringify(settings));
     } catch (e) {
-      debugLog('Gagal menyimpan konfigurasi: ' + (e instanceof Error ? e.message : String(e)));
+      debugLog('Gagal menyimpan konfigurasi: ' + errorText(e));
     }
   } catch (e) {
     const kept = await keptConfig(prefs);
     if (!kept) throw e;
-    debugLog('Konfigurasi terakhir dipakai: ' + (e instanceof Error ? e.message : String(e)));
+    debugLog('Konfigurasi terakhir dipakai: ' + errorText(e));
     settings = kept;
   }
   setDeploymentSettings(settings);

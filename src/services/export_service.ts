@@ -5,6 +5,7 @@ import type { DateRange } from '../models/date_range';
 import { debugLog } from '../platform/log';
 import { getTemporaryDirectory, shareSheet, type ShareSheet, type TemporaryDirectory } from '../platform/share';
 import { buildReportPdf } from './pdf_report';
+import { errorText } from '../utils/error_text';
 
 /** One report row per sale, as the history screen builds it. */
 export interface ExportRow {
@@ -26,10 +27,6 @@ export interface ExportServiceDeps {
 export const REPORT_TITLE = 'Kavira Store';
 export const REPORT_HEAD = ['Tanggal', 'ID', 'Total', 'Bayar', 'Kembali'];
 const PDF_TYPE = 'application/pdf';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class ExportService {
   private static _instance: ExportService | null = null;

@@ -11,17 +11,13 @@ import {
   type PrinterTransport,
 } from '../platform/printer_transport';
 import { buildReceipt } from './receipt_layout';
+import { errorText } from '../utils/error_text';
 
 export type PairedDevice = PrinterDevice;
 
 export const SELECTED_PRINTER_KEY = 'selected_printer_mac';
 export const MSG_NOT_CONNECTED = 'Printer belum terhubung';
 export const MSG_SEND_FAILED = 'Gagal mengirim ke printer';
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
 
 type Provider<T> = T | (() => T);
 const resolve = <T,>(p: Provider<T>): T => (typeof p === 'function' ? (p as () => T)() : p);

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { debugLog } from '../platform/log';
 import { colors } from '../utils/colors';
 import { whenIdle } from './when_idle';
+import { errorText } from '../utils/error_text';
 
 export interface LazyView<P> {
   (props: P): ReactNode;
@@ -90,7 +91,7 @@ class LoadFailureBoundary extends Component<{ quiet: boolean; children: ReactNod
   }
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    debugLog('Gagal memuat tampilan: ' + (error instanceof Error ? error.message : String(error)));
+    debugLog('Gagal memuat tampilan: ' + errorText(error));
   }
 
   override render(): ReactNode {

@@ -19,6 +19,7 @@ import { ReceiptItemRow, ReceiptRow, receiptItemLines, receiptRows } from '../..
 import { showMessage } from '../../ui/messages';
 import { FadingScrollBox } from '../../ui/scroll_fade';
 import { useMountedRef } from '../../ui/use_mounted';
+import { errorText } from '../../utils/error_text';
 
 export function KasirReceiptDialog({ sale, payLater, onClose }: { sale: Sale; payLater: boolean; onClose: () => void }) {
   const state = useAppState();
@@ -34,7 +35,7 @@ export function KasirReceiptDialog({ sale, payLater, onClose }: { sale: Sale; pa
     try {
       failure = await printStoreReceipt(sale, cashierName);
     } catch (e) {
-      failure = e instanceof Error ? e.message : String(e);
+      failure = errorText(e);
     }
     if (!mounted.current) return;
     setIsPrinting(false);

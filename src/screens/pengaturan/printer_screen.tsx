@@ -28,12 +28,9 @@ import { ReceiptPreview, suppressVirtualReceiptDialog, useVirtualReceipt } from 
 import { SecureContextNotice } from '../../ui/secure_context_notice';
 import { isSecurePage } from '../../platform/secure_context';
 import { useMountedRef } from '../../ui/use_mounted';
+import { errorText } from '../../utils/error_text';
 
 export const NO_BROWSER_SUPPORT_TEXT = 'Browser ini tidak dapat menjangkau printer Bluetooth. Gunakan Chrome di Android.';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** A small sale for "Cetak Tes", with the shop's own receipt settings. */
 function printTestReceipt(): Promise<string | null> {

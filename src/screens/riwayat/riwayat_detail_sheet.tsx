@@ -22,7 +22,8 @@ import { ReceiptItemRow, ReceiptRow } from '../../ui/receipt_rows';
 import { Tag } from '../../ui/stock_badge';
 import { useMountedRef } from '../../ui/use_mounted';
 import { RiwayatPaymentDialog } from './riwayat_payment_dialog';
-import { costRows, detailItemLines, detailPermissions, detailRows, errorText, paymentOutcome, saleIdLabel, saleWhen } from './riwayat_rules';
+import { costRows, detailItemLines, detailPermissions, detailRows, paymentOutcome, saleIdLabel, saleWhen } from './riwayat_rules';
+import { errorText } from '../../utils/error_text';
 
 export const DETAIL_SNAPS = [0.5, 0.7, 0.92] as const;
 export const DETAIL_INITIAL = 0.7;

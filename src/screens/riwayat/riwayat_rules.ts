@@ -143,8 +143,3 @@ export function exportRows(sales: readonly Sale[]): ExportRow[] {
     discount: s.discount,
   }));
 }
-
-/** A failure's own text, for the message bars. */
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -18,7 +18,8 @@ import { ReportPager } from './riwayat_cards';
 import type { DateDialogProps } from './riwayat_date_dialog';
 import { PeriodBar, StatusChips, UnpaidSummary } from './riwayat_filters';
 import { HistoryList } from './riwayat_list';
-import { errorText, exportRows } from './riwayat_rules';
+import { exportRows } from './riwayat_rules';
+import { errorText } from '../../utils/error_text';
 
 // A chunk of its own, loaded right after the screen is drawn (it stays mounted, closed).
 const SaleDetail = lazyNamed(() => import('./riwayat_detail_sheet'), 'SaleDetail');
