@@ -104,3 +104,35 @@ test('a browser without Web Bluetooth and Web Serial says so and still prints on
     await bare.close();
   }
 });
+
+test('a remembered printer that never answers does not hold up the first screen', async () => {
+  const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'id-ID' });
+  try {
+    // A Bluetooth printer chosen on an earlier visit, now switched off: its connect never answers.
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { printerConnect: string };
+      w.printerConnect = 'not tried';
+      const device = {
+        id: 'BLE-OFF',
+        name: 'Printer Mati',
+        gatt: {
+          connected: false,
+          connect: () => ((w.printerConnect = 'running'), new Promise(() => {})),
+          disconnect: () => void (w.printerConnect = 'given up'),
+          getPrimaryService: () => Promise.reject(new Error('not connected')),
+        },
+      };
+      const bluetooth = { getAvailability: async () => true, getDevices: async () => [device], requestDevice: () => Promise.reject(new Error('no chooser')) };
+      Object.defineProperty(Navigator.prototype, 'bluetooth', { configurable: true, get: () => bluetooth });
+      localStorage.setItem('kavira.selected_printer_mac', 'BLE-OFF');
+    });
+    const p = await ctx.newPage();
+    p.setDefaultTimeout(20_000);
+    await p.goto(server.url);
+    await p.getByText('Masuk untuk melanjutkan').waitFor();
+    // The login screen is drawn while the attempt still runs (it gives up only after 10 s).
+    expect(await p.evaluate(() => (window as unknown as { printerConnect: string }).printerConnect)).toBe('running');
+  } finally {
+    await ctx.close();
+  }
+});

@@ -1,5 +1,5 @@
 // Start: deployment settings from config.json, the global backend client, the printer
-// service, then the root view with the one AppState.
+// service's restore (not waited for), then the root view with the one AppState.
 import { createRoot, type Root } from 'react-dom/client';
 import { loadDeploymentSettings } from './backend/deployment';
 import { initBackend } from './backend/client';
@@ -34,12 +34,9 @@ async function start(): Promise<void> {
     root.render(<StartFailure onRetry={() => void start()} />);
     return;
   }
-  try {
-    await printerService.init();
-  } catch (e) {
-    // A printer that cannot be restored must not keep the shop from selling.
-    debugLog('Gagal init printer: ' + errorText(e));
-  }
+  // Not waited for: a remembered printer that is off takes up to 10 s to give up, and the
+  // first screen must not wait for it. Printing waits for the attempt.
+  printerService.init().catch((e: unknown) => debugLog('Gagal init printer: ' + errorText(e)));
   const pollIntervalMs = testPollInterval();
   const state = new AppState(pollIntervalMs ? { pollIntervalMs } : {});
   root.render(<MyApp state={state} />);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Sale, SaleItem } from '../models/sale';
 import { MemoryPreferences } from '../platform/preferences';
 import type { PrinterDevice, PrinterTransport } from '../platform/printer_transport';
@@ -86,6 +86,33 @@ describe('connecting and the remembered printer', () => {
     expect(service.selectedMac).toBe('CC:DD');
     expect(await service.printSale(sale, 'Toko', 'Ani')).toBe('Printer belum terhubung');
     expect(transport.writes).toHaveLength(0);
+  });
+
+  test.each([
+    { op: 'a print', run: (s: PrinterService) => s.printSale(sale, 'Toko', 'Ani'), after: 'write', connected: true },
+    { op: 'a disconnect', run: (s: PrinterService) => s.disconnect(), after: 'disconnect', connected: false },
+    { op: 'a connect to another printer', run: (s: PrinterService) => s.connect('EE:FF'), after: 'connect EE:FF', connected: false },
+  ])('$op started during the start\'s connect attempt waits for its end', async ({ run, after, connected }) => {
+    store.set('selected_printer_mac', 'AA:BB');
+    const events: string[] = [];
+    let answer: ((ok: boolean) => void) | null = null;
+    transport.connect = (address) => {
+      events.push('connect ' + address);
+      if (answer) return Promise.resolve(false);
+      return new Promise<boolean>((r) => (answer = r));
+    };
+    transport.write = async () => (events.push('write'), true);
+    transport.disconnect = async () => void events.push('disconnect');
+    const started = service.init();
+    const op = run(service);
+    await vi.waitFor(() => expect(events).toEqual(['connect AA:BB']));
+
+    events.push('answered');
+    answer!(true);
+    await Promise.all([started, op]);
+    // (A failed connect also drops the link; only the order of the operation matters here.)
+    expect(events.filter((e) => e !== 'disconnect' || after === 'disconnect')).toEqual(['connect AA:BB', 'answered', after]);
+    expect(service.isConnected).toBe(connected);
   });
 
   test('nothing stored: init tries nothing', async () => {

@@ -40,8 +40,20 @@ export class PrinterService {
     return resolve(this.prefsProvider);
   }
 
-  /** Restores the chosen printer and tries it once. */
-  async init(): Promise<void> {
+  /** The start's restore and connect attempt; what uses or changes the link waits for it. */
+  private starting: Promise<void> = Promise.resolve();
+
+  /**
+   * Restores the chosen printer and tries it once. The app does not wait for it (a printer that
+   * is off takes seconds to give up); a print, connect or disconnect started meanwhile does.
+   */
+  init(): Promise<void> {
+    const attempt = this.restore();
+    this.starting = attempt.catch(() => undefined);
+    return attempt;
+  }
+
+  private async restore(): Promise<void> {
     let stored: string | null = null;
     try {
       stored = await this.prefs.getString(SELECTED_PRINTER_KEY);
@@ -49,10 +61,15 @@ export class PrinterService {
       debugLog('Gagal baca printer tersimpan: ' + errorText(e));
     }
     this.selectedMac = stored;
-    if (stored) await this.connect(stored);
+    if (stored) await this.link(stored);
   }
 
   async connect(address: string): Promise<boolean> {
+    await this.starting;
+    return this.link(address);
+  }
+
+  private async link(address: string): Promise<boolean> {
     try {
       const ok = await this.transport.connect(address);
       this.isConnected = ok;
@@ -70,6 +87,7 @@ export class PrinterService {
   }
 
   async disconnect(): Promise<void> {
+    await this.starting;
     try {
       await this.transport.disconnect();
     } catch (e) {
@@ -125,6 +143,7 @@ export class PrinterService {
     notes?: string | null,
     whatsapp?: string | null,
   ): Promise<string | null> {
+    await this.starting;
     if (!this.isConnected || !this.selectedMac) return MSG_NOT_CONNECTED;
     let bytes: Uint8Array;
     try {
