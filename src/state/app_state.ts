@@ -1,95 +1,56 @@
 // The one application-state object: session and role, the loaded lists, the cart, live feeds,
-// polling and the new-sale check. Screens read its fields and call its operations; it tells its
-// observers after every change a screen may show. This file keeps the fields, sign-in, sign-out
-// and profiles; the start-up sequence with the session check (start_up.ts) and every other
-// concern live in files of their own as functions over the state.
-import type { Session } from '@supabase/supabase-js';
-import { backendAddress, backendClient, type BackendClient } from '../backend/client';
-import { failureText, unwrap } from '../backend/errors';
-import { BACKEND_TIMEOUT_MS, timeoutMessage } from '../backend/timeout';
-import { systemTimers, TimeoutError, withTimeout, type Timers } from '../platform/timers';
+// polling and the new-sale check. Screens read its fields (through `ReadonlyAppState`) and call
+// its operations; it tells its observers after every change a screen may show. It only
+// composes: each concern is made over one context (context.ts) in a file of its own, owns its
+// internals, and none imports this file back.
+import type { BackendClient } from '../backend/client';
 import { CUSTOMER_UMUM, ROLE_ADMIN, ROLE_KASIR, type CustomerType, type PaymentMethod, type PaymentStatus } from '../models/codes';
 import type { Product } from '../models/product';
 import type { CartLine, Sale } from '../models/sale';
-import { UserProfile } from '../models/user_profile';
-import type { Connectivity } from '../platform/connectivity';
-import { MemoryLocalDatabase, type LocalDatabase } from '../platform/local_database';
-import { debugLog } from '../platform/log';
-import { preferences as appPreferences, type Preferences } from '../platform/preferences';
-import { OfflineQueueService } from '../services/offline_queue_service';
+import type { UserProfile } from '../models/user_profile';
+import type { OfflineQueueService } from '../services/offline_queue_service';
 import { Broadcast } from './broadcast';
+import { createCart, type Cart } from './cart';
 import * as cartMath from './cart_math';
-import * as catalogue from './catalogue';
-import * as checkoutOps from './checkout';
-import * as accounts from './kasir_accounts';
-import { keptListsDatabase, KeptListsStore } from './kept_lists';
-import { ListSync } from './list_sync';
-import * as live from './live_updates';
-import * as loading from './loading';
-import * as payments from './payments';
-import { profileNameFor, type Row } from './profiles';
-import * as startUp from './start_up';
-import type { StateInternals } from './state_internals';
-import * as storeSettings from './store_settings';
+import { createCatalogue, type Catalogue } from './catalogue';
+import { createCheckout, type Checkout } from './checkout';
+import { createStateContext, type AppStateDeps, type StateContext } from './context';
+import { createKasirAccounts, type KasirAccounts } from './kasir_accounts';
+import { createLiveUpdates, type LiveUpdates } from './live_updates';
+import { createLoading, PAGE_SIZE, type Loading } from './loading';
+import { createPayments, type Payments } from './payments';
+import { createPolling, type Polling } from './polling';
+import type { Row } from './profiles';
+import { createSession, type SessionConcern } from './session';
+import { createStartUp, type StartUp } from './start_up';
+import { createStoreSettings, type StoreSettings, type StoreSettingsConcern } from './store_settings';
+import type { RefreshOptions, StateData } from './types';
 
-export { PAGE_SIZE, REFRESH_RETRY_DELAY_MS } from './loading';
-export { MANUAL_REFRESH_PAUSE_MS, POLL_INTERVAL_MS } from './live_updates';
+export type { AppStateDeps } from './context';
 
-export interface AppStateDeps {
-  /** The backend client; the app's global one by default. */
-  client?: BackendClient;
-  /** The preferences store; the app-wide one by default. */
-  preferences?: Preferences;
-  /** The offline queue; the single instance by default (or a new one over the given deps). */
-  offlineQueue?: OfflineQueueService;
-  /** Connectivity for a queue made here (only used when no offlineQueue is given). */
-  connectivity?: Connectivity;
-  /** Period of the poll; 60 s unless a test wants it shorter. */
-  pollIntervalMs?: number;
-  /** Clock and timers of the poll, the retry delay and the time-outs; the system's by default. */
-  timers?: Timers;
-  /** Where the lists are kept between starts; the device's IndexedDB by default (memory when a client is given). */
-  localDatabase?: LocalDatabase;
-  /** How long a start with a stored session waits for the backend before showing the kept lists. */
-  offlineStartWaitMs?: number;
-}
-
-export interface RefreshOptions {
-  notifyLoading?: boolean;
-  retries?: number;
-}
-
-export class AppState {
+export class AppState implements StateData {
   readonly client: BackendClient;
+  readonly offlineQueue: OfflineQueueService;
   readonly newSales = new Broadcast<Sale>();
-  seenSaleIds = new Set<string>();
   newSalesCount = 0;
-  products: Product[] = [];
-  sales: Sale[] = [];
-  cart: CartLine[] = [];
-  kasirAccounts: Row[] = [];
+  products: readonly Product[] = [];
+  sales: readonly Sale[] = [];
+  cart: readonly CartLine[] = [];
+  kasirAccounts: readonly Row[] = [];
   isInitializing = true;
   hasLoadedData = false;
   isLoadingData = false;
   loadError: string | null = null;
-  productLimit = loading.PAGE_SIZE;
-  salesLimit = loading.PAGE_SIZE;
+  productLimit = PAGE_SIZE;
+  salesLimit = PAGE_SIZE;
   customerType: CustomerType = CUSTOMER_UMUM;
   resellerEnabled = true;
   userId: string | null = null;
   role: string | null = null;
   profile: UserProfile | null = null;
   sessionExpired = false;
-  profileNames = new Map<string, string>();
+  profileNames: ReadonlyMap<string, string> = new Map();
   discount = 0;
-  pollTimer: unknown = null;
-  lastManualRefresh: number | null = null;
-  isFirstSalesCheck = true;
-  readonly offlineQueue: OfflineQueueService;
-  /**
-   * Set while the home screen shows the lists kept on the device because the backend could not
-   * be reached at start: when they were last loaded. Cleared once the backend is reached.
-   */
   offlineDataAt: Date | null = null;
 
   /** Bumped on every notification (for useSyncExternalStore). */
@@ -97,60 +58,52 @@ export class AppState {
   /** Settles when the start-up sequence has ended. */
   readonly ready: Promise<void>;
 
-  private readonly _x: StateInternals;
-  private readonly _ownsQueue: boolean;
   private readonly _listeners = new Set<() => void>();
+  private readonly _ctx: StateContext;
+  private readonly _disposeContext: () => void;
   private readonly _stopQueueWatch: () => void;
-  private readonly _hooks: startUp.StartUpHooks = {
-    checkSession: () => this._checkSession(),
-    onAuthState: (session) => this._onAuthState(session),
-  };
+  private readonly _session: SessionConcern;
+  private readonly _loading: Loading;
+  private readonly _feeds: LiveUpdates;
+  private readonly _polling: Polling;
+  private readonly _cart: Cart;
+  private readonly _checkout: Checkout;
+  private readonly _payments: Payments;
+  private readonly _catalogue: Catalogue;
+  private readonly _accounts: KasirAccounts;
+  private readonly _settings: StoreSettingsConcern;
+  private readonly _startUp: StartUp;
 
   constructor(deps: AppStateDeps = {}) {
-    this.client = deps.client ?? backendClient();
-    const timers = deps.timers ?? systemTimers;
-    const prefs = deps.preferences ?? appPreferences();
-    const kept = new KeptListsStore(deps.localDatabase ?? (deps.client ? new MemoryLocalDatabase() : keptListsDatabase()));
-    const lists = new ListSync({
-      client: this.client,
-      kept,
-      withTimeout: (operation, label) => this._withTimeout(operation, label),
-      backendUrl: backendAddress(this.client),
-      currentUser: async () => (await this.client.auth.getSession()).data.session?.user.id ?? null,
-      shownProducts: () => this.products.length,
-      publish: (table, list) => {
-        if (table === 'products') this.products = list as Product[];
-        else this.sales = list as Sale[];
-      },
-      onChanged: () => this.notify(),
-    });
-    this._x = {
-      prefs,
-      timers,
-      lists,
-      kept,
-      offlineStartWaitMs: deps.offlineStartWaitMs ?? startUp.OFFLINE_START_WAIT_MS,
-      offlineWatch: null,
-      resuming: false,
-      pollIntervalMs: deps.pollIntervalMs ?? live.POLL_INTERVAL_MS,
-      feeds: [],
-      authUnsubscribe: null,
-      disposed: false,
-      withTimeout: (operation, label) => this._withTimeout(operation, label),
-    };
-    if (deps.offlineQueue) {
-      this.offlineQueue = deps.offlineQueue;
-      this._ownsQueue = false;
-    } else if (deps.client || deps.preferences || deps.connectivity || deps.timers) {
-      this.offlineQueue = new OfflineQueueService({ client: this.client, preferences: prefs, connectivity: deps.connectivity, timers });
-      this._ownsQueue = true;
-    } else {
-      this.offlineQueue = OfflineQueueService.instance();
-      this._ownsQueue = false;
-    }
+    const owned = createStateContext(deps, this, () => this.notify());
+    const ctx = (this._ctx = owned.ctx);
+    this._disposeContext = owned.dispose;
+    this.client = ctx.client;
+    this.offlineQueue = ctx.queue;
+
+    // Concerns that need one made later get a function that reaches it when called.
+    const cart = (this._cart = createCart(ctx));
+    const settings = (this._settings = createStoreSettings(ctx, { setCustomerType: cart.setCustomerType }));
+    const loading: Loading = (this._loading = createLoading(ctx, {
+      ensureSession: async () => (await session.checkSession()) === 'usable',
+      resumeOnline: () => startUp.resumeOnline(),
+    }));
+    const session: SessionConcern = (this._session = createSession(ctx, {
+      refresh: () => this.refresh(),
+      adoptStoreSettingsRow: settings.adoptStoreSettingsRow,
+      leaveOffline: () => startUp.leaveOffline(),
+    }));
+    const feeds = (this._feeds = createLiveUpdates(ctx, session.onAuthState));
+    const polling = (this._polling = createPolling(ctx, { refresh: () => this.refresh(), newSales: this.newSales, intervalMs: deps.pollIntervalMs }));
+    this._checkout = createCheckout(ctx, { reloadLists: loading.reloadLists, noteOwnSale: polling.noteOwnSale });
+    this._payments = createPayments(ctx, loading);
+    this._catalogue = createCatalogue(ctx, loading);
+    const accounts = (this._accounts = createKasirAccounts(ctx));
+    const startUp: StartUp = (this._startUp = createStartUp(ctx, { session, loading, accounts, settings, feeds, polling, offlineStartWaitMs: deps.offlineStartWaitMs }));
+
     // The cashier screen shows how many sales wait to be sent.
     this._stopQueueWatch = this.offlineQueue.onChange(() => this.notify());
-    this.ready = this._init();
+    this.ready = startUp.start();
   }
 
   // ---- observers ----
@@ -161,7 +114,7 @@ export class AppState {
   };
 
   notify(): void {
-    if (this._x.disposed) return;
+    if (this._ctx.disposed) return;
     this.version += 1;
     for (const l of [...this._listeners]) l();
   }
@@ -174,148 +127,45 @@ export class AppState {
     return this.role === ROLE_KASIR;
   }
 
-  // ---- start-up, session, profiles ----
+  // ---- session and profiles (session.ts, start_up.ts) ----
 
-  /** The start-up sequence (start_up.ts); never fails. */
-  private _init(): Promise<void> {
-    return startUp.startUp(this, this._x, this._hooks);
-  }
+  /** While the kept lists are shown offline: tries to reach the backend and finish the start. */
+  resumeOnline(): Promise<void> { return this._startUp.resumeOnline(); }
+  /** None on success, else the text to show. */
+  login(email: string, password: string): Promise<string | null> { return this._session.login(email, password); }
+  /** Fails with the sign-out's failure. */
+  logout(): Promise<void> { return this._session.logout(); }
+  getProfileName(id: string | null | undefined): string { return this._session.getProfileName(id); }
 
-  private async _ensureSessionAndAuth(): Promise<boolean> {
-    return (await this._checkSession()) === 'usable';
-  }
+  // ---- loading and polling (loading.ts, polling.ts) ----
 
-  private _checkSession(): Promise<startUp.SessionCheck> {
-    return startUp.checkSession(this);
-  }
+  refresh(opts: RefreshOptions = {}): Promise<void> { return this._loading.refresh(opts); }
+  loadMoreProducts(): void { this._loading.loadMoreProducts(); }
+  loadMoreSales(): void { this._loading.loadMoreSales(); }
+  resetPagination(): void { this._loading.resetPagination(); }
+  recordManualRefresh(): void { this._polling.recordManualRefresh(); }
+  startPolling(): void { this._polling.startPolling(); }
+  stopPolling(): void { this._polling.stopPolling(); }
+  markSalesSeen(): void { this._polling.markSalesSeen(); }
+  get pollTimer(): unknown { return this._polling.pollTimer; }
+  get lastManualRefresh(): number | null { return this._polling.lastManualRefresh; }
+  get isFirstSalesCheck(): boolean { return this._polling.isFirstSalesCheck; }
+  get seenSaleIds(): ReadonlySet<string> { return this._polling.seenSaleIds; }
 
-  /** While the kept lists are shown offline: tries to reach the backend and finish the start (start_up.ts). */
-  resumeOnline(): Promise<void> {
-    return startUp.resumeOnline(this, this._x, this._hooks);
-  }
+  // ---- cart and checkout (cart.ts, checkout.ts) ----
 
-  async login(email: string, password: string): Promise<string | null> {
-    try {
-      const { data, error } = await this._withTimeout(this.client.auth.signInWithPassword({ email, password }), 'Login');
-      if (error) throw error;
-      this.userId = data.user?.id ?? null;
-      this.sessionExpired = false;
-      this.hasLoadedData = false;
-      this.isLoadingData = true;
-      this.loadError = null;
-      this.notify();
-    } catch (err) {
-      this.isLoadingData = false;
-      this.notify();
-      return failureText(err);
-    }
-    await this._loadProfile();
-    await this.refresh();
-    await storeSettings.adoptStoreSettingsRow(this, this._x);
-    return null;
-  }
-
-  async logout(): Promise<void> {
-    // This device only: the other tills of the account stay signed in.
-    const { error } = await this._withTimeout(this.client.auth.signOut({ scope: 'local' }), 'Logout');
-    if (error) throw error;
-    startUp.leaveOffline(this, this._x);
-    // Cleared before the wait below, so that nothing read meanwhile is kept for this user.
-    this.userId = null;
-    this.role = null;
-    this.profile = null;
-    this.cart = [];
-    this.discount = 0;
-    this.products = [];
-    this.hasLoadedData = false;
-    this.isLoadingData = false;
-    this.loadError = null;
-    // The lists and the profile kept on this device go with the sign-in.
-    await this._x.lists.clear();
-    this.notify();
-  }
-
-  private _onAuthState(session: Session | null): void {
-    if (this._x.disposed) return;
-    if (!session) {
-      this.userId = null;
-      this.role = null;
-      this.profile = null;
-      this.sessionExpired = true;
-    } else {
-      this.userId = session.user.id;
-      this.sessionExpired = false;
-      // Deferred: the auth client may still hold its lock while it tells its listeners.
-      globalThis.setTimeout(() => void this._loadProfileAndTell(), 0);
-    }
-    this.notify();
-  }
-
-  /** The feed's profile read; tells observers when the role or profile it found is new. */
-  private async _loadProfileAndTell(): Promise<void> {
-    const before = this.profile;
-    await this._loadProfile();
-    if (this.profile !== before) this.notify();
-  }
-
-  private async _loadProfile(): Promise<void> {
-    const id = this.userId;
-    if (!id) return;
-    try {
-      const row = unwrap(await this.client.from('profiles').select('*').eq('id', id).retry(false).maybeSingle());
-      // A sign-out or another sign-in while this read ran wins.
-      if (row && this.userId === id) {
-        this.profile = UserProfile.fromJson(row);
-        this.role = this.profile.role;
-        startUp.keepProfile(this, this._x);
-      }
-    } catch {
-      // keeps the earlier profile and role
-    }
-  }
-
-  getProfileName(id: string | null | undefined): string {
-    return profileNameFor(id, { userId: this.userId, fullName: this.profile?.fullName }, this.profileNames);
-  }
-
-  private async _withTimeout<T>(operation: PromiseLike<T>, label: string): Promise<T> {
-    try {
-      return await withTimeout(operation, BACKEND_TIMEOUT_MS, timeoutMessage(label), this._x.timers);
-    } catch (err) {
-      if (err instanceof TimeoutError) debugLog(`Supabase timeout: ${failureText(err)}`);
-      throw err;
-    }
-  }
-
-  // ---- loading and live updates (loading.ts, live_updates.ts) ----
-
-  refresh(opts: RefreshOptions = {}): Promise<void> {
-    // Offline since the start, a refresh is a try to reach the backend.
-    if (this.offlineDataAt !== null) return this.resumeOnline();
-    return loading.refresh(this, this._x, () => this._ensureSessionAndAuth(), opts);
-  }
-  loadMoreProducts(): void { loading.loadMoreProducts(this); }
-  loadMoreSales(): void { loading.loadMoreSales(this); }
-  resetPagination(): void { loading.resetPagination(this); }
-  recordManualRefresh(): void { live.recordManualRefresh(this, this._x); }
-  startPolling(): void { live.startPolling(this, this._x); }
-  stopPolling(): void { live.stopPolling(this, this._x); }
-  markSalesSeen(): void { live.markSalesSeen(this); }
-
-  // ---- cart and checkout (checkout.ts) ----
-
-  addToCart(product: Product): void { checkoutOps.addToCart(this, product); }
-  changeQty(productId: string, change: number): void { checkoutOps.changeQty(this, productId, change); }
-  setDiscount(amount: number): void { checkoutOps.setDiscount(this, amount); }
-  clearCart(): void { checkoutOps.clearCart(this); }
-  setCustomerType(type: CustomerType): void { checkoutOps.setCustomerType(this, type); }
-  toggleLineMode(productId: string): void { checkoutOps.toggleLineMode(this, productId); }
+  addToCart(product: Product): void { this._cart.addToCart(product); }
+  changeQty(productId: string, change: number): void { this._cart.changeQty(productId, change); }
+  setDiscount(amount: number): void { this._cart.setDiscount(amount); }
+  clearCart(): void { this._cart.clearCart(); }
+  setCustomerType(type: CustomerType): void { this._cart.setCustomerType(type); }
+  toggleLineMode(productId: string): void { this._cart.toggleLineMode(productId); }
   get subtotal(): number { return cartMath.cartSubtotal(this.cart); }
   get total(): number { return cartMath.cartTotal(this.cart, this.discount); }
   get canCheckout(): boolean { return cartMath.canCheckoutCart(this.cart, this.discount); }
 
   checkout(paymentMethod: PaymentMethod, paymentStatus: PaymentStatus, splitPayment: Record<string, number> | null, paid: number, dueAmount: number): Promise<Sale> {
-    return checkoutOps.checkout(this, this._x, paymentMethod, paymentStatus, splitPayment, paid, dueAmount);
+    return this._checkout.checkout(paymentMethod, paymentStatus, splitPayment, paid, dueAmount);
   }
 
   isSalePending(id: string): boolean { return this.offlineQueue.isPending(id); }
@@ -323,57 +173,49 @@ export class AppState {
 
   // ---- payments and cancellation (payments.ts) ----
 
-  recordPayment(saleId: string, amount: number): Promise<string | null> { return payments.recordPayment(this, this._x, saleId, amount); }
-  cancelSale(saleId: string): Promise<string | null> { return payments.cancelSale(this, this._x, saleId); }
+  recordPayment(saleId: string, amount: number): Promise<string | null> { return this._payments.recordPayment(saleId, amount); }
+  cancelSale(saleId: string): Promise<string | null> { return this._payments.cancelSale(saleId); }
 
   // ---- catalogue (catalogue.ts) ----
 
   addProduct(name: string, barcode: string, price: number, priceReseller: number, hargaPokok: number, stock: number, minStock: number, imagePath: string | null): Promise<string | null> {
-    return catalogue.addProduct(this, this._x, { name, barcode, price, priceReseller, hargaPokok, stock, minStock, imagePath });
+    return this._catalogue.addProduct({ name, barcode, price, priceReseller, hargaPokok, stock, minStock, imagePath });
   }
 
   updateProduct(id: string, name: string, barcode: string, price: number, priceReseller: number, hargaPokok: number, stock: number, minStock: number, imagePath: string | null): Promise<string | null> {
-    return catalogue.updateProduct(this, this._x, id, { name, barcode, price, priceReseller, hargaPokok, stock, minStock, imagePath });
+    return this._catalogue.updateProduct(id, { name, barcode, price, priceReseller, hargaPokok, stock, minStock, imagePath });
   }
-
-  deleteProduct(id: string): Promise<string | null> { return catalogue.deleteProduct(this, this._x, id); }
+  deleteProduct(id: string): Promise<string | null> { return this._catalogue.deleteProduct(id); }
 
   // ---- cashier accounts (kasir_accounts.ts) ----
 
-  loadKasirAccounts(): Promise<void> { return accounts.loadKasirAccounts(this, this._x); }
-
-  createKasir(email: string, password: string, fullName: string): Promise<string | null> {
-    return accounts.createKasir(this, this._x, email, password, fullName);
-  }
-
+  loadKasirAccounts(): Promise<void> { return this._accounts.loadKasirAccounts(); }
+  createKasir(email: string, password: string, fullName: string): Promise<string | null> { return this._accounts.createKasir(email, password, fullName); }
   /** `email`: the e-mail of the edit dialog; sent only when it differs from the account's. */
   updateKasir(id: string, fullName: string, password: string | null, email?: string | null): Promise<string | null> {
-    return accounts.updateKasir(this, this._x, id, fullName, password, email ?? null);
+    return this._accounts.updateKasir(id, fullName, password, email);
   }
-
-  deleteKasir(id: string): Promise<void> { return accounts.deleteKasir(this, this._x, id); }
+  deleteKasir(id: string): Promise<void> { return this._accounts.deleteKasir(id); }
 
   // ---- settings (store_settings.ts) ----
 
-  setResellerEnabled(enabled: boolean): Promise<void> { return storeSettings.setResellerEnabled(this, this._x, enabled); }
-  loadStoreSettings(): Promise<storeSettings.StoreSettings | null> { return storeSettings.loadStoreSettings(this, this._x); }
-  saveStoreSettings(settings: storeSettings.StoreSettings, stillShown: () => boolean): Promise<void> {
-    return storeSettings.saveStoreSettings(this, this._x, settings, stillShown);
-  }
+  setResellerEnabled(enabled: boolean): Promise<void> { return this._settings.setResellerEnabled(enabled); }
+  loadStoreSettings(): Promise<StoreSettings | null> { return this._settings.loadStoreSettings(); }
+  saveStoreSettings(settings: StoreSettings, stillShown: () => boolean): Promise<void> { return this._settings.saveStoreSettings(settings, stillShown); }
 
   /** Waits until the lists of the loads so far are on disk (tests). */
-  flushKeptLists(): Promise<void> { return this._x.lists.flushWrites(); }
+  flushKeptLists(): Promise<void> { return this._ctx.lists.flushWrites(); }
 
   /** Stops timers and feeds (tests, or the root view going away for good). */
   async dispose(): Promise<void> {
-    this._x.disposed = true;
-    this._x.offlineWatch?.();
-    this._x.offlineWatch = null;
-    this._x.lists.dispose();
+    this._disposeContext();
+    this._startUp.dispose();
     this._stopQueueWatch();
     this.stopPolling();
-    await live.stopFeeds(this._x);
-    if (this._ownsQueue) this.offlineQueue.dispose();
+    await this._feeds.stop();
     this.newSales.close();
   }
 }
+
+/** What screens see of the state: its fields to read and its operations to call. */
+export type ReadonlyAppState = Readonly<AppState>;

@@ -47,7 +47,7 @@ export interface KeptProfile {
   /** The user's own `profiles` row (id, role, full name). */
   profile: UserProfile;
   /** Display names of users, by id. */
-  names: Map<string, string>;
+  names: ReadonlyMap<string, string>;
 }
 
 /** The record beside the rows. */

@@ -3,14 +3,14 @@
 // refresh with its one retry, the pages the screens show, and the demo catalogue written into
 // an empty store.
 import { failureText, unwrap } from '../backend/errors';
-import { delay } from '../platform/timers';
 import { STORE_ID } from '../models/codes';
 import { Product } from '../models/product';
 import { debugLog } from '../platform/log';
+import { delay } from '../platform/timers';
 import { uid } from '../utils/format';
-import type { AppState, RefreshOptions } from './app_state';
+import type { StateContext } from './context';
 import type { LoadOutcome } from './list_sync';
-import type { StateInternals } from './state_internals';
+import type { RefreshOptions } from './types';
 
 export const PAGE_SIZE = 30;
 export const REFRESH_RETRY_DELAY_MS = 1000;
@@ -24,111 +24,138 @@ const DEMO_PRODUCTS: ReadonlyArray<[string, number, number, number]> = [
   ['Indomie Dus', 95000, 90000, 25],
 ];
 
-/** An empty store with nothing shown gets the demo catalogue. */
-function afterProductsLoad(s: AppState, x: StateInternals, r: LoadOutcome): void {
-  if (r.productsEmpty && s.products.length === 0) void seedDemoProducts(s, x);
+export interface LoadingHooks {
+  /** True when the session can be used (refreshed when it had expired). */
+  ensureSession(): Promise<boolean>;
+  /** While the kept lists are shown offline: a try to reach the backend and finish the start. */
+  resumeOnline(): Promise<void>;
 }
 
-/** Never fails: a failed load is logged and keeps the list; an empty store gets the demo catalogue. */
-export async function loadProducts(s: AppState, x: StateInternals): Promise<void> {
-  try {
-    afterProductsLoad(s, x, await x.lists.load(['products']));
-  } catch (err) {
-    debugLog(`Gagal load products: ${failureText(err)}`);
-  }
+export interface LoadOptions {
+  /** A checkout whose rows were applied from its answer. */
+  skipXid?: number | null;
 }
 
-/** Fails with the load's failure; the list stays as it was then. */
-export async function loadSales(_s: AppState, x: StateInternals): Promise<void> {
-  await x.lists.load(['sales']);
+export interface Loading {
+  /** Never fails: a failed load is logged and keeps the list; an empty store gets the demo catalogue. */
+  loadProducts(): Promise<void>;
+  /** Fails with the load's failure; the list stays as it was then. */
+  loadSales(): Promise<void>;
+  /** Products and sales in one request. A failure is logged as the products load's and passed on. */
+  loadLists(opts?: LoadOptions): Promise<void>;
+  /** Products and sales; a failure is logged, not passed on. */
+  reloadLists(opts?: LoadOptions): Promise<void>;
+  refresh(opts?: RefreshOptions): Promise<void>;
+  loadMoreProducts(): void;
+  loadMoreSales(): void;
+  resetPagination(): void;
 }
 
-/**
- * Products and sales in one request. A failure is logged as the products load's and passed on
- * as the sales load's. `skipXid`: a checkout whose rows were applied from its answer.
- */
-export async function loadLists(s: AppState, x: StateInternals, opts: { skipXid?: number | null } = {}): Promise<void> {
-  let r: LoadOutcome;
-  try {
-    r = await x.lists.load(['products', 'sales'], opts);
-  } catch (err) {
-    debugLog(`Gagal load products: ${failureText(err)}`);
-    throw err;
-  }
-  afterProductsLoad(s, x, r);
-  // A load that got through while the kept lists are shown offline: the backend is back.
-  if (s.offlineDataAt !== null) void s.resumeOnline();
-}
+export function createLoading(ctx: StateContext, hooks: LoadingHooks): Loading {
+  const d = ctx.data;
 
-/** Products and sales; a failure is logged, not passed on. */
-export async function reloadLists(s: AppState, x: StateInternals, opts: { skipXid?: number | null } = {}): Promise<void> {
-  try {
-    await loadLists(s, x, opts);
-  } catch (err) {
-    debugLog(`Gagal load sales: ${failureText(err)}`);
-  }
-}
-
-export async function refresh(s: AppState, x: StateInternals, ensureSession: () => Promise<boolean>, opts: RefreshOptions = {}): Promise<void> {
-  const notifyLoading = opts.notifyLoading ?? true;
-  const retries = opts.retries ?? 1;
-  if (!(await ensureSession())) {
-    s.notify();
-    return;
-  }
-  const show = notifyLoading && !s.hasLoadedData;
-  if (show) {
-    s.isLoadingData = true;
-    s.notify();
-  }
-  try {
-    await loadLists(s, x);
-    s.hasLoadedData = true;
-    await s.offlineQueue.retryNow();
-  } catch (err) {
-    if (s.loadError == null) s.loadError = failureText(err);
-    if (retries > 0) {
-      s.loadError = null;
-      await delay(REFRESH_RETRY_DELAY_MS, x.timers);
-      await refresh(s, x, ensureSession, { notifyLoading, retries: retries - 1 });
-    } else {
-      debugLog(`Gagal refresh: ${failureText(err)}`);
+  async function seedDemoProducts(): Promise<void> {
+    try {
+      const demo = DEMO_PRODUCTS.map(
+        ([name, price, priceReseller, stock]) =>
+          new Product({ id: uid(), name, barcode: '', price, priceReseller, stock, minStock: 5, hargaPokok: 0, imagePath: null }),
+      );
+      unwrap(await ctx.withTimeout(ctx.client.from('products').insert(demo.map((p) => ({ ...p.toJson(), store_id: STORE_ID }))), 'Seed products'));
+      d.products = demo;
+      ctx.notify();
+    } catch (err) {
+      debugLog(`Gagal seed products: ${failureText(err)}`);
     }
   }
-  if (show) s.isLoadingData = false;
-  if (notifyLoading) s.notify();
-}
 
-export function loadMoreProducts(s: AppState): void {
-  if (s.productLimit < s.products.length) {
-    s.productLimit = Math.min(s.productLimit + PAGE_SIZE, s.products.length);
-    s.notify();
+  /** An empty store with nothing shown gets the demo catalogue. */
+  const afterProductsLoad = (r: LoadOutcome) => {
+    if (r.productsEmpty && d.products.length === 0) void seedDemoProducts();
+  };
+
+  async function loadLists(opts: LoadOptions = {}): Promise<void> {
+    let r: LoadOutcome;
+    try {
+      r = await ctx.lists.load(['products', 'sales'], opts);
+    } catch (err) {
+      debugLog(`Gagal load products: ${failureText(err)}`);
+      throw err;
+    }
+    afterProductsLoad(r);
+    // A load that got through while the kept lists are shown offline: the backend is back.
+    if (d.offlineDataAt !== null) void hooks.resumeOnline();
   }
-}
 
-export function loadMoreSales(s: AppState): void {
-  if (s.salesLimit < s.sales.length) {
-    s.salesLimit = Math.min(s.salesLimit + PAGE_SIZE, s.sales.length);
-    s.notify();
+  async function refresh(opts: RefreshOptions = {}): Promise<void> {
+    const notifyLoading = opts.notifyLoading ?? true;
+    const retries = opts.retries ?? 1;
+    if (!(await hooks.ensureSession())) {
+      ctx.notify();
+      return;
+    }
+    const show = notifyLoading && !d.hasLoadedData;
+    if (show) {
+      d.isLoadingData = true;
+      ctx.notify();
+    }
+    try {
+      await loadLists();
+      d.hasLoadedData = true;
+      await ctx.queue.retryNow();
+    } catch (err) {
+      if (d.loadError == null) d.loadError = failureText(err);
+      if (retries > 0) {
+        d.loadError = null;
+        await delay(REFRESH_RETRY_DELAY_MS, ctx.timers);
+        await refresh({ notifyLoading, retries: retries - 1 });
+      } else {
+        debugLog(`Gagal refresh: ${failureText(err)}`);
+      }
+    }
+    if (show) d.isLoadingData = false;
+    if (notifyLoading) ctx.notify();
   }
-}
 
-export function resetPagination(s: AppState): void {
-  s.productLimit = PAGE_SIZE;
-  s.salesLimit = PAGE_SIZE;
-  s.notify();
-}
-
-async function seedDemoProducts(s: AppState, x: StateInternals): Promise<void> {
-  try {
-    const demo = DEMO_PRODUCTS.map(
-      ([name, price, priceReseller, stock]) =>
-        new Product({ id: uid(), name, barcode: '', price, priceReseller, stock, minStock: 5, hargaPokok: 0, imagePath: null }),
-    );
-    unwrap(await x.withTimeout(s.client.from('products').insert(demo.map((p) => ({ ...p.toJson(), store_id: STORE_ID }))), 'Seed products'));
-    s.products = demo;
-    s.notify();
-  } catch (err) {
-    debugLog(`Gagal seed products: ${failureText(err)}`);
-  }
+  return {
+    async loadProducts() {
+      try {
+        afterProductsLoad(await ctx.lists.load(['products']));
+      } catch (err) {
+        debugLog(`Gagal load products: ${failureText(err)}`);
+      }
+    },
+    async loadSales() {
+      await ctx.lists.load(['sales']);
+    },
+    loadLists,
+    async reloadLists(opts = {}) {
+      try {
+        await loadLists(opts);
+      } catch (err) {
+        debugLog(`Gagal load sales: ${failureText(err)}`);
+      }
+    },
+    refresh(opts = {}) {
+      // Offline since the start, a refresh is a try to reach the backend.
+      if (d.offlineDataAt !== null) return hooks.resumeOnline();
+      return refresh(opts);
+    },
+    loadMoreProducts() {
+      if (d.productLimit < d.products.length) {
+        d.productLimit = Math.min(d.productLimit + PAGE_SIZE, d.products.length);
+        ctx.notify();
+      }
+    },
+    loadMoreSales() {
+      if (d.salesLimit < d.sales.length) {
+        d.salesLimit = Math.min(d.salesLimit + PAGE_SIZE, d.sales.length);
+        ctx.notify();
+      }
+    },
+    resetPagination() {
+      d.productLimit = PAGE_SIZE;
+      d.salesLimit = PAGE_SIZE;
+      ctx.notify();
+    },
+  };
 }

@@ -1,40 +1,48 @@
 // Later payments of unpaid sales and cancellations, both computed by the backend from the
-// stored row.
+// stored row. Each gives none on success, else the failure text.
 import { BackendError, failureText, unwrap } from '../backend/errors';
 import { debugLog } from '../platform/log';
-import type { AppState } from './app_state';
-import { loadSales, reloadLists } from './loading';
-import type { StateInternals } from './state_internals';
+import type { StateContext } from './context';
+import type { Loading } from './loading';
 
-function requireLoadedSale(s: AppState, id: string): void {
-  if (!s.sales.some((sale) => sale.id === id)) throw new BackendError('Sale not found');
+export interface Payments {
+  recordPayment(saleId: string, amount: number): Promise<string | null>;
+  cancelSale(saleId: string): Promise<string | null>;
 }
 
-export async function recordPayment(s: AppState, x: StateInternals, saleId: string, amount: number): Promise<string | null> {
-  try {
-    requireLoadedSale(s, saleId);
-    unwrap(await x.withTimeout(s.client.rpc('record_payment', { p_sale_id: saleId, p_amount: amount }), 'Record payment'));
-  } catch (err) {
-    return failureText(err);
-  }
-  // The payment is stored: a failed reload must not invite the user to pay again.
-  try {
-    await loadSales(s, x);
-  } catch (err) {
-    debugLog(`Gagal load sales: ${failureText(err)}`);
-  }
-  s.notify();
-  return null;
-}
+export function createPayments(ctx: StateContext, loading: Pick<Loading, 'loadSales' | 'reloadLists'>): Payments {
+  const requireLoadedSale = (id: string) => {
+    if (!ctx.data.sales.some((sale) => sale.id === id)) throw new BackendError('Sale not found');
+  };
 
-export async function cancelSale(s: AppState, x: StateInternals, saleId: string): Promise<string | null> {
-  try {
-    requireLoadedSale(s, saleId);
-    unwrap(await x.withTimeout(s.client.rpc('cancel_sale', { p_sale_id: saleId }), 'Cancel sale'));
-  } catch (err) {
-    return failureText(err);
-  }
-  await reloadLists(s, x);
-  s.notify();
-  return null;
+  return {
+    async recordPayment(saleId, amount) {
+      try {
+        requireLoadedSale(saleId);
+        unwrap(await ctx.withTimeout(ctx.client.rpc('record_payment', { p_sale_id: saleId, p_amount: amount }), 'Record payment'));
+      } catch (err) {
+        return failureText(err);
+      }
+      // The payment is stored: a failed reload must not invite the user to pay again.
+      try {
+        await loading.loadSales();
+      } catch (err) {
+        debugLog(`Gagal load sales: ${failureText(err)}`);
+      }
+      ctx.notify();
+      return null;
+    },
+
+    async cancelSale(saleId) {
+      try {
+        requireLoadedSale(saleId);
+        unwrap(await ctx.withTimeout(ctx.client.rpc('cancel_sale', { p_sale_id: saleId }), 'Cancel sale'));
+      } catch (err) {
+        return failureText(err);
+      }
+      await loading.reloadLists();
+      ctx.notify();
+      return null;
+    },
+  };
 }

@@ -1,10 +1,10 @@
 // Product photos: the public address of a stored photo (computed locally from the backend
 // address of the deployment settings), picking and uploading a new one, and removing one.
+import type { BackendClient } from '../backend/client';
 import { deploymentSettings } from '../backend/deployment';
 import { failureText } from '../backend/errors';
 import { ImagePickError, imagePicker, type ImageSource } from '../platform/image_picker';
 import { debugLog } from '../platform/log';
-import type { AppState } from './app_state';
 
 export const PRODUCT_IMAGES_BUCKET = 'product-images';
 /** Seconds a phone may keep a photo without asking again. */
@@ -74,7 +74,7 @@ export interface PickOptions {
  * Lets the user pick a photo (camera or gallery), which the picker fits into 800 x 800 as JPEG,
  * and uploads it under a new object name. The caller shows a failure.
  */
-export async function pickAndUploadProductImage(s: AppState, source: ImageSource = 'gallery', opts: PickOptions = {}): Promise<PhotoPick> {
+export async function pickAndUploadProductImage(s: { readonly client: BackendClient }, source: ImageSource = 'gallery', opts: PickOptions = {}): Promise<PhotoPick> {
   try {
     const picked = await imagePicker().pick(source);
     if (!picked) return { kind: 'cancelled' };
@@ -95,7 +95,7 @@ export async function pickAndUploadProductImage(s: AppState, source: ImageSource
 }
 
 /** Removes a stored photo without waiting; a failure is not reported. */
-export function removeProductImage(s: AppState, objectName: string): void {
+export function removeProductImage(s: { readonly client: BackendClient }, objectName: string): void {
   void s.client.storage
     .from(PRODUCT_IMAGES_BUCKET)
     .remove([objectName])

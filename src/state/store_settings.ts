@@ -1,13 +1,13 @@
 // The store settings: the preference keys that hold them on the device with their defaults,
-// the receipt settings every print reads, the backend's `store_settings` row, and the reseller
-// switch of AppState.
+// the receipt settings every print reads, the backend's `store_settings` row, and the state's
+// concern over them: the reseller switch, the settings screen's load and save, and adopting the
+// row saved on another device.
 import { failureText, unwrap } from '../backend/errors';
 import type { BackendClient } from '../backend/client';
-import { CUSTOMER_UMUM, STORE_ID } from '../models/codes';
+import { CUSTOMER_UMUM, STORE_ID, type CustomerType } from '../models/codes';
 import { debugLog } from '../platform/log';
 import { preferences as appPreferences, type Preferences } from '../platform/preferences';
-import type { AppState } from './app_state';
-import type { StateInternals } from './state_internals';
+import type { StateContext } from './context';
 
 export const STORE_NAME_KEY = 'store_name';
 export const CURRENCY_KEY = 'currency';
@@ -97,97 +97,116 @@ export async function upsertStoreSettingsRow(client: BackendClient, settings: St
   );
 }
 
-/** AppState's reseller flag from the preference; true when never stored. */
-export async function loadResellerEnabled(s: AppState, x: StateInternals): Promise<void> {
-  const stored = await x.prefs.getBool(RESELLER_ENABLED_KEY);
-  s.resellerEnabled = stored ?? true;
-  s.notify();
+export interface StoreSettingsHooks {
+  /** The buyer type of the cart (reseller prices switched off puts it back to normal). */
+  setCustomerType(type: CustomerType): void;
 }
 
-export async function setResellerEnabled(s: AppState, x: StateInternals, enabled: boolean): Promise<void> {
-  s.resellerEnabled = enabled;
-  await x.prefs.setBool(RESELLER_ENABLED_KEY, enabled);
-  if (!enabled) s.setCustomerType(CUSTOMER_UMUM);
-  s.notify();
+export interface StoreSettingsConcern {
+  /** The state's reseller flag from the preference; true when never stored. */
+  loadResellerEnabled(): Promise<void>;
+  setResellerEnabled(enabled: boolean): Promise<void>;
+  /**
+   * The settings screen's load: the preferences with their defaults, then the backend row's
+   * non-null columns over them (the row is also adopted by this device). A failed read is logged
+   * and the preferences stand. Null when a save started meanwhile: its values are the newer ones.
+   */
+  loadStoreSettings(): Promise<StoreSettings | null>;
+  /**
+   * The settings screen's save: the five preferences one after the other; then, while the screen
+   * is still shown, the reseller switch (not waited for) and the backend row. A failed row write
+   * is logged only: the preferences stay saved.
+   */
+  saveStoreSettings(settings: StoreSettings, stillShown: () => boolean): Promise<void>;
+  /** At start and sign-in: the row saved on another device becomes this device's. Never fails. */
+  adoptStoreSettingsRow(): Promise<void>;
 }
 
-// Saves started per state object: a load that overlaps a save must not put the older row back.
-const savesStarted = new WeakMap<AppState, number>();
-const savesOf = (s: AppState) => savesStarted.get(s) ?? 0;
+export function createStoreSettings(ctx: StateContext, hooks: StoreSettingsHooks): StoreSettingsConcern {
+  const d = ctx.data;
+  // Saves started: a load that overlaps a save must not put the older row back.
+  let savesStarted = 0;
 
-/**
- * Makes the row saved on another device what this device prints and offers: each non-null
- * column that differs from the preference is written there, and a different reseller switch
- * goes through `setResellerEnabled` (which puts the cart back to normal prices when it is off).
- */
-async function adoptRow(s: AppState, x: StateInternals, row: Partial<StoreSettings>): Promise<void> {
-  const texts: Array<[string, string | undefined]> = [
-    [STORE_NAME_KEY, row.storeName],
-    [CURRENCY_KEY, row.currency],
-    [STORE_WHATSAPP_KEY, row.whatsapp],
-    [STORE_NOTES_KEY, row.notes],
-  ];
-  for (const [key, value] of texts) {
-    if (value !== undefined && (await x.prefs.getString(key)) !== value) await x.prefs.setString(key, value);
+  async function setResellerEnabled(enabled: boolean): Promise<void> {
+    d.resellerEnabled = enabled;
+    await ctx.prefs.setBool(RESELLER_ENABLED_KEY, enabled);
+    if (!enabled) hooks.setCustomerType(CUSTOMER_UMUM);
+    ctx.notify();
   }
-  const reseller = row.resellerEnabled;
-  if (reseller !== undefined && (s.resellerEnabled !== reseller || (await x.prefs.getBool(RESELLER_ENABLED_KEY)) !== reseller)) {
-    await setResellerEnabled(s, x, reseller);
-  }
-}
 
-/**
- * The settings screen's load: the preferences with their defaults, then the backend row's
- * non-null columns over them (the row is also adopted by this device). A failed read is logged
- * and the preferences stand. Null when a save started meanwhile: its values are the newer ones.
- */
-export async function loadStoreSettings(s: AppState, x: StateInternals): Promise<StoreSettings | null> {
-  const saves = savesOf(s);
-  const values = await readStoreSettings(x.prefs);
-  let row: Partial<StoreSettings> | null = null;
-  try {
-    row = await fetchStoreSettingsRow(s.client);
-  } catch (err) {
-    debugLog(LOAD_FAILED_LOG + failureText(err));
+  /**
+   * Makes the row saved on another device what this device prints and offers: each non-null
+   * column that differs from the preference is written there, and a different reseller switch
+   * goes through `setResellerEnabled` (which puts the cart back to normal prices when it is off).
+   */
+  async function adoptRow(row: Partial<StoreSettings>): Promise<void> {
+    const texts: Array<[string, string | undefined]> = [
+      [STORE_NAME_KEY, row.storeName],
+      [CURRENCY_KEY, row.currency],
+      [STORE_WHATSAPP_KEY, row.whatsapp],
+      [STORE_NOTES_KEY, row.notes],
+    ];
+    for (const [key, value] of texts) {
+      if (value !== undefined && (await ctx.prefs.getString(key)) !== value) await ctx.prefs.setString(key, value);
+    }
+    const reseller = row.resellerEnabled;
+    if (reseller !== undefined && (d.resellerEnabled !== reseller || (await ctx.prefs.getBool(RESELLER_ENABLED_KEY)) !== reseller)) {
+      await setResellerEnabled(reseller);
+    }
   }
-  if (savesOf(s) !== saves) return null;
-  if (row) {
-    Object.assign(values, row);
-    await adoptRow(s, x, row);
-  }
-  return savesOf(s) === saves ? values : null;
-}
 
-/**
- * The settings screen's save: the five preferences one after the other; then, while the screen
- * is still shown, the reseller switch of AppState (not waited for) and the backend row. A failed
- * row write is logged only: the preferences stay saved.
- */
-export async function saveStoreSettings(s: AppState, x: StateInternals, input: StoreSettings, stillShown: () => boolean): Promise<void> {
-  savesStarted.set(s, savesOf(s) + 1);
-  const settings: StoreSettings = {
-    storeName: input.storeName.trim(),
-    currency: input.currency.trim(),
-    whatsapp: input.whatsapp.trim(),
-    notes: input.notes.trim(),
-    resellerEnabled: input.resellerEnabled,
+  return {
+    async loadResellerEnabled() {
+      const stored = await ctx.prefs.getBool(RESELLER_ENABLED_KEY);
+      d.resellerEnabled = stored ?? true;
+      ctx.notify();
+    },
+
+    setResellerEnabled,
+
+    async loadStoreSettings() {
+      const saves = savesStarted;
+      const values = await readStoreSettings(ctx.prefs);
+      let row: Partial<StoreSettings> | null = null;
+      try {
+        row = await fetchStoreSettingsRow(ctx.client);
+      } catch (err) {
+        debugLog(LOAD_FAILED_LOG + failureText(err));
+      }
+      if (savesStarted !== saves) return null;
+      if (row) {
+        Object.assign(values, row);
+        await adoptRow(row);
+      }
+      return savesStarted === saves ? values : null;
+    },
+
+    async saveStoreSettings(input, stillShown) {
+      savesStarted += 1;
+      const settings: StoreSettings = {
+        storeName: input.storeName.trim(),
+        currency: input.currency.trim(),
+        whatsapp: input.whatsapp.trim(),
+        notes: input.notes.trim(),
+        resellerEnabled: input.resellerEnabled,
+      };
+      await writeStoreSettings(settings, ctx.prefs);
+      if (!stillShown()) return;
+      void setResellerEnabled(settings.resellerEnabled);
+      try {
+        await upsertStoreSettingsRow(ctx.client, settings);
+      } catch (err) {
+        debugLog(SAVE_FAILED_LOG + failureText(err));
+      }
+    },
+
+    async adoptStoreSettingsRow() {
+      try {
+        const row = await ctx.withTimeout(fetchStoreSettingsRow(ctx.client), 'Load store settings');
+        if (row) await adoptRow(row);
+      } catch (err) {
+        debugLog(LOAD_FAILED_LOG + failureText(err));
+      }
+    },
   };
-  await writeStoreSettings(settings, x.prefs);
-  if (!stillShown()) return;
-  void setResellerEnabled(s, x, settings.resellerEnabled);
-  try {
-    await upsertStoreSettingsRow(s.client, settings);
-  } catch (err) {
-    debugLog(SAVE_FAILED_LOG + failureText(err));
-  }
-}
-
-/** At start and sign-in: the row saved on another device becomes this device's. Never fails. */
-export async function adoptStoreSettingsRow(s: AppState, x: StateInternals): Promise<void> {
-  try {
-    const row = await x.withTimeout(fetchStoreSettingsRow(s.client), 'Load store settings');
-    if (row) await adoptRow(s, x, row);
-  } catch (err) {
-    debugLog(LOAD_FAILED_LOG + failureText(err));
-  }
 }

@@ -1,8 +1,8 @@
-// React access to the one AppState: every notification re-renders the readers, except those
-// under a hidden tab, which catch up once it shows (a change elsewhere then costs the screens
-// nobody looks at nothing).
+// React access to the one AppState, as the read-only view screens get: every notification
+// re-renders the readers, except those under a hidden tab, which catch up once it shows (a
+// change elsewhere then costs the screens nobody looks at nothing).
 import { createContext, createElement, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { AppState } from './app_state';
+import type { AppState, ReadonlyAppState } from './app_state';
 
 const AppStateContext = createContext<AppState | null>(null);
 const HiddenContext = createContext(false);
@@ -17,14 +17,14 @@ export function FollowState({ hidden, children }: { hidden: boolean; children?: 
 }
 
 /** The state object without following it: for handlers, beside `useAppSelector` for what is drawn. */
-export function useAppStateObject(): AppState {
+export function useAppStateObject(): ReadonlyAppState {
   const state = useContext(AppStateContext);
   if (!state) throw new Error('useAppState needs an AppStateProvider');
   return state;
 }
 
 /** The state, re-rendering on every notification. */
-export function useAppState(): AppState {
+export function useAppState(): ReadonlyAppState {
   const state = useAppStateObject();
   useAppSelector((s) => s.version);
   return state;
@@ -34,7 +34,7 @@ export function useAppState(): AppState {
  * One value of the state (a number, text, flag or a list that is replaced when it changes):
  * the reader re-renders only when it differs from the last one drawn.
  */
-export function useAppSelector<T>(select: (s: AppState) => T): T {
+export function useAppSelector<T>(select: (s: ReadonlyAppState) => T): T {
   const state = useAppStateObject();
   const hidden = useContext(HiddenContext);
   const seen = useRef<{ value: T } | null>(null);

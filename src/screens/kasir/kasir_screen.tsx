@@ -19,7 +19,7 @@ import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import { CUSTOMER_RESELLER, CUSTOMER_UMUM, type CustomerType } from '../../models/codes';
 import { Product } from '../../models/product';
-import type { AppState } from '../../state/app_state';
+import type { ReadonlyAppState } from '../../state/app_state';
 import { useAppSelector, useAppStateObject } from '../../state/use_app_state';
 import { playBeep } from '../../platform/haptics';
 import { showMessage } from '../../ui/messages';
@@ -79,7 +79,7 @@ function PendingChip({ count }: { count: number }) {
   );
 }
 
-function BuyerSegment({ state, customerType, children }: { state: AppState; customerType: CustomerType; children?: ReactNode }) {
+function BuyerSegment({ state, customerType, children }: { state: ReadonlyAppState; customerType: CustomerType; children?: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1.5, px: 2, pt: 1.25 }}>
       <Typography sx={{ color: colors.muted, fontSize: 14 }}>Pembeli:</Typography>

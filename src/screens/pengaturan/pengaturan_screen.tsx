@@ -10,7 +10,7 @@ import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
 import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import { appVersion, type AppVersion } from '../../platform/app_info';
-import type { AppState } from '../../state/app_state';
+import type { ReadonlyAppState } from '../../state/app_state';
 import { DEFAULT_CURRENCY, type StoreSettings } from '../../state/store_settings';
 import { useAppState } from '../../state/use_app_state';
 import { showMessage } from '../../ui/messages';
@@ -33,7 +33,7 @@ const LATER_VIEWS = [KelolaKasirScreen, PrinterScreen, StoreSettingsDialog];
 const START_VALUES: StoreSettings = { storeName: '', currency: DEFAULT_CURRENCY, whatsapp: '', notes: '', resellerEnabled: true };
 
 /** The screen's copy of the settings, its first-load flag, and the 30-second reload. */
-function useStoreSettings(state: AppState) {
+function useStoreSettings(state: ReadonlyAppState) {
   const mounted = useMountedRef();
   const [values, setValues] = useState<StoreSettings>(START_VALUES);
   const [isFirstLoad, setIsFirstLoad] = useState(true);

@@ -1,7 +1,7 @@
 // The product tab's rules as pure functions: which rows the list shows, the tags of a row, the
 // start values of the forms and how a form's texts become the product that is saved.
 import type { Product } from '../../models/product';
-import type { ProductInput } from '../../state/catalogue';
+import type { ProductInput } from '../../state/types';
 import { formatRupiah } from '../../utils/format';
 import { RupiahInputFormatter } from '../../utils/rupiah_input';
 

@@ -1,0 +1,57 @@
+// The plain data of the application state: the fields the screens read, written by the state's
+// concerns (each then notifies), and the records its operations take and give.
+import type { CustomerType } from '../models/codes';
+import type { Product } from '../models/product';
+import type { CartLine, Sale } from '../models/sale';
+import type { UserProfile } from '../models/user_profile';
+import type { Row } from './profiles';
+
+export interface StateData {
+  products: readonly Product[];
+  /** Newest first. */
+  sales: readonly Sale[];
+  cart: readonly CartLine[];
+  kasirAccounts: readonly Row[];
+  /** The start-up sequence is still running. */
+  isInitializing: boolean;
+  /** Products and sales were loaded since the last sign-in. */
+  hasLoadedData: boolean;
+  /** A refresh with a visible loading state is running. */
+  isLoadingData: boolean;
+  /** The failure text of the last refresh that gave up. */
+  loadError: string | null;
+  productLimit: number;
+  salesLimit: number;
+  customerType: CustomerType;
+  resellerEnabled: boolean;
+  userId: string | null;
+  role: string | null;
+  profile: UserProfile | null;
+  sessionExpired: boolean;
+  profileNames: ReadonlyMap<string, string>;
+  discount: number;
+  /** Other users' new sales not yet looked at (the history tab's badge). */
+  newSalesCount: number;
+  /**
+   * Set while the home screen shows the lists kept on the device because the backend could not
+   * be reached at start: when they were last loaded. Cleared once the backend is reached.
+   */
+  offlineDataAt: Date | null;
+}
+
+export interface RefreshOptions {
+  notifyLoading?: boolean;
+  retries?: number;
+}
+
+/** What the product forms give: every field but the id. */
+export interface ProductInput {
+  name: string;
+  barcode: string;
+  price: number;
+  priceReseller: number;
+  hargaPokok: number;
+  stock: number;
+  minStock: number;
+  imagePath: string | null;
+}
