@@ -64,8 +64,13 @@ try {
             state.addToCart(list[(k * 7919) % list.length]);
             const t = performance.now();
             try {
-              await state.checkout('tunai', 'paid', null, state.total, 0);
-              latencies.push(performance.now() - t);
+              const { kind } = await state.checkout('tunai', 'paid', null, state.total, 0);
+              if (kind === 'stored') latencies.push(performance.now() - t);
+              else {
+                // Not stored by the backend: kept in the device's queue instead.
+                failures++;
+                lastFailure = 'sale kept in the offline queue';
+              }
             } catch (e) {
               failures++;
               lastFailure = e instanceof Error ? e.message : String(e);

@@ -95,7 +95,7 @@ describe('offline queue', () => {
     await server.stop();
     clearLog();
 
-    await expect(first.state.checkout('tunai', 'paid', null, 2000, 0)).rejects.toBeTruthy();
+    expect(await first.state.checkout('tunai', 'paid', null, 2000, 0)).toMatchObject({ kind: 'queued' });
     expect(first.state.cart).toEqual([]);
     const [entry] = await storedQueue(first.prefs);
     const id = entry.sale.id as string;
@@ -131,8 +131,8 @@ describe('offline queue', () => {
     const d = await kasirDevice();
     await holds(d, p);
     await server.stop();
-    await expect(sell(d, p, 1)).rejects.toBeTruthy();
-    await expect(sell(d, p, 2)).rejects.toBeTruthy();
+    expect((await sell(d, p, 1)).kind).toBe('queued');
+    expect((await sell(d, p, 2)).kind).toBe('queued');
     const ids = (await storedQueue(d.prefs)).map((e) => e.sale.id as string);
     expect(ids).toHaveLength(2);
 
@@ -156,7 +156,7 @@ describe('offline queue', () => {
       const prefs = await signedInPreferences(server, KASIR.email, KASIR.password);
       const d = await kasirDevice(prefs, { url: proxy.url });
       proxy.loseNextAnswer((method, path) => method === 'POST' && path.startsWith('/rest/v1/rpc/record_sale'));
-      await expect(sell(d, p, 3)).rejects.toBeTruthy();
+      expect((await sell(d, p, 3)).kind).toBe('queued');
       expect(d.state.cart).toEqual([]);
       // the queue sent it at once (the connection is there): one row, stock lowered once
       await waitUntil(() => d.queue.queue.length === 0);
@@ -177,7 +177,8 @@ describe('offline queue', () => {
       await holds(d, p);
       d.state.addToCart(d.state.products.find((x) => x.id === p.id)!);
       proxy.loseNextAnswer((method, path) => method === 'GET' && path.startsWith('/rest/v1/sales') && path.includes('store_id=eq.'));
-      const sale = await d.state.checkout('tunai', 'paid', null, 1000, 0);
+      const { kind, sale } = await d.state.checkout('tunai', 'paid', null, 1000, 0);
+      expect(kind).toBe('stored');
       expect(d.state.cart).toEqual([]);
       expect(d.queue.queue).toEqual([]);
       expect(await storedQueue(d.prefs)).toBeNull();
@@ -233,7 +234,7 @@ describe('offline queue', () => {
     sent.length = 0;
     // Both copies sell while the backend is away, at the same time (each its own cart).
     const offline = async (d: Device, qty: number) => {
-      await expect(sell(d, p, qty)).rejects.toBeTruthy();
+      expect((await sell(d, p, qty)).kind).toBe('queued');
     };
     await Promise.all([(async () => (await offline(a, 1), await offline(a, 3)))(), (async () => (await offline(b, 2), await offline(b, 4)))()]);
     const ids = (await storedQueue(prefs)).map((e) => e.sale.id as string);
@@ -257,8 +258,8 @@ describe('offline queue', () => {
     const p = await product(10);
     const d = await kasirDevice();
     await server.stop();
-    await expect(sell(d, p, 1)).rejects.toBeTruthy();
-    await expect(sell(d, p, 2)).rejects.toBeTruthy();
+    expect((await sell(d, p, 1)).kind).toBe('queued');
+    expect((await sell(d, p, 2)).kind).toBe('queued');
     const [first, second] = await storedQueue(d.prefs);
     // The first was spoiled on the device: its total no longer fits its lines.
     await d.prefs.setString(OFFLINE_QUEUE_KEY, JSON.stringify([{ ...first, sale: { ...first.sale, total: 1 } }, second]));
@@ -281,7 +282,7 @@ describe('offline queue', () => {
     for (let i = 0; i < 5; i++) d.state.addToCart(loaded);
     await admin.from('products').update({ stock: 3 }).eq('id', p.id); // another device sold 7
     await server.stop();
-    await expect(d.state.checkout('tunai', 'paid', null, 5000, 0)).rejects.toBeTruthy();
+    expect(await d.state.checkout('tunai', 'paid', null, 5000, 0)).toMatchObject({ kind: 'queued' });
     await server.start();
     await d.queue.retryNow();
     expect(d.queue.queue).toEqual([]);

@@ -24,7 +24,7 @@ import type { Row } from './profiles';
 import { createSession, type SessionConcern } from './session';
 import { createStartUp, type StartUp } from './start_up';
 import { createStoreSettings, type StoreSettings, type StoreSettingsConcern } from './store_settings';
-import type { RefreshOptions, StateData } from './types';
+import type { CheckoutResult, RefreshOptions, StateData } from './types';
 
 export type { AppStateDeps } from './context';
 
@@ -164,7 +164,8 @@ export class AppState implements StateData {
   get total(): number { return cartMath.cartTotal(this.cart, this.discount); }
   get canCheckout(): boolean { return cartMath.canCheckoutCart(this.cart, this.discount); }
 
-  checkout(paymentMethod: PaymentMethod, paymentStatus: PaymentStatus, splitPayment: Record<string, number> | null, paid: number, dueAmount: number): Promise<Sale> {
+  /** Stored, or kept in the offline queue; fails (the cart stays) only when neither. */
+  checkout(paymentMethod: PaymentMethod, paymentStatus: PaymentStatus, splitPayment: Record<string, number> | null, paid: number, dueAmount: number): Promise<CheckoutResult> {
     return this._checkout.checkout(paymentMethod, paymentStatus, splitPayment, paid, dueAmount);
   }
 

@@ -111,7 +111,9 @@ describe('checkout', () => {
     A.addToCart(a);
     A.addToCart(b);
     A.setDiscount(2500);
-    const sale = await A.checkout(method as PaymentMethod, status as PaymentStatus, split, paid, due);
+    const { kind, sale } = await A.checkout(method as PaymentMethod, status as PaymentStatus, split, paid, due);
+
+    expect(kind).toBe('stored');
 
     expect(A.cart).toEqual([]);
     expect(A.discount).toBe(0);
@@ -148,7 +150,7 @@ describe('checkout', () => {
     const manual = Product.manual('Ongkir', 5000);
     K.addToCart(manual);
     K.addToCart(a);
-    const sale = await K.checkout('transfer', 'paid', null, 8000, 0);
+    const { sale } = await K.checkout('transfer', 'paid', null, 8000, 0);
     const row = await saleRow(sale.id);
     expect((row.items as { product_id: string; price: number }[]).map((i) => [i.product_id, i.price])).toEqual([
       [manual.id, 5000],
@@ -165,7 +167,7 @@ describe('later payments and cancellation', () => {
   async function unpaidSale(state: AppState, total = 100): Promise<Sale> {
     const [p] = await products(state, { price: total, stock: 50 });
     state.addToCart(p);
-    return state.checkout('tunai', 'unpaid', null, 0, total);
+    return (await state.checkout('tunai', 'unpaid', null, 0, total)).sale;
   }
 
   it.each([
@@ -191,7 +193,7 @@ describe('later payments and cancellation', () => {
     for (let i = 0; i < 2; i++) A.addToCart(x);
     for (let i = 0; i < 5; i++) A.addToCart(y);
     A.addToCart(Product.manual('Lain', 500));
-    const sale = await A.checkout('tunai', 'paid', null, 20000, 0);
+    const { sale } = await A.checkout('tunai', 'paid', null, 20000, 0);
     expect([await stockOf(x.id), await stockOf(y.id)]).toEqual([18, 15]);
 
     expect(await A.cancelSale(sale.id)).toBeNull();

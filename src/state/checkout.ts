@@ -1,6 +1,6 @@
 // The checkout: the cart becomes a sale stored by the backend in one call, or, when the backend
-// cannot be reached, a sale kept in the offline queue (the write's failure is then passed on).
-// When neither happened, SaleNotKeptError is thrown and the cart stays.
+// cannot be reached, a sale kept in the offline queue. It says which of the two happened and
+// fails only when neither did (the cart then stays, so the cashier can try again).
 import { failureText, unwrap } from '../backend/errors';
 import { STORE_ID, type PaymentMethod, type PaymentStatus } from '../models/codes';
 import type { CartLine } from '../models/sale';
@@ -10,6 +10,7 @@ import type { QueueEntry } from '../services/offline_queue_service';
 import { uid } from '../utils/format';
 import * as cartMath from './cart_math';
 import type { StateContext } from './context';
+import type { CheckoutResult } from './types';
 
 /** The sale could be neither written nor kept in the offline queue; the message says why. */
 export class SaleNotKeptError extends Error {
@@ -33,7 +34,7 @@ export interface CheckoutHooks {
 }
 
 export interface Checkout {
-  checkout(paymentMethod: PaymentMethod, paymentStatus: PaymentStatus, splitPayment: Record<string, number> | null, paid: number, dueAmount: number): Promise<Sale>;
+  checkout(paymentMethod: PaymentMethod, paymentStatus: PaymentStatus, splitPayment: Record<string, number> | null, paid: number, dueAmount: number): Promise<CheckoutResult>;
 }
 
 function queueEntry(sale: Sale, lines: readonly CartLine[]): QueueEntry {
@@ -106,16 +107,16 @@ export function createCheckout(ctx: StateContext, hooks: CheckoutHooks): Checkou
         // One call: the backend stores the sale and applies its stock from the stored row.
         const call = ctx.client.rpc('record_sale', { p_sale: { ...sale.toJson(), store_id: STORE_ID }, p_floor_zero: false });
         answer = unwrap(await ctx.withTimeout(call, 'Create sale')) as RecordSaleAnswer | null;
-      } catch (err) {
+      } catch {
         await queue(sale, lines);
         emptyCart();
-        throw err;
+        return { kind: 'queued', sale };
       }
-      // Stored with its stock: from here on nothing may queue it again.
+      // Stored with its stock: from here on nothing may queue it again, nor fail.
       await applyStored(answer);
       emptyCart();
       hooks.noteOwnSale(sale.id);
-      return sale;
+      return { kind: 'stored', sale };
     },
   };
 }

@@ -95,7 +95,7 @@ describe('two devices', () => {
 
   async function sell(d: Device, productId: string): Promise<Sale> {
     d.state.addToCart(d.state.products.find((p: Product) => p.id === productId)!);
-    return d.state.checkout('tunai', 'paid', null, 5000, 0);
+    return (await d.state.checkout('tunai', 'paid', null, 5000, 0)).sale;
   }
 
   it('a cashier\'s sale reaches the admin through the live feed and the next poll announces it once', async () => {
@@ -147,7 +147,7 @@ describe('two devices', () => {
     const stop = A.subscribe(() => (told += 1));
     K.addToCart(K.products.find((p) => p.id === 'l-1')!);
     K.addToCart(K.products.find((p) => p.id === 'l-2')!);
-    const sale = await K.checkout('tunai', 'paid', null, 5000, 0);
+    const { sale } = await K.checkout('tunai', 'paid', null, 5000, 0);
     await waitUntil(() => A.sales.some((s) => s.id === sale.id));
     await new Promise((r) => setTimeout(r, 300));
     stop();

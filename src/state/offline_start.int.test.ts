@@ -93,7 +93,7 @@ describe('backend unreachable with a stored session of the user whose lists are 
     expect(state.pollTimer).not.toBeNull();
 
     state.addToCart(state.products.find((p) => p.id === 'p-gula')!);
-    await expect(state.checkout('tunai', 'paid', null, 20000, 0)).rejects.toThrow();
+    expect((await state.checkout('tunai', 'paid', null, 20000, 0)).kind).toBe('queued');
     expect(state.cart).toEqual([]);
     expect(state.pendingSaleCount).toBe(1);
     const saleId = String((d.queue.queue[0] as { sale: { id: string } }).sale.id);

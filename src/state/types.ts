@@ -44,6 +44,12 @@ export interface RefreshOptions {
   retries?: number;
 }
 
+/** What a checkout did with the sale: the backend stored it, or the offline queue keeps it. */
+export interface CheckoutResult {
+  kind: 'stored' | 'queued';
+  sale: Sale;
+}
+
 /** What the product forms give: every field but the id. */
 export interface ProductInput {
   name: string;

@@ -18,9 +18,9 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { PAYMENT_BAYAR_NANTI, PAYMENT_QRIS, PAYMENT_SPLIT, PAYMENT_TRANSFER, PAYMENT_TUNAI, type PaymentChoice } from '../../models/codes';
 import type { Sale } from '../../models/sale';
 import { cartTotal } from '../../state/cart_math';
-import { SaleNotKeptError } from '../../state/checkout';
 import { useAppState } from '../../state/use_app_state';
 import { alpha, colors } from '../../utils/colors';
+import { errorText } from '../../utils/error_text';
 import { formatRupiah } from '../../utils/format';
 import {
   amountOf,
@@ -96,20 +96,19 @@ export function KasirPaymentDialog({ onClose, onStored, onQueued }: KasirPayment
     setIsPaying(true);
     const args = checkoutArgs(input);
     try {
-      const sale = await state.checkout(args.paymentMethod, args.paymentStatus, args.splitPayment, args.paid, args.dueAmount);
+      const result = await state.checkout(args.paymentMethod, args.paymentStatus, args.splitPayment, args.paid, args.dueAmount);
       if (!mounted.current) return;
+      if (result.kind === 'queued') {
+        onQueued();
+        return;
+      }
       const rest = MIN_PROCESSING_MS - (Date.now() - startedAt);
       if (rest > 0) await new Promise((r) => setTimeout(r, rest));
       if (!mounted.current) return;
-      onStored(sale, selectedMethod === PAYMENT_BAYAR_NANTI);
+      onStored(result.sale, selectedMethod === PAYMENT_BAYAR_NANTI);
     } catch (err) {
-      if (!mounted.current) return;
-      if (err instanceof SaleNotKeptError) {
-        // Neither stored nor queued: the dialog and the cart stay for another try.
-        showMessage(`Transaksi gagal disimpan: ${err.reason}`, { kind: 'error' });
-        return;
-      }
-      onQueued();
+      // Neither stored nor queued: the dialog and the cart stay for another try.
+      if (mounted.current) showMessage(`Transaksi gagal disimpan: ${errorText(err)}`, { kind: 'error' });
     } finally {
       if (mounted.current) {
         paying.current = false;
