@@ -24,7 +24,7 @@ import type { Row } from './profiles';
 import { createSession, type SessionConcern } from './session';
 import { createStartUp, type StartUp } from './start_up';
 import { createStoreSettings, type StoreSettings, type StoreSettingsConcern } from './store_settings';
-import type { CheckoutResult, RefreshOptions, StateData } from './types';
+import type { CheckoutResult, ProductInput, RefreshOptions, StateData } from './types';
 
 export type { AppStateDeps } from './context';
 
@@ -179,13 +179,8 @@ export class AppState implements StateData {
 
   // ---- catalogue (catalogue.ts) ----
 
-  addProduct(name: string, barcode: string, price: number, priceReseller: number, hargaPokok: number, stock: number, minStock: number, imagePath: string | null): Promise<string | null> {
-    return this._catalogue.addProduct({ name, barcode, price, priceReseller, hargaPokok, stock, minStock, imagePath });
-  }
-
-  updateProduct(id: string, name: string, barcode: string, price: number, priceReseller: number, hargaPokok: number, stock: number, minStock: number, imagePath: string | null): Promise<string | null> {
-    return this._catalogue.updateProduct(id, { name, barcode, price, priceReseller, hargaPokok, stock, minStock, imagePath });
-  }
+  addProduct(input: ProductInput): Promise<string | null> { return this._catalogue.addProduct(input); }
+  updateProduct(id: string, input: ProductInput): Promise<string | null> { return this._catalogue.updateProduct(id, input); }
   deleteProduct(id: string): Promise<string | null> { return this._catalogue.deleteProduct(id); }
 
   // ---- cashier accounts (kasir_accounts.ts) ----

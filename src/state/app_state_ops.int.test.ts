@@ -8,6 +8,7 @@ import { Product } from '../models/product';
 import { Sale } from '../models/sale';
 import type { AppState } from './app_state';
 import { BARCODE_TAKEN } from './catalogue';
+import type { ProductInput } from './types';
 import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, type Device } from '../testing/int_test_support';
 
 const KASIR = { email: 'kasir1@toko.test', password: 'kasir-pass-1' };
@@ -222,34 +223,36 @@ describe('later payments and cancellation', () => {
 });
 
 describe('catalogue', () => {
+  const input = (name: string, barcode: string): ProductInput => ({ name, barcode, price: 1, priceReseller: 1, hargaPokok: 1, stock: 1, minStock: 5, imagePath: null });
+
   async function rowByName(name: string) {
     const { data } = await admin.from('products').select('*').eq('name', name);
     return data ?? [];
   }
 
   it('addProduct trims the barcode, stores the row and refuses a barcode in use', async () => {
-    expect(await A.addProduct('Kopi', '  Ab12 ', 5000, 4500, 3000, 10, 5, null)).toBeNull();
+    expect(await A.addProduct({ name: 'Kopi', barcode: '  Ab12 ', price: 5000, priceReseller: 4500, hargaPokok: 3000, stock: 10, minStock: 5, imagePath: null })).toBeNull();
     const [kopi] = await rowByName('Kopi');
     expect(kopi).toMatchObject({ barcode: 'Ab12', price: 5000, price_reseller: 4500, harga_pokok: 3000, stock: 10, min_stock: 5, image_path: null, store_id: '00000000-0000-0000-0000-000000000000' });
     expect(A.products.some((p) => p.id === kopi.id)).toBe(true);
 
-    expect(await A.addProduct('Teh', ' ab12 ', 1, 1, 1, 1, 1, null)).toBe(BARCODE_TAKEN);
+    expect(await A.addProduct(input('Teh', ' ab12 '))).toBe(BARCODE_TAKEN);
     expect(await rowByName('Teh')).toEqual([]);
 
-    expect(await A.addProduct('Tanpa 1', '   ', 1, 1, 1, 1, 5, null)).toBeNull();
-    expect(await A.addProduct('Tanpa 2', '', 1, 1, 1, 1, 5, 'foto/a.jpg')).toBeNull();
+    expect(await A.addProduct(input('Tanpa 1', '   '))).toBeNull();
+    expect(await A.addProduct({ ...input('Tanpa 2', ''), imagePath: 'foto/a.jpg' })).toBeNull();
     expect((await rowByName('Tanpa 1'))[0].barcode).toBe('');
     expect((await rowByName('Tanpa 2'))[0]).toMatchObject({ barcode: '', image_path: 'foto/a.jpg' });
   });
 
   it('updateProduct keeps its own barcode, refuses another product\'s and writes every field', async () => {
-    await A.addProduct('Susu', 'SU-1', 7000, 6500, 5000, 4, 5, 'x.jpg');
-    await A.addProduct('Roti', 'RO-1', 3000, 0, 0, 4, 5, null);
+    await A.addProduct({ name: 'Susu', barcode: 'SU-1', price: 7000, priceReseller: 6500, hargaPokok: 5000, stock: 4, minStock: 5, imagePath: 'x.jpg' });
+    await A.addProduct(input('Roti', 'RO-1'));
     const susu = A.products.find((p) => p.name === 'Susu')!;
     const roti = A.products.find((p) => p.name === 'Roti')!;
-    expect(await A.updateProduct(susu.id, 'Susu UHT', ' su-1 ', 7500, 7000, 5200, 9, 2, null)).toBeNull();
+    expect(await A.updateProduct(susu.id, { name: 'Susu UHT', barcode: ' su-1 ', price: 7500, priceReseller: 7000, hargaPokok: 5200, stock: 9, minStock: 2, imagePath: null })).toBeNull();
     expect((await rowByName('Susu UHT'))[0]).toMatchObject({ id: susu.id, barcode: 'su-1', price: 7500, price_reseller: 7000, harga_pokok: 5200, stock: 9, min_stock: 2, image_path: null });
-    expect(await A.updateProduct(roti.id, 'Roti', 'SU-1', 3000, 0, 0, 4, 5, null)).toBe(BARCODE_TAKEN);
+    expect(await A.updateProduct(roti.id, input('Roti', 'SU-1'))).toBe(BARCODE_TAKEN);
     expect(A.products.find((p) => p.id === susu.id)?.name).toBe('Susu UHT');
   });
 
@@ -265,7 +268,7 @@ describe('catalogue', () => {
   });
 
   it('a cashier\'s addProduct gives the backend\'s refusal', async () => {
-    const text = await K.addProduct('Ilegal', '', 1, 1, 1, 1, 1, null);
+    const text = await K.addProduct(input('Ilegal', ''));
     expect(text).toMatch(/row-level security/);
     expect(await rowByName('Ilegal')).toEqual([]);
   });

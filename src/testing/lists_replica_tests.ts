@@ -155,10 +155,10 @@ export function defineListsReplicaTests(db: 'pglite' | 'postgres'): void {
         await d.state.checkout('tunai', unpaid ? 'unpaid' : 'paid', null, unpaid ? 0 : total, unpaid ? total : 0);
       };
       const ops: Array<() => Promise<unknown>> = [
-        () => A.state.addProduct(pick(NAMES), '', 1000 + seq++, 900, 500, Math.floor(next() * 20), 5, null),
+        () => A.state.addProduct({ name: pick(NAMES), barcode: '', price: 1000 + seq++, priceReseller: 900, hargaPokok: 500, stock: Math.floor(next() * 20), minStock: 5, imagePath: null }),
         () =>
           withOne(A.state.products, (p) =>
-            A.state.updateProduct(p.id, pick(NAMES), p.barcode, p.price + 1, p.priceReseller, p.hargaPokok, p.stock + 3, p.minStock, p.imagePath),
+            A.state.updateProduct(p.id, { ...p, name: pick(NAMES), price: p.price + 1, stock: p.stock + 3 }),
           ),
         () => withOne(A.state.products, (p) => A.state.deleteProduct(p.id)),
         () => sell(A, false),

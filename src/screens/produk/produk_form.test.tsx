@@ -79,7 +79,7 @@ describe('the add form', () => {
     type('Stok minimum (warning)', '');
     submit();
     await waitFor(() => expect(add).toHaveBeenCalledTimes(1));
-    expect(add).toHaveBeenCalledWith('Teh Celup', '899777', 15000, 15000, 0, 0, 5, null);
+    expect(add).toHaveBeenCalledWith({ name: 'Teh Celup', barcode: '899777', price: 15000, priceReseller: 15000, hargaPokok: 0, stock: 0, minStock: 5, imagePath: null });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(messages()).toEqual([['success', 'Produk berhasil ditambahkan']]);
   });
@@ -123,7 +123,7 @@ describe('the add form', () => {
     submit();
     fireEvent.click(within(await screen.findByRole('dialog', { name: 'Peringatan' })).getByRole('button', { name: 'Tetap Simpan' }));
     await waitFor(() => expect(add).toHaveBeenCalledTimes(2));
-    expect(add.mock.calls[1].slice(2, 4)).toEqual([15000, 15001]);
+    expect(add.mock.calls[1][0]).toMatchObject({ price: 15000, priceReseller: 15001 });
   });
 
   test('a duplicate barcode shows the failure after its prefix and the sheet stays open', async () => {
@@ -204,7 +204,7 @@ describe('the photo field', () => {
     const update = vi.spyOn(state, 'updateProduct').mockResolvedValue(null);
     submit('Simpan');
     await waitFor(() => expect(update).toHaveBeenCalledTimes(1));
-    expect(update.mock.calls[0][8]).toBe('prod-1.jpg');
+    expect(update.mock.calls[0][1].imagePath).toBe('prod-1.jpg');
   });
 
   test('cancelling the picker changes nothing and says nothing', async () => {
@@ -228,7 +228,7 @@ describe('the photo field', () => {
     const update = vi.spyOn(state, 'updateProduct').mockResolvedValue(null);
     submit('Simpan');
     await waitFor(() => expect(update).toHaveBeenCalledTimes(1));
-    expect(update.mock.calls[0][8]).toBeNull();
+    expect(update.mock.calls[0][1].imagePath).toBeNull();
   });
 });
 
@@ -252,7 +252,7 @@ describe('the edit form', () => {
     type('Harga Pokok (modal)', '12000');
     submit('Simpan');
     await waitFor(() => expect(update).toHaveBeenCalledTimes(1));
-    expect(update).toHaveBeenCalledWith('p1', 'Kopi Bubuk', 'AB12', 20000, 0, 12000, 7, 3, 'prod-1.jpg');
+    expect(update).toHaveBeenCalledWith('p1', { name: 'Kopi Bubuk', barcode: 'AB12', price: 20000, priceReseller: 0, hargaPokok: 12000, stock: 7, minStock: 3, imagePath: 'prod-1.jpg' });
     await waitFor(() => expect(messages()).toEqual([['success', 'Produk berhasil diperbarui']]));
   });
 

@@ -100,10 +100,7 @@ export function ProductFormSheet({ product, onClose }: { product: Product | null
     setSaving(true);
     try {
       if (!(await confirmResellerWarning(input.price, input.priceReseller))) return;
-      const { name, barcode, price, priceReseller, hargaPokok, stock, minStock, imagePath } = input;
-      const failure = product
-        ? await state.updateProduct(product.id, name, barcode, price, priceReseller, hargaPokok, stock, minStock, imagePath)
-        : await state.addProduct(name, barcode, price, priceReseller, hargaPokok, stock, minStock, imagePath);
+      const failure = product ? await state.updateProduct(product.id, input) : await state.addProduct(input);
       if (!mounted.current) return;
       if (failure == null) {
         showMessage(edit ? 'Produk berhasil diperbarui' : 'Produk berhasil ditambahkan', { kind: 'success', durationMs: 4000 });
