@@ -7,10 +7,10 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import type { Product } from '../../models/product';
+import { ProductSearch, searchIndexOf } from '../../state/product_search';
 import { useAppSelector, useAppStateObject } from '../../state/use_app_state';
 import { EmptyState } from '../../ui/empty_state';
 import { whenIdle } from '../../ui/when_idle';
-import { ProductSearch, searchIndexOf } from './kasir_rules';
 import { ProductArea, ProductsLoading } from './kasir_tiles';
 
 export interface KasirResultsHandle {

@@ -1,5 +1,5 @@
-// The cashier screen's rules as plain functions: search, manual-order input and the payment
-// dialog's amounts.
+// The cashier screen's rules as plain functions: barcode lookup, the product area, manual-order
+// input and the payment dialog's amounts (the search is state/product_search.ts).
 import {
   PAYMENT_BAYAR_NANTI,
   PAYMENT_QRIS,
@@ -17,90 +17,7 @@ import type { CartLine } from '../../models/sale';
 import { roundHalfAwayFromZero } from '../../utils/format';
 import { RupiahInputFormatter } from '../../utils/rupiah_input';
 
-// ---- search ----
-
-/** Case-insensitive, untrimmed: the name, or else the barcode, contains the query. */
-export function productMatches(product: Product, searchText: string): boolean {
-  const q = searchText.toLowerCase();
-  if (q === '') return true;
-  const [name, barcode] = keysOf(product);
-  return name.includes(q) || barcode.includes(q);
-}
-
-// Records never change, so each product's lowercased name and barcode are worked out once;
-// a load that keeps a product object keeps its keys too.
-const productKeys = new WeakMap<Product, readonly [string, string]>();
-
-function keysOf(p: Product): readonly [string, string] {
-  let k = productKeys.get(p);
-  if (!k) {
-    k = [p.name.toLowerCase(), p.barcode.toLowerCase()];
-    productKeys.set(p, k);
-  }
-  return k;
-}
-
-export interface SearchIndex {
-  names: readonly string[];
-  barcodes: readonly string[];
-}
-
-const indexes = new WeakMap<readonly Product[], SearchIndex>();
-
-/** The lowercased names and barcodes of a product list, made once per list. */
-export function searchIndexOf(products: readonly Product[]): SearchIndex {
-  let index = indexes.get(products);
-  if (!index) {
-    const names = new Array<string>(products.length);
-    const barcodes = new Array<string>(products.length);
-    for (let i = 0; i < products.length; i++) [names[i], barcodes[i]] = keysOf(products[i]);
-    index = { names, barcodes };
-    indexes.set(products, index);
-  }
-  return index;
-}
-
-/**
- * The cashier's search. It keeps its last answer: a query that contains the last one (typing
- * on) can only match products the last one matched, so only those are looked at again.
- */
-export class ProductSearch {
-  private lastProducts: readonly Product[] | null = null;
-  private lastQuery = '';
-  private lastHits: number[] = [];
-  private lastResult: readonly Product[] = [];
-
-  /**
-   * The matching products in the order the list holds them (the list itself for ""); the same
-   * query over the same list gives the same array, so an answer prepared ahead is reused.
-   */
-  filter(products: readonly Product[], searchText: string): readonly Product[] {
-    const q = searchText.toLowerCase();
-    if (q === '') {
-      this.lastProducts = null;
-      return products;
-    }
-    if (this.lastProducts === products && q === this.lastQuery) return this.lastResult;
-    const { names, barcodes } = searchIndexOf(products);
-    const narrowing = this.lastProducts === products && q.includes(this.lastQuery);
-    const hits: number[] = [];
-    if (narrowing) {
-      for (const i of this.lastHits) if (names[i].includes(q) || barcodes[i].includes(q)) hits.push(i);
-    } else {
-      for (let i = 0; i < names.length; i++) if (names[i].includes(q) || barcodes[i].includes(q)) hits.push(i);
-    }
-    this.lastProducts = products;
-    this.lastQuery = q;
-    this.lastHits = hits;
-    this.lastResult = hits.map((i) => products[i]);
-    return this.lastResult;
-  }
-}
-
-/** The matching products in the order the list holds them. */
-export function filterProducts(products: readonly Product[], searchText: string): Product[] {
-  return new ProductSearch().filter(products, searchText).slice();
-}
+// ---- barcode lookup, the product area ----
 
 /** The product whose barcode is exactly the scanned or typed code (the first, should two share it). */
 export function productByBarcode(products: readonly Product[], code: string): Product | null {

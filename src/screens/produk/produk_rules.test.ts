@@ -9,29 +9,13 @@ import {
   remainingCount,
   resellerWarningText,
   stockTag,
-  visibleProducts,
   type ProductFormValues,
 } from './produk_rules';
 
 const p = (id: string, name: string, f: Partial<ConstructorParameters<typeof Product>[0]> = {}) => new Product({ id, name, price: 10000, stock: 10, ...f });
 
-describe('which products the list shows', () => {
-  const list = [p('1', 'xAbCx'), p('2', 'Kopi', { barcode: '899abc' }), p('3', 'Gula  Pasir', { barcode: 'G 01' }), p('4', 'Teh')];
-  test.each<[string, string[]]>([
-    ['', ['1', '2', '3', '4']],
-    ['ABC', ['1', '2']], // inside words, any case, name or barcode
-    [' ', ['3']], // a blank is not trimmed away: only names or barcodes with a blank
-    ['  ', ['3']],
-    ['teh ', []],
-    ['g 0', ['3']],
-  ])('%j shows %j', (query, ids) => {
-    expect(visibleProducts(list, query, 30).map((x) => x.id)).toEqual(ids);
-  });
-
-  test('only the first `limit` matches, in the order of the list; the count left is of the whole catalogue', () => {
-    const many = Array.from({ length: 31 }, (_, i) => p(String(i), i % 2 ? 'Gula' : 'Kopi'));
-    expect(visibleProducts(many, '', 30)).toHaveLength(30);
-    expect(visibleProducts(many, 'gula', 30).map((x) => x.id)).toEqual(many.filter((_, i) => i % 2).map((x) => x.id));
+describe('how many products lie past the page', () => {
+  test('the count left is of the whole catalogue, not of the matches', () => {
     expect(remainingCount(31, 30)).toBe(1);
     expect(remainingCount(31, 31)).toBe(0);
     expect(remainingCount(5, 30)).toBe(0);

@@ -1,27 +1,12 @@
-// The product tab's rules as pure functions: which rows the list shows, the tags of a row, the
-// start values of the forms and how a form's texts become the product that is saved.
+// The product tab's rules as pure functions: how many rows lie past the page, the tags of a row,
+// the start values of the forms and how a form's texts become the product that is saved (the
+// search is state/product_search.ts).
 import type { Product } from '../../models/product';
 import type { ProductInput } from '../../state/types';
 import { formatRupiah } from '../../utils/format';
 import { RupiahInputFormatter } from '../../utils/rupiah_input';
 
 export const DEFAULT_MIN_STOCK = 5;
-
-/** Name or barcode contains the query, ignoring case; the query is not trimmed. */
-export function productMatches(p: Product, query: string): boolean {
-  const q = query.toLowerCase();
-  return p.name.toLowerCase().includes(q) || p.barcode.toLowerCase().includes(q);
-}
-
-/** The first `limit` matching products, in the order of the loaded list. */
-export function visibleProducts(products: readonly Product[], query: string, limit: number): Product[] {
-  const out: Product[] = [];
-  for (const p of products) {
-    if (out.length >= limit) break;
-    if (query === '' || productMatches(p, query)) out.push(p);
-  }
-  return out;
-}
 
 /** How many products lie past the page limit: of the whole catalogue, not of the matches. */
 export function remainingCount(total: number, limit: number): number {

@@ -19,7 +19,8 @@ import { LazyBoundary, lazyNamed, preloadWhenIdle } from '../../ui/lazy_view';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { colors } from '../../utils/colors';
 import { ProductRow } from './produk_rows';
-import { remainingCount, visibleProducts } from './produk_rules';
+import { remainingCount } from './produk_rules';
+import { firstMatches } from '../../state/product_search';
 
 // A chunk of its own, loaded once the list is drawn.
 const ProductFormSheet = lazyNamed(() => import('./produk_form_sheet'), 'ProductFormSheet');
@@ -89,7 +90,7 @@ export function ProdukScreen() {
     );
   }
 
-  const shown = visibleProducts(state.products, query, state.productLimit);
+  const shown = firstMatches(state.products, query, state.productLimit);
   const remaining = remainingCount(state.products.length, state.productLimit);
 
   return (
