@@ -34,6 +34,9 @@ export interface QueueEntry {
   items: QueueItem[];
 }
 
+/** How one entry's send ended: stored, or refused by the backend for good (with its reason). */
+export type SendOutcome = { kind: 'sent' } | { kind: 'refused'; reason: string };
+
 export interface OfflineQueueDeps {
   /** The backend client, or a function giving it (the global one by default, looked up on use). */
   client?: BackendClient | (() => BackendClient);
@@ -228,19 +231,16 @@ export class OfflineQueueService {
       const entry = this.queue[0];
       const text = JSON.stringify(entry);
       const id = saleIdOf(entry);
-      let refused = false;
+      let outcome: SendOutcome;
       try {
-        await this._processTransaction(entry);
+        outcome = await this._processTransaction(entry);
       } catch (err) {
-        if (!refusedForGood(err)) {
-          debugLog(`OfflineQueue gagal sinkron item ${id == null ? 'null' : String(id)}: ${failureText(err)}`);
-          return;
-        }
-        debugLog(`OfflineQueue transaksi ditolak server, disimpan terpisah ${id == null ? 'null' : String(id)}: ${failureText(err)}`);
-        refused = true;
+        debugLog(`OfflineQueue gagal sinkron item ${id == null ? 'null' : String(id)}: ${failureText(err)}`);
+        return;
       }
+      if (outcome.kind === 'refused') debugLog(`OfflineQueue transaksi ditolak server, disimpan terpisah ${id == null ? 'null' : String(id)}: ${outcome.reason}`);
       try {
-        if (refused) await this._keepRefused(entry);
+        if (outcome.kind === 'refused') await this._keepRefused(entry);
         // This copy is the only sender, so the entry is still first; others only append.
         await this._change((stored) => {
           const i = stored.findIndex((e) => JSON.stringify(e) === text);
@@ -267,16 +267,24 @@ export class OfflineQueueService {
   }
 
   /**
-   * Sends one entry in one backend call; fails when that call fails. The stock changes follow
-   * the sale's own lines, which are the entry's "items" (one per cart line, same order).
+   * Sends one entry in one backend call: sent, or refused by the backend for good. Fails when it
+   * could not be sent (no answer, a time-out, another failure: the entry is tried again later).
+   * The stock changes follow the sale's own lines, which are the entry's "items" (one per cart
+   * line, same order).
    */
-  async _processTransaction(entry: unknown): Promise<void> {
+  async _processTransaction(entry: unknown): Promise<SendOutcome> {
     const sale = (entry as { sale?: unknown } | null)?.sale;
     if (!sale || typeof sale !== 'object' || Array.isArray(sale)) throw new Error('queue entry has no "sale" object');
     if (typeof (sale as Record<string, unknown>).id !== 'string') throw new Error('queued sale has no text "id"');
-    await this._withTimeout(async () => {
-      unwrap(await this.client.rpc('record_sale', { p_sale: sale, p_floor_zero: true }));
-    }, 'Insert queued sale');
+    try {
+      await this._withTimeout(async () => {
+        unwrap(await this.client.rpc('record_sale', { p_sale: sale, p_floor_zero: true }));
+      }, 'Insert queued sale');
+    } catch (err) {
+      if (refusedForGood(err)) return { kind: 'refused', reason: failureText(err) };
+      throw err;
+    }
+    return { kind: 'sent' };
   }
 
   async _withTimeout<T>(operation: () => PromiseLike<T>, label: string): Promise<T> {
