@@ -79,6 +79,8 @@ export class ListSync {
   private catchUpTables = new Set<ListTable>();
   private catchUpTimer: ReturnType<typeof setTimeout> | null = null;
   private catchUpRetryMs = CATCH_UP_RETRY_MIN_MS;
+  /** Waiting for the live changes queued so far to be applied. */
+  private flushes: Array<() => void> = [];
 
   constructor(private readonly deps: ListSyncDeps) {}
 
@@ -109,6 +111,7 @@ export class ListSync {
         const held = this.pending;
         this.pending = [];
         if (held.length && this.applyChanges(held)) this.deps.onChanged();
+        this.tellFlushed();
         const next = this.waiting;
         this.waiting = null;
         if (next && !this.disposed) this.start(next);
@@ -126,7 +129,23 @@ export class ListSync {
       this.batch = [];
       if (this.running) this.pending.push(...batch);
       else if (this.applyChanges(batch)) this.deps.onChanged();
+      this.tellFlushed();
     }, EVENT_BATCH_MS);
+  }
+
+  /** Waits until the live changes queued so far are applied (those held for a running load after it). */
+  flush(): Promise<void> {
+    return new Promise((resolve) => {
+      this.flushes.push(resolve);
+      this.tellFlushed();
+    });
+  }
+
+  private tellFlushed(): void {
+    if ((this.batchTimer !== null || this.pending.length > 0) && !this.disposed) return;
+    const waiting = this.flushes;
+    this.flushes = [];
+    for (const resolve of waiting) resolve();
   }
 
   /**
@@ -221,6 +240,7 @@ export class ListSync {
     if (this.catchUpTimer !== null) globalThis.clearTimeout(this.catchUpTimer);
     this.batchTimer = null;
     this.catchUpTimer = null;
+    this.tellFlushed();
   }
 
   // ---- one load ----

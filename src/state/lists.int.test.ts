@@ -8,7 +8,7 @@ import { clearLog, recentLog } from '../platform/log';
 import type { Product } from '../models/product';
 import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, waitUntil, type Device } from '../testing/int_test_support';
 import { KeptListsStore } from './kept_lists';
-import { EVENT_BATCH_MS, ListSync } from './list_sync';
+import { ListSync } from './list_sync';
 
 const KASIR = { email: 'rows@toko.test', password: 'kasir-pass-1' };
 const PRODUCTS = 1200;
@@ -132,7 +132,7 @@ describe('signing out and in', () => {
     await waitUntil(() => d.state.products.length === PRODUCTS);
     await d.state.logout();
     // Signed out, the device's channels carry the public key, which reads nothing.
-    await new Promise((r) => setTimeout(r, 500));
+    await waitUntil(() => d.client.realtime.accessTokenValue === server.anonKey);
     await admin.from('products').insert({ id: 'while-out', name: 'Baru', price: 1, stock: 1 });
     expect(await d.state.login(KASIR.email, KASIR.password)).toBeNull();
     await waitUntil(() => d.state.products.some((p) => p.id === 'while-out'));
@@ -169,7 +169,6 @@ describe('a live change arriving after a load', () => {
       publish: (t, list) => void (t === 'products' && (products = list as readonly Product[])),
       onChanged: () => {},
     });
-    const settle = () => new Promise((r) => setTimeout(r, EVENT_BATCH_MS * 4));
     try {
       const { data: inserted } = await admin.from('products').insert({ id: 'late-1', name: 'Sebentar', price: 1, stock: 1 }).select().single();
       await sync.load(['products']);
@@ -178,12 +177,12 @@ describe('a live change arriving after a load', () => {
       expect(products.some((p) => p.id === 'late-1')).toBe(false);
       // The insert's event, delivered only now.
       sync.queueChange('products', { type: 'INSERT', row: inserted!, id: 'late-1' });
-      await settle();
+      await sync.flush();
       expect(products.some((p) => p.id === 'late-1')).toBe(false);
 
       const { data: updated } = await admin.from('products').update({ stock: 3 }).eq('id', 'r-0002').select().single();
       sync.queueChange('products', { type: 'UPDATE', row: updated!, id: 'r-0002' });
-      await settle();
+      await sync.flush();
       expect(products.find((p) => p.id === 'r-0002')?.stock).toBe(3);
     } finally {
       sync.dispose();
