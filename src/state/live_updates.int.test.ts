@@ -139,21 +139,44 @@ describe('two devices', () => {
     expect(announced).toHaveLength(1);
   });
 
+  let markers = 0;
+  /**
+   * A row on each feed, written after everything before it and waited for on the admin's
+   * device: every change made before it has then arrived there too.
+   */
+  async function marker(): Promise<string> {
+    const id = `mark-${++markers}`;
+    const A = adminDevice.state;
+    expect((await admin.from('products').insert({ id, name: 'Tanda', price: 1, stock: 1 })).error).toBeNull();
+    const p_sale = {
+      id, created_at: toLocalIsoText(new Date()), user_id: A.userId, items: [{ product_id: `manual-${id}`, name: 'Tanda', price: 0, qty: 1 }],
+      subtotal: 0, discount: 0, total: 0, paid: 0, change: 0,
+    };
+    expect((await admin.rpc('record_sale', { p_sale, p_floor_zero: false })).error).toBeNull();
+    await waitUntil(() => A.products.some((p) => p.id === id) && A.sales.some((s) => s.id === id));
+    return id;
+  }
+
   it('another device\'s sale arrives as one batch: the sale and the new stock together, one notification', async () => {
     const A = adminDevice.state;
     const K = kasirDevice.state;
-    await new Promise((r) => setTimeout(r, 300)); // the changes of the tests before have arrived
-    let told = 0;
-    const stop = A.subscribe(() => (told += 1));
+    const stocks = (s: typeof A) => s.products.filter((p) => p.id.startsWith('l-')).map((p) => [p.id, p.stock]);
+    await marker(); // the changes of the tests before have arrived
+    const seen: Array<{ sale: boolean; stocks: unknown[]; marked: boolean }> = [];
+    let saleId = '';
+    let markId = '';
+    const stop = A.subscribe(() => seen.push({ sale: A.sales.some((s) => s.id === saleId), stocks: stocks(A), marked: A.products.some((p) => p.id === markId) }));
     K.addToCart(K.products.find((p) => p.id === 'l-1')!);
     K.addToCart(K.products.find((p) => p.id === 'l-2')!);
     const { sale } = await K.checkout('tunai', 'paid', null, 5000, 0);
-    await waitUntil(() => A.sales.some((s) => s.id === sale.id));
-    await new Promise((r) => setTimeout(r, 300));
+    saleId = sale.id;
+    markId = `mark-${markers + 1}`;
+    await marker(); // nothing more of the sale can arrive after this
     stop();
-    expect(told).toBe(1);
-    expect(A.products.map((p) => [p.id, p.stock])).toEqual(K.products.map((p) => [p.id, p.stock]));
-    expect(A.sales[0].id).toBe(sale.id);
+    // The first notification brings the sale with its stock; the ones after it are the marker's.
+    expect(seen[0]).toMatchObject({ sale: true, stocks: stocks(K) });
+    expect(seen.slice(1).every((n) => n.marked)).toBe(true);
+    expect(A.sales.slice(0, 2).map((s) => s.id)).toEqual([markId, sale.id]);
   });
 
   it('a cashier\'s polls never announce sales', async () => {

@@ -120,15 +120,15 @@ export function defineListsReplicaTests(db: 'pglite' | 'postgres'): void {
       sales: s.sales.map((x) => JSON.stringify(x.toJson())),
     });
 
-    /** Until no device has been told anything for a while: the live changes have all arrived. */
-    async function quiet(states: AppState[]): Promise<void> {
-      let last = states.map((s) => s.version).join();
-      let since = Date.now();
-      await waitUntil(() => {
-        const now = states.map((s) => s.version).join();
-        if (now !== last) [last, since] = [now, Date.now()];
-        return Date.now() - since > 400;
-      }, 20_000);
+    let marks = 0;
+    /** A new row on each table, waited for on every device: the live changes before it have all arrived. */
+    async function settled(states: AppState[]): Promise<void> {
+      const id = `mark-${++marks}`;
+      expect((await service.from('products').insert({ id, name: 'Tanda', price: 1, stock: 1 })).error).toBeNull();
+      const items = [{ product_id: `manual-${id}`, name: 'Tanda', price: 0, qty: 1, isReseller: false }];
+      const sale = { id, created_at: '2025-03-01T10:00:00', user_id: kasirId, items, subtotal: 0, discount: 0, total: 0, paid: 0, change: 0 };
+      expect((await service.from('sales').insert(sale)).error).toBeNull();
+      await waitUntil(() => states.every((s) => s.products.some((p) => p.id === id) && s.sales.some((x) => x.id === id)), 20_000);
     }
 
     it('after every load the lists equal a full read, through a random mix of writers and devices that were offline', async () => {
@@ -198,7 +198,7 @@ export function defineListsReplicaTests(db: 'pglite' | 'postgres'): void {
           expect(asks[0]).toEqual({ products: expect.any(Number), sales: expect.any(Number) });
         }
         const live = [A, B, ...(round >= 3 && round < 7 ? [] : [D]), ...(C ? [C] : [])];
-        await quiet(live.map((d) => d.state));
+        await settled(live.map((d) => d.state));
         for (const d of live) await d.state.refresh();
         const truth = await fullRead();
         for (const d of live) expect({ round, device: names.get(d), lists: listsOf(d.state) }).toEqual({ round, device: names.get(d), lists: truth });
