@@ -35,7 +35,7 @@ export interface QueueEntry {
 }
 
 /** How one entry's send ended: stored, or refused by the backend for good (with its reason). */
-export type SendOutcome = { kind: 'sent' } | { kind: 'refused'; reason: string };
+type SendOutcome = { kind: 'sent' } | { kind: 'refused'; reason: string };
 
 export interface OfflineQueueDeps {
   /** The backend client, or a function giving it (the global one by default, looked up on use). */

@@ -13,7 +13,7 @@ import type { StateContext } from './context';
 import type { CheckoutResult } from './types';
 
 /** The sale could be neither written nor kept in the offline queue; the message says why. */
-export class SaleNotKeptError extends Error {
+class SaleNotKeptError extends Error {
   constructor(readonly reason: string) {
     super(reason);
     this.name = 'SaleNotKeptError';
@@ -26,7 +26,7 @@ interface RecordSaleAnswer {
   products?: Record<string, unknown>[];
 }
 
-export interface CheckoutHooks {
+interface CheckoutHooks {
   /** Loads the lists after a stored sale, leaving out its own transaction; never fails. */
   reloadLists(opts: { skipXid: number | null }): Promise<void>;
   /** This device's own sale is never announced as a new one. */

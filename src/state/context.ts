@@ -54,7 +54,7 @@ export interface StateContext {
   readonly disposed: boolean;
 }
 
-export interface OwnedContext {
+interface OwnedContext {
   readonly ctx: StateContext;
   /** Marks the context disposed and stops what it started (the list sync, a queue made here). */
   dispose(): void;

@@ -24,14 +24,14 @@ const DEMO_PRODUCTS: ReadonlyArray<[string, number, number, number]> = [
   ['Indomie Dus', 95000, 90000, 25],
 ];
 
-export interface LoadingHooks {
+interface LoadingHooks {
   /** True when the session can be used (refreshed when it had expired). */
   ensureSession(): Promise<boolean>;
   /** While the kept lists are shown offline: a try to reach the backend and finish the start. */
   resumeOnline(): Promise<void>;
 }
 
-export interface LoadOptions {
+interface LoadOptions {
   /** A checkout whose rows were applied from its answer. */
   skipXid?: number | null;
 }

@@ -9,7 +9,7 @@ import { checkNewSales } from './new_sales';
 export const POLL_INTERVAL_MS = 60_000;
 export const MANUAL_REFRESH_PAUSE_MS = 15_000;
 
-export interface PollingHooks {
+interface PollingHooks {
   /** The poll's refresh. */
   refresh(): Promise<void>;
   /** Where announced sales go. */

@@ -17,7 +17,7 @@ import { buildProfileNames, profileNameFor } from './profiles';
  */
 export type SessionCheck = 'usable' | 'expired' | 'unreachable' | 'failed';
 
-export interface SessionHooks {
+interface SessionHooks {
   /** The refresh after a sign-in. */
   refresh(): Promise<void>;
   /** The store settings row saved on another device, adopted after a sign-in. */

@@ -24,7 +24,7 @@ import type { StoreSettingsConcern } from './store_settings';
 export const OFFLINE_START_WAIT_MS = 10_000;
 
 /** The concerns the start-up runs, in its order. */
-export interface StartUpParts {
+interface StartUpParts {
   session: Pick<SessionConcern, 'checkSession' | 'loadProfileNames'>;
   loading: Pick<Loading, 'loadLists'>;
   accounts: Pick<KasirAccounts, 'loadKasirAccounts'>;

@@ -97,7 +97,7 @@ export async function upsertStoreSettingsRow(client: BackendClient, settings: St
   );
 }
 
-export interface StoreSettingsHooks {
+interface StoreSettingsHooks {
   /** The buyer type of the cart (reseller prices switched off puts it back to normal). */
   setCustomerType(type: CustomerType): void;
 }
