@@ -39,6 +39,8 @@ it('every acknowledged sale survives a SIGKILL once with its stock change, and n
   );
 
   const acknowledged: string[] = [];
+  let enough!: () => void;
+  const enoughAcknowledged = new Promise<void>((resolve) => (enough = resolve));
   let stop = false;
   const burst = sellers.map(async ({ c, userId }, n) => {
     for (let i = 0; !stop; i++) {
@@ -55,14 +57,14 @@ it('every acknowledged sale survives a SIGKILL once with its stock change, and n
       try {
         const r = await c.rpc('record_sale', { p_sale, p_floor_zero: false });
         if (r.error) return; // the server went away mid-answer
-        acknowledged.push(id);
+        if (acknowledged.push(id) === 150) enough();
       } catch {
         return;
       }
     }
   });
-  // Kill while the sales are flowing.
-  while (acknowledged.length < 150) await new Promise((r) => setTimeout(r, 10));
+  // Kill while the sales are flowing (or once every seller gave up: the count below then says so).
+  await Promise.race([enoughAcknowledged, Promise.all(burst)]);
   await server.kill('SIGKILL');
   stop = true;
   await Promise.all(burst);

@@ -1,5 +1,5 @@
 // The server's contract, run by one small test file per database (PGlite and PostgreSQL 15).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -22,13 +22,10 @@ const sale = (id: string, userId: string, productId = 'p1', extra: Record<string
   ...extra,
 });
 
-function waitFor(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = () => (check() ? resolve() : Date.now() > end ? reject(new Error(`condition not met within ${ms} ms`)) : setTimeout(tick, 20));
-    tick();
-  });
-}
+const waitFor = (check: () => boolean, timeout: number) =>
+  vi.waitFor(() => {
+    if (!check()) throw new Error(`condition not met within ${timeout} ms`);
+  }, { timeout, interval: 20 });
 
 // A raw request, so the path reaches the server exactly as written (fetch would resolve "..").
 function rawRequest(base: string, method: string, rawPath: string, headers: Record<string, string>, body?: Buffer | string): Promise<{ status: number; body: string }> {
@@ -130,8 +127,8 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       const refused = await c.auth.signInWithPassword({ email: 'locked@toko.test', password: 'right-pass1' });
       expect(refused.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
       expect(refused.error!.message).toMatch(/Too many failed sign-in attempts/);
-      await new Promise((r) => setTimeout(r, 2100));
-      expect((await c.auth.signInWithPassword({ email: 'locked@toko.test', password: 'right-pass1' })).error).toBeNull();
+      // Refused attempts do not lengthen the lockout: asked again until it has run out (2 s).
+      await expect.poll(async () => (await c.auth.signInWithPassword({ email: 'locked@toko.test', password: 'right-pass1' })).error, { timeout: 10_000, interval: 200 }).toBeNull();
     });
   });
 
@@ -432,9 +429,9 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'products', filter: 'id=eq.rtf-2' }, (p) => got.push(p.new))
         .subscribe((st) => (subscribed ||= st === 'SUBSCRIBED'));
       await waitFor(() => subscribed, 5000);
+      // Changes reach a socket in commit order: rtf-1, had it passed the filter, would come first.
       await admin.from('products').insert([product('rtf-1'), product('rtf-2')]);
-      await waitFor(() => got.length >= 1, 1000);
-      await new Promise((r) => setTimeout(r, 200));
+      await waitFor(() => got.some((r) => (r as { id: string }).id === 'rtf-2'), 1000);
       expect(got).toMatchObject([{ id: 'rtf-2' }]);
 
       const { default: WebSocket } = await import('ws');
@@ -459,12 +456,12 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
         c
           .channel(name)
           .on('postgres_changes', { event: '*', schema: 'public', table: 'products' }, (p) => sink.push(p))
-          .subscribe((st) => c === kasir && statuses.push(st));
+          .subscribe((st) => (c === kasir ? statuses : anonStatuses).push(st));
+      const anonStatuses: string[] = [];
       subscribe(kasir, 'kasir-products', seen);
       const anon = makeClient(s);
       subscribe(anon, 'anon-products', anonSeen);
-      await waitFor(() => statuses.includes('SUBSCRIBED'), 5000);
-      await new Promise((r) => setTimeout(r, 200));
+      await waitFor(() => statuses.includes('SUBSCRIBED') && anonStatuses.includes('SUBSCRIBED'), 5000);
 
       await admin.from('products').insert(product('rt1'));
       await waitFor(() => seen.length >= 1, 1000);
@@ -477,8 +474,10 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       await waitFor(() => seen.length >= 3, 1000);
       expect(seen[1]).toMatchObject({ eventType: 'UPDATE', new: { stock: 4 }, old: { id: 'rt1' } });
       expect(seen[2]).toMatchObject({ eventType: 'DELETE', old: { id: 'rt1' } });
-      // The anonymous subscriber cannot read products: it sees no inserts or updates.
-      expect(anonSeen.filter((p) => (p as { eventType: string }).eventType !== 'DELETE')).toEqual([]);
+      // The anonymous subscriber cannot read products: it sees no inserts or updates. Deletions
+      // need no read right and come in order after them: once it has the delete, nothing more comes.
+      await waitFor(() => anonSeen.some((p) => (p as { eventType: string }).eventType === 'DELETE'), 1000);
+      expect(anonSeen.map((p) => (p as { eventType: string }).eventType)).toEqual(['DELETE']);
 
       const subscribedBefore = statuses.filter((x) => x === 'SUBSCRIBED').length;
       await s.stop();
@@ -503,9 +502,11 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
         noProfile: signJwt({ ...claims, sub: nobody, email: 'nobody@toko.test' }, s.jwtSecret),
       };
       const frames = new Map<string, Array<Record<string, unknown>>>();
+      const byName = new Map<string, InstanceType<typeof WebSocket>>();
       const socks = Object.entries({ device1: kasirToken, ...tokens }).map(([name, token]) => {
         const sock = new WebSocket(`${s.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${s.anonKey}&vsn=1.0.0`);
         frames.set(name, []);
+        byName.set(name, sock);
         sock.on('message', (d) => frames.get(name)!.push(JSON.parse(d.toString())));
         sock.once('open', () =>
           sock.send(JSON.stringify({ topic: `realtime:${name}`, event: 'phx_join', ref: '1', join_ref: '1', payload: { access_token: token, config: { postgres_changes: [{ event: '*', schema: 'public', table: 'products' }] } } })),
@@ -522,7 +523,11 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
         expect(frames.get('shortLived')!.find((f) => f.event === 'system' && (f.payload as { status: string }).status === 'error')?.payload).toMatchObject({ message: 'Token has expired' });
         await admin.from('products').insert(product('fan-b'));
         await waitFor(() => changes('device1').length === 2 && changes('device2').length === 2, 2000);
-        await new Promise((r) => setTimeout(r, 300));
+        // A heartbeat's answer comes after whatever the server sent that socket before it.
+        for (const name of ['shortLived', 'noProfile']) {
+          byName.get(name)!.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: 'quiet', join_ref: null }));
+          await waitFor(() => frames.get(name)!.some((f) => f.event === 'phx_reply' && f.ref === 'quiet'), 2000);
+        }
         expect({ short: changes('shortLived'), noProfile: changes('noProfile') }).toEqual({ short: ['fan-a'], noProfile: [] });
       } finally {
         socks.forEach((x) => x.close());
