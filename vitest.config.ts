@@ -42,6 +42,8 @@ export default defineConfig({
           include: ['src/**/*.int.test.ts', 'server/**/*.int.test.ts', 'supabase/**/*.int.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // Live changes and restarts take a few seconds on a busy machine.
+          expect: { poll: { timeout: 10_000, interval: 20 } },
         },
       },
       {
@@ -52,6 +54,8 @@ export default defineConfig({
           include: ['e2e/**/*.e2e.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          // As long as Playwright's own waits (the pages' default timeout).
+          expect: { poll: { timeout: 20_000, interval: 100 } },
         },
       },
     ],

@@ -1,26 +1,31 @@
 // Shared steps of the shell and point-of-sale browser tests.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeClient, type TestServer } from '../server/testing/harness';
 
 export const PHONE = { width: 412, height: 915 };
-export const SCREENSHOT_DIR = path.resolve('.tmp', 'screenshots');
 
 export interface OpenedApp {
   context: BrowserContext;
   page: Page;
 }
 
-/** A fresh browser profile at phone size; `pollMs` shortens the AppState poll for this profile. */
-export async function openApp(browser: Browser, url: string, opts: { pollMs?: number } = {}): Promise<OpenedApp> {
+/**
+ * A fresh browser profile at phone size; `pollMs` shortens the AppState poll for this profile;
+ * `clock` installs Playwright's clock before the app starts (time runs until a test pauses it);
+ * `onPage` sees the page before it opens the app.
+ */
+export async function openApp(browser: Browser, url: string, opts: { pollMs?: number; clock?: boolean; onPage?: (page: Page) => void } = {}): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: false, locale: 'id-ID' });
   if (opts.pollMs) {
     await context.addInitScript((ms) => localStorage.setItem('kavira_test_poll_interval_ms', String(ms)), opts.pollMs);
   }
+  if (opts.clock) await context.clock.install();
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
+  opts.onPage?.(page);
   await page.goto(url);
   return { context, page };
 }
@@ -51,12 +56,6 @@ export async function openCart(page: Page): Promise<void> {
   await page.getByText('Keranjang', { exact: true }).waitFor();
 }
 
-export async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.waitForTimeout(600); // let opening transitions finish
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, name) });
-}
-
 export function message(page: Page, text: string | RegExp) {
   // By test id: while a dialog is open the bar sits outside it, hidden from the accessibility tree.
   return page.getByTestId('message-bar').filter({ hasText: text });
@@ -70,7 +69,45 @@ export async function signedInClient(server: TestServer, email: string, password
   return client;
 }
 
-/** Waits until the check gives true, polling every 250 ms. */
+/**
+ * Stops the page's clock (installed by `openApp`) a moment from now; until it is resumed, the
+ * page's timers fire only as the test moves the clock on.
+ */
+export async function stopClock(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    // The clock cannot go back: aim a little ahead of the page's time, and again if it passed.
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 100);
+      return;
+    } catch (e) {
+      if (attempt === 5 || !String(e).includes('past')) throw e;
+    }
+  }
+}
+
+/** Resolves once the page has loaded the lists (its poll, or a reload after a change) `count` more times. */
+export function polls(page: Page, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    let left = count;
+    const onFinished = (r: Request) => {
+      if (!r.url().includes('/rest/v1/rpc/pull_changes') || --left > 0) return;
+      page.off('requestfinished', onFinished);
+      resolve();
+    };
+    page.on('requestfinished', onFinished);
+  });
+}
+
+// Kept until every test file uses the helpers above and in screenshots.ts.
+export const SCREENSHOT_DIR = path.resolve('.tmp', 'screenshots');
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.waitForTimeout(600); // let opening transitions finish
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, name) });
+}
+
 export async function eventually(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
