@@ -2,14 +2,13 @@
 // focus is, and the screen, the cart sheet and the payment dialog fit phones of 360 and 412
 // pixels and an 800-pixel tablet (grid columns, a long manual line, focus, touch targets); the
 // receipt shows that it scrolls; sales kept offline show as "<n> menunggu sinkron".
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
-import { eventually, message, openApp, openCart, productTile, SCREENSHOT_DIR, signedInClient, signIn, type OpenedApp } from './pos_helpers';
+import { message, openApp, openCart, productTile, signedInClient, signIn, stopClock, type OpenedApp } from './pos_helpers';
+import { screenshot, SIZES } from './screenshots';
 
 let server: TestServer;
 let browser: Browser;
@@ -18,12 +17,6 @@ const opened: OpenedApp[] = [];
 
 const CATALOGUE = ['Beras 5kg', 'Minyak 2L', 'Gula 1kg', 'Teh Botol', 'Sabun Cuci', 'Indomie Dus', 'Kopi Bubuk', 'Susu Kental', 'Tepung Terigu', 'Kecap Manis'];
 const barcodeOf = (i: number) => `899000000${String(i).padStart(4, '0')}`;
-const SHOTS = path.join(SCREENSHOT_DIR, 'kasir');
-const SIZES = [
-  { width: 360, height: 740 },
-  { width: 412, height: 915 },
-  { width: 800, height: 1280 },
-];
 const LONG_NAME = 'Jasa Antar Barang ke Gudang Pelanggan Blok C Nomor 12';
 
 beforeAll(async () => {
@@ -34,7 +27,6 @@ beforeAll(async () => {
     CATALOGUE.map((name, i) => ({ id: `p${i}`, name, barcode: barcodeOf(i), price: 10000 + i * 1500, price_reseller: 9000 + i * 1500, stock: 50, min_stock: 5, harga_pokok: 0 })),
   );
   if (error) throw error;
-  mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -44,14 +36,14 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function signedInApp(opts: { pollMs?: number } = {}): Promise<Page> {
+async function signedInApp(opts: { pollMs?: number; clock?: boolean } = {}): Promise<Page> {
   const app = await openApp(browser, server.url, opts);
   opened.push(app);
   await signIn(app.page, server.firstAdmin.email, server.firstAdmin.password);
   await productTile(app.page, 'Kecap Manis').waitFor();
   // The other tabs are drawn once the page is idle; a key burst sent by the test while that
   // drawing runs reaches the page late, unlike a scanner's keys, which carry their own times.
-  await eventually(async () => (await app.page.getByPlaceholder('Cari produk...').count()) === 2);
+  await expect.poll(() => app.page.getByPlaceholder('Cari produk...').count()).toBe(2);
   return app.page;
 }
 
@@ -62,35 +54,52 @@ async function badge(page: Page): Promise<string | null> {
   return invisible ? null : ((await b.textContent())?.trim() ?? null);
 }
 
-/** A scanner: every key a few milliseconds after the one before, then Enter. */
-async function scan(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 4 });
-  await page.keyboard.press('Enter');
+/**
+ * Presses the keys `gapMs` apart by the page's clock, which stands still in between: the
+ * pace the page sees does not depend on how busy this machine is. `whileStopped` runs before the
+ * clock goes on again (a tile's "added" mark stays until then).
+ */
+async function typeKeys(page: Page, keys: string[], gapMs: number, whileStopped?: () => Promise<void>): Promise<void> {
+  await stopClock(page);
+  try {
+    for (const key of keys) {
+      await page.keyboard.press(key);
+      await page.clock.runFor(gapMs);
+    }
+    await whileStopped?.();
+  } finally {
+    await page.clock.resume();
+  }
 }
+
+/** A scanner: every key a few milliseconds after the one before, then Enter. */
+const scan = (page: Page, code: string, whileStopped?: () => Promise<void>) => typeKeys(page, [...code, 'Enter'], 4, whileStopped);
+
+const GREEN = 'rgb(34, 197, 94)';
+const borderOf = (tile: Locator) => tile.evaluate((el) => getComputedStyle(el).borderTopColor);
 
 async function blur(page: Page): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500); // let opening transitions end
-  await page.screenshot({ path: path.join(SHOTS, name) });
-}
+const shot = (page: Page, name: string) => screenshot(page, name, 'kasir');
 
 test('a scanner burst adds its product wherever the focus is; an unknown code says so; typing by hand is unchanged', async () => {
-  const page = await signedInApp();
+  const page = await signedInApp({ clock: true });
   const search = page.getByPlaceholder('Cari produk...').filter({ visible: true }); // the cashier tab's, not the hidden product tab's
 
   await blur(page);
-  await scan(page, barcodeOf(3));
-  await eventually(async () => (await badge(page)) === '1');
-  // The "added" mark: the tile's green border.
-  await eventually(async () => (await productTile(page, 'Teh Botol').evaluate((el) => getComputedStyle(el).borderTopColor)) === 'rgb(34, 197, 94)', 2000);
+  await scan(page, barcodeOf(3), async () => {
+    await expect.poll(() => badge(page)).toBe('1');
+    // The "added" mark: the tile's green border.
+    await expect.poll(() => borderOf(productTile(page, 'Teh Botol'))).toBe(GREEN);
+  });
 
   // With hand-typed text in the search field, a scan adds its product and clears the text.
-  await search.pressSequentially('gul', { delay: 120 });
+  await search.click();
+  await typeKeys(page, [...'gul'], 120);
   await scan(page, barcodeOf(7));
-  await eventually(async () => (await badge(page)) === '2');
+  await expect.poll(() => badge(page)).toBe('2');
   expect(await search.inputValue()).toBe('');
 
   await blur(page);
@@ -99,32 +108,40 @@ test('a scanner burst adds its product wherever the focus is; an unknown code sa
   await bar.waitFor();
   expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(239, 68, 68)');
 
-  // A code typed by hand with nothing focused is no scan.
+  // A code typed by hand with nothing focused is no scan. A scan after it is the mark that its
+  // keys were all handled: once that scan's product shows its mark, one product more is in the cart.
   await blur(page);
-  await page.keyboard.type(barcodeOf(1), { delay: 110 });
-  await page.keyboard.press('Enter');
-  await page.waitForTimeout(300);
-  expect(await badge(page)).toBe('2');
+  await typeKeys(page, [...barcodeOf(1), 'Enter'], 110);
+  await scan(page, barcodeOf(0), async () => {
+    await expect.poll(() => borderOf(productTile(page, 'Beras 5kg'))).toBe(GREEN);
+    expect(await badge(page)).toBe('3');
+  });
 
   // Typed by hand into the search field, an exact barcode and Enter add the product too.
   await search.pressSequentially(barcodeOf(1), { delay: 60 });
   await search.press('Enter');
-  await eventually(async () => (await badge(page)) === '3');
+  await expect.poll(() => badge(page)).toBe('4');
   expect(await search.inputValue()).toBe('');
   // Any other text and Enter only search, as before.
   await search.pressSequentially('Gula', { delay: 60 });
   await search.press('Enter');
-  await eventually(async () => (await page.getByTestId('kasir-product').count()) === 1);
+  await expect.poll(() => page.getByTestId('kasir-product').count()).toBe(1);
   await productTile(page, 'Gula 1kg').waitFor();
-  expect(await badge(page)).toBe('3');
+  expect(await badge(page)).toBe('4');
   await page.getByRole('button', { name: 'Hapus pencarian' }).click();
 
-  // While the cart sheet covers the screen a burst is not taken as a scan.
+  // While the cart sheet covers the screen a burst is not taken as a scan. The mark: a scan once
+  // the sheet has closed, after which one product more is in the cart.
   await openCart(page);
   await blur(page);
   await scan(page, barcodeOf(5));
-  await page.waitForTimeout(300);
-  expect(await badge(page)).toBe('3');
+  await page.mouse.click(SIZES[1].width / 2, 10); // the backdrop above the sheet
+  await page.getByText('Keranjang', { exact: true }).waitFor({ state: 'detached' });
+  await blur(page);
+  await scan(page, barcodeOf(0), async () => {
+    await expect.poll(() => borderOf(productTile(page, 'Beras 5kg'))).toBe(GREEN);
+    expect(await badge(page)).toBe('5');
+  });
 });
 
 /** Whether taps anywhere on the 48 x 48 square centred on the element reach it. */
@@ -156,7 +173,7 @@ test('at 360, 412 and 800 pixels: grid columns, a long manual line, the payment 
     await page.setViewportSize(size);
     await shot(page, `kasir_list_${tag}.png`);
     await page.getByRole('button', { name: 'Tampilan grid' }).click();
-    await eventually(async () => (await columnCount(page)) === (size.width >= 800 ? 4 : 2));
+    await expect.poll(() => columnCount(page)).toBe(size.width >= 800 ? 4 : 2);
     await shot(page, `kasir_grid_${tag}.png`);
     await page.getByRole('button', { name: 'Tampilan list' }).click();
     expect(await takesTapsOn48(page.getByRole('button', { name: 'Umum', exact: true }))).toBe(true);
@@ -186,7 +203,7 @@ test('at 360, 412 and 800 pixels: grid columns, a long manual line, the payment 
     await page.getByRole('button', { name: 'Bayar' }).click();
     const payment = page.getByRole('dialog').filter({ hasText: 'Pembayaran' });
     await payment.getByText('TOTAL BELANJA').waitFor();
-    await eventually(async () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'cash-input'));
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('cash-input');
     for (const label of ['Uang Pas', '+5rb', '+100rb', 'Tutup']) expect([label, await takesTapsOn48(payment.getByRole('button', { name: label, exact: true }))]).toEqual([label, true]);
     await shot(page, `payment_${tag}.png`);
     await payment.getByRole('button', { name: 'Tutup', exact: true }).click();
