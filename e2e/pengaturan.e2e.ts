@@ -2,23 +2,16 @@
 // receipts (also on a cashier's device that never opens the settings), reseller mode reaching
 // the cashier, and a cashier account added, renamed, re-passworded, re-addressed and deleted,
 // each step checked by a real sign-in.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
-import { message, openApp, openCart, PHONE, productTile, SCREENSHOT_DIR, signedInClient, signIn, type OpenedApp } from './pos_helpers';
+import { message, openApp, openCart, productTile, signedInClient, signIn, type OpenedApp } from './pos_helpers';
+import { screenshotsAtSizes } from './screenshots';
 
 const KASIR = { email: 'wulan@toko.test', password: 'wulan-pass-1', fullName: 'Wulan' };
 const STORE = { typed: '   Toko Sinar Jaya  ', name: 'Toko Sinar Jaya', whatsapp: '081234567890', notes: 'Barang yang sudah dibeli tidak dapat ditukar' };
-const SIZES = [
-  { width: 360, height: 740 },
-  PHONE,
-  { width: 800, height: 1280 },
-];
-const SHOTS = path.join(SCREENSHOT_DIR, 'pengaturan');
 
 let server: TestServer;
 let browser: Browser;
@@ -45,16 +38,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** The page at each of the three sizes, then back at phone size. */
-async function shots(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: path.join(SHOTS, `${name}_${size.width}x${size.height}.png`) });
-  }
-  await page.setViewportSize(PHONE);
-}
+const shots = (page: Page, name: string) => screenshotsAtSizes(page, name, 'pengaturan');
 
 const tab = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
@@ -99,7 +83,8 @@ test('the admin saves the store settings trimmed, and a receipt on the virtual p
 });
 
 test('a cashier on another device prints the store name without opening the settings', async () => {
-  kasir = await openApp(browser, server.url);
+  // The clock: the settings' reload every 30 s is moved on by the test (below).
+  kasir = await openApp(browser, server.url, { clock: true });
   // The virtual printer was chosen on this device before: it connects at start.
   await kasir.context.addInitScript(() => localStorage.setItem('kavira.selected_printer_mac', 'VIRTUAL-PRINTER'));
   const page = kasir.page;
@@ -137,7 +122,10 @@ test('the admin switches reseller mode off and the cashier\'s "Pembeli:" row goe
   await d.getByRole('button', { name: 'Simpan' }).click();
   await message(page, 'Pengaturan tersimpan').waitFor();
   // The cashier's settings tab reloads the settings every 30 s while it is mounted.
-  await kasir!.page.getByText('Pembeli:').waitFor({ state: 'detached', timeout: 45_000 });
+  const cashier = kasir!.page;
+  await cashier.getByText('Pembeli:').waitFor();
+  await cashier.clock.fastForward(30_000);
+  await cashier.getByText('Pembeli:').waitFor({ state: 'detached' });
 });
 
 /** Signs in on a third device: true when the home screen came, false when the form said no. */

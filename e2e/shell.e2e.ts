@@ -1,11 +1,12 @@
 // The app shell in a real browser: the login form, the tabs by role, a cashier made through
 // the admin function selling on a second device, and the admin told of it by banner and badge.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
-import { message, openApp, screenshot, openCart, productTile, signedInClient, signIn, type OpenedApp } from './pos_helpers';
+import { message, openApp, openCart, productTile, signedInClient, signIn, type OpenedApp } from './pos_helpers';
+import { screenshot } from './screenshots';
 
 const POLL_MS = 1500;
 const KASIR = { email: 'sari@toko.test', password: 'rahasia-sari-123', fullName: 'Sari' };
@@ -19,7 +20,7 @@ let api: SupabaseClient;
 beforeAll(async () => {
   server = await startTestServer({ distDir: 'dist' });
   browser = await launchBrowser();
-  admin = await openApp(browser, server.url, { pollMs: POLL_MS });
+  admin = await openApp(browser, server.url, { pollMs: POLL_MS, clock: true });
   api = await signedInClient(server, server.firstAdmin.email, server.firstAdmin.password);
 });
 
@@ -37,6 +38,9 @@ function tab(page: Page, label: string) {
 
 test('the login form checks its fields, ignores the enter key and shows sign-in failures', async () => {
   const page = admin.page;
+  const signIns: string[] = [];
+  const onRequest = (r: Request) => void (new URL(r.url()).pathname === '/auth/v1/token' && signIns.push(r.url()));
+  page.on('request', onRequest);
   await page.getByText('Masuk untuk melanjutkan').waitFor();
   await page.getByLabel('Email').fill('   ');
   await page.getByLabel('Password').fill('x');
@@ -46,21 +50,32 @@ test('the login form checks its fields, ignores the enter key and shows sign-in 
   await page.getByLabel('Email').fill(server.firstAdmin.email);
   await page.getByLabel('Password').fill('salah-sekali');
   await page.getByLabel('Password').press('Enter');
-  await page.waitForTimeout(500);
-  await page.getByText('Email dan password harus diisi').waitFor(); // nothing was sent
+  await page.getByText('Email dan password harus diisi').waitFor();
   await page.getByRole('button', { name: 'Masuk' }).click();
-  await eventuallyText(page, async (t) => t !== 'Email dan password harus diisi');
+  const alert = page.getByRole('alert');
+  const alertText = async () => ((await alert.count()) > 0 ? ((await alert.textContent()) ?? '') : '');
+  await expect.poll(alertText).not.toMatch(/^(Email dan password harus diisi)?$/);
   expect(await page.getByRole('button', { name: 'Logout' }).count()).toBe(0);
+  // The failure came from the button's sign-in: the Enter key had sent none.
+  page.off('request', onRequest);
+  expect(signIns).toHaveLength(1);
 });
 
-async function eventuallyText(page: Page, ok: (text: string) => Promise<boolean>) {
-  const alert = page.getByRole('alert');
-  for (let i = 0; i < 80; i++) {
-    const t = (await alert.count()) > 0 ? ((await alert.textContent()) ?? '') : '';
-    if (t !== '' && (await ok(t))) return;
-    await page.waitForTimeout(250);
+/**
+ * Fires two polls of the page at once (its clock moved on by two periods) and waits for two
+ * loads to be answered. A catch-up of the live feeds may be among them, but it would be answered
+ * before the second poll's load: the first poll has then run to its end.
+ */
+async function twoPolls(page: Page): Promise<void> {
+  let loads = 0;
+  const onFinished = (r: Request) => void (r.url().includes('/rest/v1/rpc/pull_changes') && loads++);
+  page.on('requestfinished', onFinished);
+  try {
+    await page.clock.runFor(POLL_MS * 2);
+    await vi.waitFor(() => expect(loads).toBeGreaterThanOrEqual(2), { timeout: 20_000, interval: 50 });
+  } finally {
+    page.off('requestfinished', onFinished);
   }
-  throw new Error('the sign-in failure was not shown');
 }
 
 const DEMO = ['Beras 5kg', 'Minyak 2L', 'Gula 1kg', 'Teh Botol', 'Sabun Cuci', 'Indomie Dus'];
@@ -90,8 +105,8 @@ test("a cashier's sale on another device reaches the admin as banner and badge",
   // A product of this test's own, so it does not lean on the demo catalogue.
   const added = await api.from('products').insert({ id: 'kopi', name: 'Kopi Bubuk', barcode: '', price: 27500, price_reseller: 25000, stock: 20, min_stock: 5, harga_pokok: 20000 });
   expect(added.error).toBeNull();
-  // The admin's first poll only records the sales that exist; let it pass.
-  await admin.page.waitForTimeout(POLL_MS * 2.5);
+  // The admin's first poll only records the sales that exist; it must be over before the sale.
+  await twoPolls(admin.page);
 
   kasir = await openApp(browser, server.url);
   const page = kasir.page;
