@@ -5,7 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
-import { clearSearch, eventually, message, openApp, openCart, productTile, screenshot, search, signedInClient, signIn, type OpenedApp } from './pos_helpers';
+import { clearSearch, message, openApp, openCart, productTile, search, signedInClient, signIn, type OpenedApp } from './pos_helpers';
+import { animationsDone, screenshot } from './screenshots';
 
 let server: TestServer;
 let browser: Browser;
@@ -71,16 +72,16 @@ test('the admin signs in and sees the catalogue', async () => {
 
 test('search narrows by name in any case, keeps spaces and clears at once', async () => {
   await search(page, 'GULA');
-  await eventually(async () => (await page.getByTestId('kasir-product').count()) === 1);
+  await expect.poll(() => page.getByTestId('kasir-product').count()).toBe(1);
   await productTile(page, 'Gula 1kg').waitFor();
   await search(page, '8994'); // a barcode
-  await eventually(async () => (await page.getByTestId('kasir-product').count()) === 1);
+  await expect.poll(() => page.getByTestId('kasir-product').count()).toBe(1);
   await productTile(page, 'Sabun Cuci').waitFor();
   await search(page, ' gula');
   await page.getByText('Tidak ditemukan').waitFor();
   await page.getByText('Coba kata kunci lain.').waitFor();
   await clearSearch(page);
-  await eventually(async () => (await page.getByTestId('kasir-product').count()) === 6);
+  await expect.poll(() => page.getByTestId('kasir-product').count()).toBe(6);
 });
 
 test('products and a manual order go into the cart; the badge counts pieces', async () => {
@@ -124,22 +125,21 @@ test('the cart sheet changes quantities and the discount', async () => {
   await screenshot(page, 'cart_sheet.png');
 
   // Dragged by its header, the sheet settles at the snap heights (0.6 → 0.92 → 0.35).
-  const height = async () => (await sheet.boundingBox())!.height;
-  expect(Math.round((await height()) / 915 * 100)).toBe(60);
+  const percent = async () => Math.round(((await sheet.boundingBox())!.height / 915) * 100);
+  expect(await percent()).toBe(60);
+  /** The sheet's height in percent once its move to a snap height has ended. */
   const drag = async (dy: number) => {
     const box = (await sheet.getByText('Keranjang', { exact: true }).boundingBox())!;
     await page.mouse.move(box.x + 5, box.y + 5);
     await page.mouse.down();
     await page.mouse.move(box.x + 5, box.y + 5 + dy, { steps: 8 });
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    await animationsDone(sheet);
+    return percent();
   };
-  await drag(-280);
-  expect(Math.round((await height()) / 915 * 100)).toBe(92);
-  await drag(520);
-  expect(Math.round((await height()) / 915 * 100)).toBe(35);
-  await drag(-230);
-  expect(Math.round((await height()) / 915 * 100)).toBe(60);
+  expect(await drag(-280)).toBe(92);
+  expect(await drag(520)).toBe(35);
+  expect(await drag(-230)).toBe(60);
 });
 
 test('a cash payment with change shows the receipt', async () => {
@@ -234,19 +234,21 @@ test('a pay-later order shows "Pesanan Berhasil" and what is owed', async () => 
 test('with the backend stopped a sale is kept offline and sent once it is back', async () => {
   const before = await salesCount();
   await server.stop();
-  await productTile(page, 'Minyak 2L').click();
-  await openCart(page);
-  await page.getByRole('button', { name: 'Bayar', exact: true }).click();
-  const pay = dialog(page, 'Pembayaran');
-  await pay.getByRole('button', { name: 'QRIS' }).click();
-  await pay.getByRole('button', { name: 'Selesai', exact: true }).click();
-  await message(page, 'Transaksi disimpan offline dan akan disinkronkan saat koneksi kembali').waitFor();
-  await pay.waitFor({ state: 'detached' });
-  expect(await page.getByText('Keranjang', { exact: true }).count()).toBe(0);
-  expect(await badge(page)).toBeNull();
-
-  await server.start();
-  await eventually(async () => (await salesCount()) === before + 1, 60_000);
+  try {
+    await productTile(page, 'Minyak 2L').click();
+    await openCart(page);
+    await page.getByRole('button', { name: 'Bayar', exact: true }).click();
+    const pay = dialog(page, 'Pembayaran');
+    await pay.getByRole('button', { name: 'QRIS' }).click();
+    await pay.getByRole('button', { name: 'Selesai', exact: true }).click();
+    await message(page, 'Transaksi disimpan offline dan akan disinkronkan saat koneksi kembali').waitFor();
+    await pay.waitFor({ state: 'detached' });
+    expect(await page.getByText('Keranjang', { exact: true }).count()).toBe(0);
+    expect(await badge(page)).toBeNull();
+  } finally {
+    await server.start();
+  }
+  await expect.poll(salesCount, { timeout: 60_000 }).toBe(before + 1);
   const { data } = await api.from('sales').select('payment_method,paid,total').eq('total', 32000);
   expect(data).toEqual([{ payment_method: 'qris', paid: 32000, total: 32000 }]);
 });

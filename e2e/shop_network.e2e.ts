@@ -5,16 +5,17 @@
 // screen with the lists last loaded, marked offline, selling into the offline queue.
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { certPaths } from '../server/certificates';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser, launchPersistentBrowser } from './browser';
-import { eventually, message, openCart, PHONE, productTile, SCREENSHOT_DIR, signedInClient, signIn } from './pos_helpers';
+import { message, openCart, PHONE, polls, productTile, signedInClient, signIn } from './pos_helpers';
+import { screenshot, screenshotFolder, screenshotsAtSizes } from './screenshots';
 
 const HOST = 'toko.test';
 
@@ -82,9 +83,10 @@ test('over plain HTTP the page is not a secure context and the printer screen sa
     const notice = page.getByTestId('secure-context-notice');
     await notice.getByText('Koneksi tidak aman (bukan HTTPS)').waitFor();
     expect(await notice.textContent()).toContain(`Buka https://${HOST}:${port} di HP ini.`);
-    mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    await page.setViewportSize({ width: 360, height: 740 });
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'printer_insecure_360x740.png') });
+    if (screenshotFolder()) {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await screenshot(page, 'printer_insecure_360x740.png');
+    }
   } finally {
     await page.context().close();
   }
@@ -118,10 +120,11 @@ test('over HTTPS with the shop authority trusted: a secure context, and a manual
 });
 
 /** A browser with a profile on disk (Chromium offers installing only there, never in incognito) at the app's HTTPS address. */
-async function installableApp(): Promise<{ context: BrowserContext; page: Page }> {
+async function installableApp(opts: { pollMs?: number } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'pos-profile-'));
   profiles.push(profile);
   const context = await launchPersistentBrowser(profile, hostArgs, { viewport: PHONE, locale: 'id-ID' });
+  if (opts.pollMs) await context.addInitScript((ms) => localStorage.setItem('kavira_test_poll_interval_ms', String(ms)), opts.pollMs);
   const page = context.pages()[0] ?? (await context.newPage());
   page.setDefaultTimeout(20_000);
   await page.goto(`https://${HOST}:${port}/`);
@@ -199,12 +202,15 @@ test('installed, a reload without a connection shows the signed-in home with the
   expect(error).toBeNull();
   const kasirId = (made as { user: { id: string } }).user.id;
 
-  const { context, page } = await installableApp();
+  // A short poll: after the sale was sent, its next rounds show that nothing is sent again.
+  const { context, page } = await installableApp({ pollMs: 1500 });
+  const sends: Request[] = [];
+  page.on('request', (r) => void (r.url().includes('/rest/v1/rpc/record_sale') && sends.push(r)));
   try {
     await signIn(page, kasir.email, kasir.password);
     await productTile(page, 'Kopi Susu').waitFor();
     await expectInstallable(context, page);
-    await eventually(async () => JSON.stringify(await keptOnDevice(page)) === JSON.stringify({ lists: kasirId, profile: kasirId }));
+    await expect.poll(() => keptOnDevice(page)).toEqual({ lists: kasirId, profile: kasirId });
 
     await context.setOffline(true);
     await page.reload();
@@ -223,22 +229,18 @@ test('installed, a reload without a connection shows the signed-in home with the
     await page.getByRole('button', { name: 'Selesai & Cetak' }).click();
     await message(page, 'Transaksi disimpan offline dan akan disinkronkan saat koneksi kembali').waitFor();
     await page.getByTestId('pending-sync').getByText('1 menunggu sinkron').waitFor();
-    const shots = path.join(SCREENSHOT_DIR, 'offline');
-    mkdirSync(shots, { recursive: true });
-    for (const size of [{ width: 360, height: 740 }, PHONE, { width: 800, height: 1280 }]) {
-      await page.setViewportSize(size);
-      await page.waitForTimeout(700); // let the layout settle at the new size
-      await page.screenshot({ path: path.join(shots, `kasir_offline_${size.width}x${size.height}.png`) });
-    }
+    await screenshotsAtSizes(page, 'kasir_offline', 'offline');
     expect((await admin.from('sales').select('id')).data).toEqual([]);
 
     await context.setOffline(false);
     await page.getByTestId('pending-sync').waitFor({ state: 'detached', timeout: 30_000 });
     await line.waitFor({ state: 'detached', timeout: 30_000 });
     const sold = async () => (await admin.from('sales').select('id,user_id,total')).data;
-    await eventually(async () => (await sold())?.length === 1);
-    // Sent once: nothing more arrives afterwards.
-    await page.waitForTimeout(2000);
+    await expect.poll(async () => (await sold())?.length).toBe(1);
+    // Sent once: the queue is empty, two more polls send nothing, and every send made has its answer.
+    await polls(page, 2);
+    const answers = await Promise.all(sends.map((r) => r.response()));
+    expect(answers.filter((r) => r?.status() === 200)).toHaveLength(1);
     expect(await sold()).toEqual([{ id: expect.any(String), user_id: kasirId, total: 5000 }]);
     expect((await admin.from('products').select('stock').eq('id', 'p-kopi').single()).data).toEqual({ stock: 39 });
   } finally {
