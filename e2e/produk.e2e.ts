@@ -10,7 +10,8 @@ import path from 'node:path';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
 import { colourAt, ean13Video, exifRotatedJpeg, identify } from './media_fixtures';
-import { eventually, message, productTile, screenshot, signedInClient, signIn } from './pos_helpers';
+import { message, productTile, signedInClient, signIn } from './pos_helpers';
+import { animationsDone, screenshot } from './screenshots';
 
 const CODE = '5901234123457';
 const KASIR = { email: 'dewi@toko.test', password: 'rahasia-dewi-123' };
@@ -83,6 +84,7 @@ async function shots(name: string, prepare?: () => Promise<void>) {
   for (const size of SIZES) {
     await page.setViewportSize(size);
     await prepare?.();
+    await animationsDone(page);
     await screenshot(page, `produk_${name}_${size.width}x${size.height}.png`);
     const wide = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
     expect(wide, `${name} at ${size.width} px is wider than the window`).toBe(false);
@@ -93,14 +95,18 @@ async function shots(name: string, prepare?: () => Promise<void>) {
 /** The sheet with a field focused in a window shortened by the keyboard. */
 async function keyboardShots(name: string, s: ReturnType<typeof sheet>, label: string) {
   for (const size of SIZES) {
-    await page.setViewportSize({ width: size.width, height: size.height - KEYBOARD_HEIGHT[size.width] });
-    await s.getByLabel(label, { exact: true }).blur();
-    await s.getByLabel(label, { exact: true }).focus();
-    await page.waitForTimeout(900); // the sheet rises, then the field scrolls up
-    const box = (await s.getByLabel(label, { exact: true }).boundingBox())!;
-    const viewport = page.viewportSize()!;
-    expect(box.y + box.height, `${label} stays above the keyboard at ${size.width} px`).toBeLessThanOrEqual(viewport.height);
-    expect(box.y).toBeGreaterThanOrEqual(0);
+    const height = size.height - KEYBOARD_HEIGHT[size.width];
+    await page.setViewportSize({ width: size.width, height });
+    const field = s.getByLabel(label, { exact: true });
+    await field.blur();
+    await field.focus();
+    // The sheet rises, then the field scrolls up: once the sheet's move has ended, the field comes into view.
+    await animationsDone(s);
+    const placement = async () => {
+      const box = (await field.boundingBox())!;
+      return { top: box.y >= 0, bottom: box.y + box.height <= height };
+    };
+    await expect.poll(placement, { message: `${label} stays above the keyboard at ${size.width} px` }).toEqual({ top: true, bottom: true });
     await screenshot(page, `produk_${name}_keyboard_${size.width}x${size.height}.png`);
   }
   await page.setViewportSize(SIZES[1]);
@@ -145,11 +151,11 @@ test('the admin adds a product with a camera photo and a scanned barcode', async
   expect(await input.getAttribute('capture')).toBe('environment');
   await chooser.setFiles(photo);
   await add.getByText('Foto tersimpan').waitFor();
-  await eventually(async () => imageLoaded(add.getByRole('img', { name: 'Foto produk' })));
+  await expect.poll(() => imageLoaded(add.getByRole('img', { name: 'Foto produk' }))).toBe(true);
 
   // The scan page covers the sheet; the fake camera shows the EAN-13 frame.
   await add.getByRole('button', { name: 'Scan barcode' }).click();
-  await eventually(async () => (await add.getByLabel('Barcode / No. Produk').inputValue()) === CODE, 30_000);
+  await expect.poll(() => add.getByLabel('Barcode / No. Produk').inputValue(), { timeout: 30_000 }).toBe(CODE);
   await page.getByRole('heading', { name: 'Scan Barcode Produk' }).waitFor({ state: 'detached' });
   const wasm = requests.filter((u) => u.endsWith('.wasm'));
   expect(wasm.length).toBeGreaterThan(0);
@@ -177,7 +183,7 @@ test('the admin adds a product with a camera photo and a scanned barcode', async
   expect(saved).toMatchObject({ barcode: CODE, price: 15000, price_reseller: 14000, stock: 12, min_stock: 5, harga_pokok: 0 });
   objectName = String(saved!.image_path);
   expect(objectName).toMatch(/^prod-\d{13}\.jpg$/);
-  await eventually(async () => imageLoaded(row('Teh Celup').locator('img')));
+  await expect.poll(() => imageLoaded(row('Teh Celup').locator('img'))).toBe(true);
   await row('Teh Celup').getByText('Stok 12', { exact: true }).waitFor();
 });
 
@@ -200,7 +206,7 @@ test('the stored photo is an upright JPEG within 800 x 800 at quality about 80, 
 test('the photo shows on the cashier screen', async () => {
   await tab('Kasir').click();
   const img = productTile(page, 'Teh Celup').locator('img');
-  await eventually(async () => imageLoaded(img));
+  await expect.poll(() => imageLoaded(img)).toBe(true);
   expect(await img.getAttribute('src')).toBe(publicUrl(objectName));
   await tab('Produk').click();
 });
@@ -242,7 +248,7 @@ test('"Hapus" on the photo removes the object at once; unsaved, the product poin
   const edit = sheet('Edit Produk');
   await edit.getByRole('button', { name: 'Hapus' }).click();
   await edit.getByText('Belum ada foto (opsional)').waitFor();
-  await eventually(async () => (await fetch(publicUrl(objectName))).status !== 200);
+  await expect.poll(async () => (await fetch(publicUrl(objectName))).status).not.toBe(200);
   await edit.getByRole('button', { name: 'Tutup' }).click();
   await edit.waitFor({ state: 'detached' });
   expect((await productRow('Teh Celup'))!.image_path).toBe(objectName);
@@ -255,7 +261,7 @@ test('"Hapus" on the photo removes the object at once; unsaved, the product poin
     await p2.getByRole('button', { name: 'Produk', exact: true }).click();
     const avatar = p2.getByTestId('produk-row').filter({ hasText: 'Teh Celup' }).getByTestId('produk-avatar');
     await avatar.waitFor();
-    await eventually(async () => (await avatar.locator('img').count()) === 0);
+    await expect.poll(() => avatar.locator('img').count()).toBe(0);
     expect((await avatar.textContent())?.trim()).toBe('');
   } finally {
     await other.close();
@@ -301,12 +307,13 @@ test('the scan page shows the camera over the whole body, or says what to do whe
       await add.getByRole('button', { name: 'Scan barcode' }).click();
       await p.getByRole('heading', { name: 'Scan Barcode Produk' }).waitFor();
       if (allowed) {
-        await eventually(async () => p.getByTestId('scan-video').evaluate((v) => (v as HTMLVideoElement).videoWidth > 0));
+        await expect.poll(() => p.getByTestId('scan-video').evaluate((v) => (v as HTMLVideoElement).videoWidth > 0)).toBe(true);
       } else {
         await p.getByRole('alert').getByText('Kamera tidak dapat digunakan').waitFor();
       }
       for (const size of SIZES) {
         await p.setViewportSize(size);
+        await animationsDone(p);
         await screenshot(p, `produk_scan_${allowed ? 'camera' : 'refused'}_${size.width}x${size.height}.png`);
         const title = p.getByRole('heading', { name: 'Scan Barcode Produk' });
         expect(await title.evaluate((h) => h.scrollWidth <= h.clientWidth), `title cut at ${size.width} px`).toBe(true);

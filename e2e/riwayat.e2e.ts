@@ -3,7 +3,7 @@
 // dialog, the PDF report as a download and through the share sheet, a reprint on the virtual
 // printer, and a cashier on a second device who sees the day's sales of everybody.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -11,14 +11,9 @@ import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
-import { eventually, message, openApp, openCart, productTile, SCREENSHOT_DIR, signedInClient, signIn, type OpenedApp } from './pos_helpers';
+import { message, openApp, openCart, productTile, signedInClient, signIn, type OpenedApp } from './pos_helpers';
+import { animationsDone, screenshotsAtSizes } from './screenshots';
 
-const SHOTS = process.env.SHOTS_DIR ?? path.join(SCREENSHOT_DIR, 'riwayat');
-const SIZES = [
-  { width: 360, height: 740 },
-  { width: 412, height: 915 },
-  { width: 800, height: 1280 },
-];
 const KASIR = { email: 'dewi@toko.local', password: 'kasir-rahasia-1', fullName: 'Dewi' };
 const CATALOGUE: [string, string, number, number, number][] = [
   ['beras', 'Beras 5kg', 58000, 50000, 50],
@@ -54,17 +49,7 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-/** Screenshots at the three phone and tablet sizes, then back to the phone size. */
-async function shots(p: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const size of SIZES) {
-    await p.setViewportSize(size);
-    await p.waitForTimeout(500);
-    await p.screenshot({ path: path.join(SHOTS, `${name}_${size.width}x${size.height}.png`) });
-  }
-  await p.setViewportSize({ width: 412, height: 915 });
-  await p.waitForTimeout(300);
-}
+const shots = (p: Page, name: string) => screenshotsAtSizes(p, name, 'riwayat');
 
 const tab = (p: Page, label: string) => p.getByRole('button', { name: label, exact: true });
 const rows = (p: Page) => p.getByTestId('sale-row');
@@ -87,7 +72,7 @@ async function sell(p: Page, product: string, qty: number, method: 'Uang Pas' | 
 async function openSale(p: Page, total: string): Promise<void> {
   await rows(p).filter({ hasText: total }).first().click();
   await sheet(p).waitFor();
-  await p.waitForTimeout(300);
+  await animationsDone(sheet(p));
 }
 
 function pdfText(file: string): string {
@@ -110,7 +95,7 @@ test('the admin sells three sales and sees them in the figures and the unpaid su
   await sell(page, 'Gula 1kg', 2, 'Uang Pas');
 
   await tab(page, 'Riwayat').click();
-  await eventually(async () => (await rows(page).count()) === 3);
+  await expect.poll(() => rows(page).count()).toBe(3);
   const focused = page.locator('[data-testid="report-card"][data-focused="true"]');
   await expect(focused.textContent()).resolves.toBe('Rp 94.500Pendapatan Bulan Ini↑ 100.0% vs Bulan Lalu • Rp 0');
   const summary = page.getByTestId('unpaid-summary');
@@ -120,7 +105,7 @@ test('the admin sells three sales and sees them in the figures and the unpaid su
 
   // Swiping the pager focuses the next card.
   await page.getByTestId('report-pager').evaluate((el) => el.scrollTo({ left: (el.firstElementChild as HTMLElement).offsetWidth, behavior: 'instant' }));
-  await eventually(async () => (await focused.textContent())?.includes('Laba Kotor Bulan Ini') ?? false);
+  await expect.poll(() => focused.textContent()).toContain('Laba Kotor Bulan Ini');
   await expect(focused.textContent()).resolves.toBe('Rp 13.500Laba Kotor Bulan Ini↑ 100.0% vs Bulan Lalu • Rp 0');
   await page.getByTestId('report-pager').evaluate((el) => el.scrollTo({ left: 0, behavior: 'instant' }));
   await shots(page, 'history_admin');
@@ -128,7 +113,7 @@ test('the admin sells three sales and sees them in the figures and the unpaid su
 
 test('"Lihat" shows the pay-later sale; a part payment and then the rest are recorded', async () => {
   await page.getByTestId('unpaid-summary').getByRole('button', { name: 'Lihat' }).click();
-  await eventually(async () => (await rows(page).count()) === 1);
+  await expect.poll(() => rows(page).count()).toBe(1);
   await expect(page.getByRole('radio', { name: 'Belum Lunas' }).getAttribute('aria-checked')).resolves.toBe('true');
 
   await openSale(page, 'Rp 8.500');
@@ -227,14 +212,17 @@ test('"Export PDF" downloads laporan_transaksi_<ms>.pdf with every sale of the l
 });
 
 test('with the Web Share API the file goes to the share sheet; a refused share downloads, a cancelled one does nothing', async () => {
+  type Shares = { __shared: { name: string; type: string; size: number }[]; __shareAnswer: string; __shareCalls: number };
   await page.evaluate(() => {
-    const w = window as unknown as { __shared: { name: string; type: string; size: number }[]; __shareAnswer: string };
+    const w = window as unknown as Shares;
     w.__shared = [];
     w.__shareAnswer = 'ok';
+    w.__shareCalls = 0;
     Object.defineProperty(navigator, 'canShare', { configurable: true, value: (d: { files?: File[] }) => Array.isArray(d.files) && d.files.length > 0 });
     Object.defineProperty(navigator, 'share', {
       configurable: true,
       value: async (d: { files: File[] }) => {
+        w.__shareCalls += 1;
         if (w.__shareAnswer !== 'ok') throw new DOMException('refused', w.__shareAnswer);
         for (const f of d.files) w.__shared.push({ name: f.name, type: f.type, size: f.size });
       },
@@ -242,25 +230,35 @@ test('with the Web Share API the file goes to the share sheet; a refused share d
   });
   let downloads = 0;
   page.on('download', () => void downloads++);
-  const shared = () => page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; size: number }[] }).__shared);
+  const shared = () => page.evaluate(() => (window as unknown as Shares).__shared);
+  const shareCalls = () => page.evaluate(() => (window as unknown as Shares).__shareCalls);
+  const exportButton = page.getByRole('button', { name: 'Export PDF' });
 
-  await page.getByRole('button', { name: 'Export PDF' }).click();
-  await eventually(async () => (await shared()).length === 1);
+  await exportButton.click();
+  await expect.poll(async () => (await shared()).length).toBe(1);
   const [f] = await shared();
   expect(f.name).toMatch(/^laporan_transaksi_\d+\.pdf$/);
   expect(f.type).toBe('application/pdf');
   expect(f.size).toBeGreaterThan(1000);
 
-  await page.evaluate(() => ((window as unknown as { __shareAnswer: string }).__shareAnswer = 'AbortError'));
-  await page.getByRole('button', { name: 'Export PDF' }).click();
-  await page.waitForTimeout(1500);
-  expect(downloads).toBe(0);
-  expect(await page.getByTestId('message-bar').count()).toBe(0);
+  // Cancelled: once the share was asked and the button is back, the export has ended. A message
+  // of earlier steps has gone first, so that one of this export would show at once.
+  await page.getByTestId('message-bar').waitFor({ state: 'detached' });
+  await page.evaluate(() => ((window as unknown as Shares).__shareAnswer = 'AbortError'));
+  await exportButton.click();
+  await expect.poll(shareCalls).toBe(2);
+  await expect.poll(() => exportButton.isEnabled()).toBe(true);
+  expect(await page.getByTestId('message-bar').allTextContents()).toEqual([]);
 
-  await page.evaluate(() => ((window as unknown as { __shareAnswer: string }).__shareAnswer = 'NotAllowedError'));
-  const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Export PDF' }).click();
+  // Refused: a download. One of the cancelled export would have come before it, with an
+  // earlier time in its name.
+  await page.evaluate(() => ((window as unknown as Shares).__shareAnswer = 'NotAllowedError'));
+  const startedAt = await page.evaluate(() => Date.now());
+  const stamp = (name: string) => Number(/^laporan_transaksi_(\d+)\.pdf$/.exec(name)?.[1] ?? NaN);
+  const download = page.waitForEvent('download', (d) => stamp(d.suggestedFilename()) >= startedAt);
+  await exportButton.click();
   expect((await download).suggestedFilename()).toMatch(/^laporan_transaksi_\d+\.pdf$/);
+  expect(downloads).toBe(1);
   expect((await shared()).length).toBe(1);
 });
 
@@ -293,7 +291,7 @@ test("a cashier on a second device sees today's sales of both users, no cost row
     await productTile(p, 'Teh Botol').waitFor();
     await sell(p, 'Teh Botol', 1, 'Bayar Nanti');
     await tab(p, 'Riwayat').click();
-    await eventually(async () => (await rows(p).count()) === 4);
+    await expect.poll(() => rows(p).count()).toBe(4);
     await expect(p.locator('[data-testid="report-card"][data-focused="true"]').textContent()).resolves.toBe('3Transaksi Hari Ini↑ 100.0% vs Kemarin • 0');
     expect(await p.getByTestId('period-line').count()).toBe(0);
     expect(await p.getByRole('button', { name: 'Export PDF' }).count()).toBe(0);
