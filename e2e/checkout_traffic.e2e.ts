@@ -2,8 +2,8 @@
 // another and their bytes, headers included. Then a restart with the stored sign-in, which
 // reads the lists kept on the device and asks only for what changed, and the sign-out that
 // clears them.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import type { Browser, Page, Request, WebSocket } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeClient, startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
@@ -18,6 +18,7 @@ let browser: Browser;
 let app: OpenedApp;
 let page: Page;
 let service: SupabaseClient;
+let traffic: Traffic;
 
 const name = (i: number) => `Produk ${String(i).padStart(5, '0')}`;
 
@@ -42,7 +43,7 @@ beforeAll(async () => {
     if (error) throw error;
   }
   browser = await launchBrowser();
-  app = await openApp(browser, server.url);
+  app = await openApp(browser, server.url, { onPage: (p) => void (traffic = trackTraffic(p)) });
   page = app.page;
 });
 
@@ -62,14 +63,19 @@ interface Seen {
   parts: [number, number, number, number];
 }
 
+const isBackend = (r: Request) => /^\/(rest|auth|functions|storage)\/v1\//.test(new URL(r.url()).pathname);
+const isLoad = (r: Request) => new URL(r.url()).pathname === '/rest/v1/rpc/pull_changes';
+
 /** Records the backend requests (not the app's own files) from now until stopped. */
-function watchRequests(p: Page): { stop(): Promise<Seen[]> } {
+function watchRequests(p: Page): { loads(): number; stop(): Promise<Seen[]> } {
   const pending: Promise<Seen | null>[] = [];
+  let loads = 0;
   const onDone = (r: Request) => {
+    if (isLoad(r)) loads++;
     pending.push(
       (async () => {
+        if (!isBackend(r)) return null;
         const url = new URL(r.url());
-        if (!/^\/(rest|auth|functions|storage)\/v1\//.test(url.pathname)) return null;
         const s = await r.sizes();
         const t = r.timing();
         return {
@@ -85,9 +91,71 @@ function watchRequests(p: Page): { stop(): Promise<Seen[]> } {
   };
   p.on('requestfinished', onDone);
   return {
+    loads: () => loads,
     async stop() {
       p.off('requestfinished', onDone);
       return (await Promise.all(pending)).filter((x): x is Seen => x !== null);
+    },
+  };
+}
+
+interface Traffic {
+  /** A mark of the events seen so far. */
+  mark(): number;
+  /**
+   * Since the mark: at least `feeds` live feeds joined, every join asked for was answered and
+   * followed by an answered load (a join's catch-up), and no backend request is open.
+   */
+  idle(opts?: { since?: number; feeds?: number }): Promise<void>;
+}
+
+/** The event of a realtime frame (protocol 1.0.0 sends objects, 2.0.0 arrays). */
+function frameOf(data: string | Buffer): { event?: unknown; payload?: { message?: unknown } } {
+  try {
+    const f: unknown = JSON.parse(String(data));
+    return Array.isArray(f) ? { event: f[3], payload: f[4] } : (f as { event?: unknown; payload?: { message?: unknown } });
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The page's open backend requests and the joins of its live feeds, in order: the app's own
+ * work after a start has an end that can be seen (each join is followed by a catch-up load, and
+ * within a test nothing else starts by itself but the minute's poll).
+ */
+function trackTraffic(p: Page): Traffic {
+  let seq = 0;
+  const open = new Set<Request>();
+  const [asked, joined, loads]: number[][] = [[], [], []];
+  p.on('request', (r) => void (isBackend(r) && open.add(r)));
+  const done = (r: Request) => {
+    if (!open.delete(r)) return;
+    seq++;
+    if (isLoad(r)) loads.push(seq);
+  };
+  p.on('requestfinished', done);
+  p.on('requestfailed', done);
+  p.on('websocket', (ws: WebSocket) => {
+    ws.on('framesent', (f) => void (frameOf(f.payload).event === 'phx_join' && asked.push(++seq)));
+    ws.on('framereceived', (f) => {
+      const { event, payload } = frameOf(f.payload);
+      if (event === 'system' && payload?.message === 'Subscribed to PostgreSQL') joined.push(++seq);
+    });
+  });
+  return {
+    mark: () => seq,
+    async idle({ since = 0, feeds = 0 } = {}) {
+      await vi.waitFor(
+        () => {
+          const after = (list: number[]) => list.filter((x) => x > since);
+          const joins = after(joined);
+          expect(joins.length).toBeGreaterThanOrEqual(Math.max(feeds, after(asked).length));
+          if (joins.length) expect(loads.some((x) => x > joins[joins.length - 1])).toBe(true);
+          expect(open.size).toBe(0);
+        },
+        { timeout: 30_000, interval: 50 },
+      );
     },
   };
 }
@@ -102,15 +170,6 @@ function sequentialRoundTrips(seen: Seen[]): number {
   return Math.max(0, ...chain);
 }
 
-/** Until no backend request has been made for `ms`. */
-async function settle(p: Page, ms = 1500): Promise<void> {
-  let last = Date.now();
-  const bump = () => (last = Date.now());
-  p.on('request', bump);
-  while (Date.now() - last < ms) await new Promise((r) => setTimeout(r, 100));
-  p.off('request', bump);
-}
-
 test(`one checkout of ${LINES} lines at ${PRODUCTS} products moves under 10 KB in at most 2 round trips`, async () => {
   await signIn(page, server.firstAdmin.email, server.firstAdmin.password);
   for (let i = 0; i < LINES; i++) {
@@ -121,12 +180,15 @@ test(`one checkout of ${LINES} lines at ${PRODUCTS} products moves under 10 KB i
   await page.getByRole('button', { name: 'Bayar', exact: true }).click();
   const pay = page.getByRole('dialog').filter({ hasText: 'Pembayaran' });
   await pay.getByRole('button', { name: 'Uang Pas' }).click();
-  await settle(page);
+  // The sign-in's work is over, so what follows is the checkout's.
+  await traffic.idle();
 
   const watch = watchRequests(page);
   await pay.getByRole('button', { name: 'Selesai & Cetak' }).click();
   await page.getByRole('dialog').filter({ hasText: 'Pembayaran Berhasil' }).waitFor();
-  await new Promise((r) => setTimeout(r, 300));
+  // The reload after the sale is answered.
+  await vi.waitFor(() => expect(watch.loads()).toBeGreaterThan(0), { timeout: 20_000, interval: 50 });
+  await traffic.idle();
   const seen = await watch.stop();
   const bytes = seen.reduce((n, r) => n + r.bytes, 0);
   console.log(`checkout: ${seen.map((r) => `${r.method} ${r.path} ${r.bytes} B (${r.parts.join(' + ')})`).join(', ')}; ${bytes} B in ${sequentialRoundTrips(seen)} round trips`);
@@ -144,14 +206,16 @@ test(`one checkout of ${LINES} lines at ${PRODUCTS} products moves under 10 KB i
 });
 
 test('a restart with the stored sign-in reads the kept lists and asks only for what changed', async () => {
-  await settle(page);
+  await traffic.idle();
   await service.from('products').update({ stock: 321 }).eq('id', 't-19999');
   const watch = watchRequests(page);
+  const restart = traffic.mark();
   await page.reload();
   await page.getByRole('button', { name: 'Logout' }).waitFor();
   await search(page, name(19999));
   await productTile(page, name(19999)).getByText('Stok 321').waitFor();
-  await settle(page);
+  // Everything the start asks for: its loads, and the two feeds' joins with their catch-up.
+  await traffic.idle({ since: restart, feeds: 2 });
   const seen = await watch.stop();
   const bytes = seen.reduce((n, r) => n + r.bytes, 0);
   console.log(`restart: ${seen.length} requests, ${bytes} B`);
