@@ -8,7 +8,7 @@ import path from 'node:path';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
 import { ean13Video } from './media_fixtures';
-import { eventually, message, signedInClient, signIn } from './pos_helpers';
+import { message, signedInClient, signIn } from './pos_helpers';
 
 const CODE = '5901234123457';
 
@@ -49,7 +49,7 @@ test('a scanned code adds its product; a code of no product is named on red', as
   await page.getByTestId('kasir-product').filter({ hasText: 'Kopi Bubuk' }).waitFor();
 
   await scan();
-  await eventually(async () => (await page.getByTestId('cart-badge').textContent()) === '1');
+  await expect.poll(() => page.getByTestId('cart-badge').textContent()).toBe('1');
 
   // Once the product is gone from the catalogue (and the app has reloaded it), its code belongs to nothing.
   await api.from('products').delete().eq('id', 'cam-1');

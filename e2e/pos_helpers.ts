@@ -1,7 +1,5 @@
 // Shared steps of the shell and point-of-sale browser tests.
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeClient, type TestServer } from '../server/testing/harness';
 
@@ -97,21 +95,4 @@ export function polls(page: Page, count: number): Promise<void> {
     };
     page.on('requestfinished', onFinished);
   });
-}
-
-// Kept until every test file uses the helpers above and in screenshots.ts.
-export const SCREENSHOT_DIR = path.resolve('.tmp', 'screenshots');
-
-export async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.waitForTimeout(600); // let opening transitions finish
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, name) });
-}
-
-export async function eventually(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 250));
-  }
 }

@@ -1,11 +1,10 @@
 // The printer screen in Chromium against the local server: the virtual printer connects,
 // prints a sample receipt that shows on screen, is restored after a reload, and disconnects.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
+import { screenshot } from './screenshots';
 
 let server: TestServer;
 let browser: Browser;
@@ -67,9 +66,7 @@ test('the virtual printer connects, prints a sample receipt shown on screen, and
   expect(lines).toContain('Contoh Barang  x2');
   expect(lines.some((l) => /^TOTAL\s+Rp 22\.500$/.test(l))).toBe(true);
   expect(lines).toContain('Terima kasih!');
-  const shots = path.resolve('.tmp', 'screenshots');
-  mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: path.join(shots, 'printer_screen.png'), fullPage: true });
+  await screenshot(page, 'printer_screen.png', '', { fullPage: true });
 
   // The chosen printer is remembered: after a reload it is connected again at start.
   await page.reload();
