@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { inProcessLock, leaseLock, type CrossTabLock, type LeaseStore } from './cross_tab_lock';
 
 /** One storage shared by several copies of the app; a change is heard by every copy. */
@@ -20,7 +20,18 @@ function sharedStore(): LeaseStore & { data: Map<string, string> } {
 }
 
 const timing = { leaseMs: 300, settleMs: 5, pollMs: 20 };
+// Work of a holder that lets other copies run meanwhile (not a wait for anything).
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** With fake timers: the answer once a claim has had its time to settle. */
+async function afterSettling<T>(answer: Promise<T>): Promise<T> {
+  await vi.advanceTimersByTimeAsync(timing.settleMs);
+  return answer;
+}
 
 async function overlapOf(copies: CrossTabLock[], rounds: number): Promise<number> {
   let holders = 0;
@@ -57,32 +68,39 @@ describe('the lock shared by open copies of the app', () => {
     const store = sharedStore();
     const a = leaseLock(store, 'tab-a', timing);
     const b = leaseLock(store, 'tab-b', timing);
-    let release!: () => void;
+    let release: (() => void) | null = null;
     const held = a.withLock('send', () => new Promise<void>((r) => (release = r)));
-    await pause(30);
+    await vi.waitFor(() => expect(release).not.toBeNull());
     expect(await b.ifFree('send', async () => 'sent')).toBeNull();
-    release();
+    release!();
     await held;
     expect(await b.ifFree('send', async () => 'sent')).toBe('sent');
   });
 
   it('the lease: a copy that died holding the lock frees it when its lease runs out', async () => {
+    vi.useFakeTimers();
     const store = sharedStore();
     store.set('kavira.lock.send', JSON.stringify({ owner: 'gone', until: Date.now() + timing.leaseMs }));
     const b = leaseLock(store, 'tab-b', timing);
-    expect(await b.ifFree('send', async () => 'early')).toBeNull();
-    const started = Date.now();
-    expect(await b.withLock('send', async () => 'late')).toBe('late');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(timing.leaseMs - 50);
+    expect(await afterSettling(b.ifFree('send', async () => 'early'))).toBeNull();
+    let got: string | null = null;
+    const late = b.withLock('send', async () => (got = 'late'));
+    await vi.advanceTimersByTimeAsync(timing.leaseMs - 10);
+    expect(got).toBeNull();
+    await vi.advanceTimersByTimeAsync(10 + timing.pollMs + timing.settleMs);
+    expect(got).toBe('late');
+    await late;
   });
 
   it('the lease is renewed while held, so a long send keeps it', async () => {
+    vi.useFakeTimers();
     const store = sharedStore();
     const a = leaseLock(store, 'tab-a', timing);
     const b = leaseLock(store, 'tab-b', timing);
     const long = a.withLock('send', () => pause(timing.leaseMs * 3));
-    await pause(timing.leaseMs * 2);
-    expect(await b.ifFree('send', async () => 'stolen')).toBeNull();
+    await vi.advanceTimersByTimeAsync(timing.leaseMs * 2);
+    expect(await afterSettling(b.ifFree('send', async () => 'stolen'))).toBeNull();
+    await vi.advanceTimersByTimeAsync(timing.leaseMs * 2);
     await long;
   });
 });

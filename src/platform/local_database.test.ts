@@ -7,7 +7,8 @@ it('overlapping transactions run one after the other and both writes land', asyn
   const db = new MemoryLocalDatabase();
   const slow = db.update(['meta'], async (tx) => {
     await tx.get('meta', 'lists');
-    await new Promise((r) => setTimeout(r, 10));
+    // Yields to the event loop (not a wait for anything): a transaction run alongside would go in here.
+    await new Promise((r) => setImmediate(r));
     tx.put('meta', { id: 'lists', n: 1 });
   });
   const quick = db.update(['meta'], async (tx) => tx.put('meta', { id: 'profile', n: 2 }));

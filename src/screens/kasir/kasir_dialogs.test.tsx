@@ -9,6 +9,7 @@ import { KasirReceiptDialog } from './kasir_receipt_dialog';
 import { pendingMessages } from '../../ui/messages';
 import { MemoryPreferences } from '../../platform/preferences';
 import { OFFLINE_QUEUE_KEY } from '../../services/offline_queue_service';
+import { printerService } from '../../services/printer_service';
 import { makeTestState, product, renderWithState, type TestApp } from '../../testing/screen_test_support';
 
 let app: TestApp;
@@ -20,6 +21,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await app.close();
 });
 
@@ -295,10 +297,13 @@ describe('receipt dialog', () => {
   });
 
   test('an answer that arrives after the dialog closed shows nothing', async () => {
+    // Watched, not replaced: the printer's answer is the real one.
+    const printing = vi.spyOn(printerService, 'printSale');
     const view = show(sale({}));
     fireEvent.click(screen.getByRole('button', { name: 'Cetak Struk' }));
     view.unmount();
-    await new Promise((r) => setTimeout(r, 50));
+    // Seen settled by a later check of the waiting: what the dialog does with it ran meanwhile.
+    await vi.waitFor(() => expect(printing.mock.settledResults).toEqual([{ type: 'fulfilled', value: 'Printer belum terhubung' }]));
     expect(pendingMessages()).toEqual([]);
   });
 });
