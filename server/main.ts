@@ -1,9 +1,16 @@
 // `npm start`: settings from the environment or .env, then the server until Ctrl+C.
+// `--pg` (npm run start:pg) insists on DATABASE_URL instead of falling back to PGlite.
 import { startServer } from './index';
 import { loadSettings, readEnv } from './settings';
 
 async function main(): Promise<void> {
   const settings = loadSettings(readEnv());
+  if (process.argv.includes('--pg') && !settings.databaseUrl) {
+    console.error('npm run start:pg needs a PostgreSQL server. Set DATABASE_URL, for example:');
+    console.error('  DATABASE_URL=postgres://user:password@127.0.0.1:5432/pos npm run start:pg');
+    console.error('or put the line DATABASE_URL=... into the .env file beside package.json.');
+    process.exit(1);
+  }
   const server = await startServer(settings);
   console.log(`Server ready at ${server.url}${settings.host === '0.0.0.0' ? ` (listening on all interfaces, port ${server.port})` : ''}`);
   if (settings.tls) console.log(`HTTPS on the same port (certificate ${settings.tls.certFile}): open https://<this machine's address>:${server.port} on the phones`);

@@ -8,13 +8,20 @@ import { parseDuration } from './auth';
 import { isFunctionName } from './functions';
 
 describe('settings', () => {
-  it('reads .env lines', () => {
-    expect(parseDotEnv('# c\nPORT=9000\nexport HOST="0.0.0.0"\nFIRST_ADMIN_PASSWORD=\'a b#c\'\nX=1 # note\nbad line')).toEqual({
-      PORT: '9000',
-      HOST: '0.0.0.0',
-      FIRST_ADMIN_PASSWORD: 'a b#c',
-      X: '1',
-    });
+  it.each([
+    ['comments, export, quotes and a trailing note', '# c\nPORT=9000\nexport HOST="0.0.0.0"\nFIRST_ADMIN_PASSWORD=\'a b#c\'\nX=1 # note', { PORT: '9000', HOST: '0.0.0.0', FIRST_ADMIN_PASSWORD: 'a b#c', X: '1' }],
+    ['Windows line ends and spaces around =', 'PORT = 9000\r\nHOST=0.0.0.0\r\n', { PORT: '9000', HOST: '0.0.0.0' }],
+    ['an = inside the value', 'DATABASE_URL=postgres://u:p@h/db?x=1', { DATABASE_URL: 'postgres://u:p@h/db?x=1' }],
+    // Handed to parseEnv as they are, these lines would swallow the setting below them.
+    ['a line without =', 'bad line\nPORT=9000', { PORT: '9000' }],
+    ['a line without a name', '=x\nPORT=9000', { PORT: '9000' }],
+  ])('reads .env: %s', (_label, text, expected) => {
+    expect(parseDotEnv(text)).toEqual(expected);
+  });
+  it('names the .env lines it leaves out', () => {
+    const skipped: number[] = [];
+    parseDotEnv('A=1\nHOST 0.0.0.0\n\n# note\n=x\nB=2', (n) => skipped.push(n));
+    expect(skipped).toEqual([2, 5]);
   });
   it('has defaults and refuses bad values', () => {
     expect(loadSettings({}, '/srv')).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: '/srv/data', authLockoutSeconds: 60, authGlobalMaxFailures: 300, maxRows: 1000 });

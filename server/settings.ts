@@ -1,6 +1,7 @@
 // Server settings from the environment or a `.env` file; nothing secret is built in.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { parseEnv } from 'node:util';
 import type { TlsFiles } from './tls';
 
 export interface ServerSettings {
@@ -23,26 +24,25 @@ export interface ServerSettings {
   tls?: TlsFiles;
 }
 
-export function parseDotEnv(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line || line.startsWith('#')) continue;
-    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
-    if (!m) continue;
-    let value = m[2];
-    const quoted = /^(['"])(.*)\1$/.exec(value);
-    if (quoted) value = quoted[2];
-    else value = value.replace(/\s+#.*$/, '');
-    out[m[1]] = value;
-  }
-  return out;
+// A line that is not a setting is left out, and said, rather than handed to parseEnv, which
+// would read it together with the next line and lose that setting.
+const SETTING_LINE = /^\s*(?:export\s+)?[A-Za-z_][A-Za-z0-9_]*\s*=/;
+
+export function parseDotEnv(text: string, skipped: (lineNumber: number) => void = () => {}): Record<string, string> {
+  const lines = text.split(/\r?\n/).map((line, i) => {
+    const t = line.trim();
+    if (t === '' || t.startsWith('#') || SETTING_LINE.test(line)) return line;
+    skipped(i + 1);
+    return '';
+  });
+  return parseEnv(lines.join('\n')) as Record<string, string>;
 }
 
 // The environment wins over the `.env` file.
 export function readEnv(cwd = process.cwd(), env: NodeJS.ProcessEnv = process.env): Record<string, string | undefined> {
   const file = path.join(cwd, '.env');
-  const fromFile = existsSync(file) ? parseDotEnv(readFileSync(file, 'utf8')) : {};
+  const skipped = (n: number) => console.warn(`${file}: line ${n} is not NAME=value; left out`);
+  const fromFile = existsSync(file) ? parseDotEnv(readFileSync(file, 'utf8'), skipped) : {};
   return { ...fromFile, ...env };
 }
 
