@@ -6,6 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { precompressDir } from '../scripts/precompress';
 import { cacheControlFor, chooseEncoding, serveStatic, type ContentCoding } from './static';
+import { listenOnFreePort } from './testing/free_port';
 
 describe('the coding chosen for Accept-Encoding', () => {
   const both: ContentCoding[] = ['br', 'gzip'];
@@ -65,8 +66,7 @@ describe('serving a folder with compressed copies', () => {
         if (!served) res.writeHead(404).end();
       });
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    base = `http://127.0.0.1:${await listenOnFreePort(server)}`;
   });
   afterAll(async () => {
     await new Promise((r) => server.close(r));

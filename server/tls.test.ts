@@ -5,11 +5,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { certHosts, makeCertificates, parseCertHosts } from './certificates';
 import { loadSettings } from './settings';
 import { createAppListener } from './tls';
+import { listenOnFreePort } from './testing/free_port';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -80,8 +80,7 @@ describe('npm run cert', () => {
       certFile: first.paths.serverCert,
       keyFile: first.paths.serverKey,
     });
-    await new Promise<void>((r) => app.listener.listen(0, '127.0.0.1', r));
-    const { port } = app.listener.address() as AddressInfo;
+    const port = await listenOnFreePort(app.listener);
     try {
       const plain = await new Promise<string>((ok, bad) =>
         http.get(`http://127.0.0.1:${port}/`, (res) => {

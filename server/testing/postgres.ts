@@ -1,9 +1,9 @@
 // A throwaway PostgreSQL 15 cluster in a temporary folder, listening on 127.0.0.1 only.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './free_port';
 
 function findBin(name: string): string {
   const dirs = [process.env.PG_BIN, '/usr/lib/postgresql/15/bin', ...(process.env.PATH ?? '').split(':'), '/usr/local/bin'].filter(Boolean) as string[];
@@ -12,17 +12,6 @@ function findBin(name: string): string {
     if (existsSync(p)) return p;
   }
   throw new Error(`${name} not found: install PostgreSQL 15 (Debian: apt-get install postgresql) or set PG_BIN`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 // initdb and postgres refuse to run as root: then they run as the `postgres` user.

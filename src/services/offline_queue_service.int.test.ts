@@ -2,6 +2,7 @@
 // lost answers and the stock floor, against one local server.
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { listenOnFreePort } from '../../server/testing/free_port';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { closeBackendClient, type BackendClient } from '../backend/client';
 import { Product } from '../models/product';
@@ -293,8 +294,7 @@ describe('offline queue', () => {
 it('the reachability check gives up after 5 s with "Ping server timeout"', async () => {
   const sockets: net.Socket[] = [];
   const blackHole = net.createServer((s) => void sockets.push(s));
-  await new Promise<void>((r) => blackHole.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(blackHole.address() as net.AddressInfo).port}`;
+  const url = `http://127.0.0.1:${await listenOnFreePort(blackHole)}`;
   const client = clientFor({ url, anonKey: server.anonKey });
   const prefs = new MemoryPreferences();
   await prefs.setString(OFFLINE_QUEUE_KEY, JSON.stringify([{ sale: { id: 'wait-1' }, items: [] }]));

@@ -2,6 +2,7 @@
 // against one local server.
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { listenOnFreePort } from '../../server/testing/free_port';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { closeBackendClient, type BackendClient } from '../backend/client';
 import { clearLog, recentLog } from '../platform/log';
@@ -145,8 +146,7 @@ describe('sign-in and sign-out', () => {
   it('a sign-in without an answer gives the time-out text after 30 s', async () => {
     const sockets: net.Socket[] = [];
     const blackHole = net.createServer((s) => void sockets.push(s));
-    await new Promise<void>((r) => blackHole.listen(0, '127.0.0.1', r));
-    const url = `http://127.0.0.1:${(blackHole.address() as net.AddressInfo).port}`;
+    const url = `http://127.0.0.1:${await listenOnFreePort(blackHole)}`;
     try {
       const timers = new FakeTimers();
       const { state } = device(server, new MemoryPreferences(), { timers, url });

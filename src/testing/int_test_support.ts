@@ -2,6 +2,7 @@
 // AppState objects against a local test server. Test-only; the app never imports this.
 import ws from 'ws';
 import { vi } from 'vitest';
+import { listenOnFreePort } from '../../server/testing/free_port';
 import type { TestServer } from '../../server/testing/harness';
 import { closeBackendClient, createBackendClient, type BackendClient } from '../backend/client';
 import { MemoryConnectivity } from '../platform/connectivity';
@@ -170,8 +171,7 @@ export async function startLossyProxy(target: string): Promise<LossyProxy> {
     upgraded.add(socket);
     socket.on('close', () => upgraded.delete(socket));
   });
-  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
-  const port = (proxy.address() as import('node:net').AddressInfo).port;
+  const port = await listenOnFreePort(proxy);
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
