@@ -42,7 +42,7 @@ else failed += 1;
   else failed += Math.max(1, problems);
 }
 
-if (step('build app', bin('vite'), ['build', '--logLevel', 'warn'])) passed += 1;
+if (step('build app', bin('vite'), ['build', '--logLevel', 'warn']) && step('build server', process.execPath, [path.join(root, 'scripts', 'build-server.mjs')])) passed += 1;
 else failed += 1;
 
 // Heavy projects start a server with its own PGlite (~700 MB each): keep their workers few.

@@ -2,14 +2,22 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ServerContext } from './context';
 import { BodyError, JSON_LIMIT, readBody, sendJson } from './http_util';
 
 type Handler = (req: Request) => Promise<Response>;
 
+// The built server (dist-server/) has each function compiled beside it; run from source (tsx,
+// tests) it imports the TypeScript in supabase/functions/.
+const builtFunctions = path.join(path.dirname(fileURLToPath(import.meta.url)), 'functions');
+
 export function isFunctionName(name: string): boolean {
   return /^[A-Za-z0-9_]+(?:-[A-Za-z0-9_]+)*$/.test(name) && name.length <= 100;
+}
+
+function functionFile(rootDir: string, name: string): string | undefined {
+  return [path.join(builtFunctions, name, 'index.js'), path.join(rootDir, 'supabase', 'functions', name, 'index.ts')].find((f) => existsSync(f));
 }
 
 export class FunctionsService {
@@ -18,9 +26,8 @@ export class FunctionsService {
   constructor(private readonly ctx: ServerContext) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, name: string, url: URL): Promise<void> {
-    const dir = path.join(this.ctx.settings.rootDir, 'supabase', 'functions', name);
-    const file = path.join(dir, 'index.ts');
-    if (!isFunctionName(name) || !existsSync(file)) {
+    const file = isFunctionName(name) ? functionFile(this.ctx.settings.rootDir, name) : undefined;
+    if (!file) {
       return sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
     }
     let body: Buffer | undefined;

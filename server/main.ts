@@ -1,10 +1,16 @@
 // `npm start`: settings from the environment or .env, then the server until Ctrl+C.
 // `--pg` (npm run start:pg) insists on DATABASE_URL instead of falling back to PGlite.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startServer } from './index';
 import { loadSettings, readEnv } from './settings';
 
+// One folder above this file, whether it runs from server/ or built into dist-server/: the
+// migrations and the built app are found there wherever the server is started from.
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
 async function main(): Promise<void> {
-  const settings = loadSettings(readEnv());
+  const settings = loadSettings({ APP_ROOT: appRoot, ...readEnv() });
   if (process.argv.includes('--pg') && !settings.databaseUrl) {
     console.error('npm run start:pg needs a PostgreSQL server. Set DATABASE_URL, for example:');
     console.error('  DATABASE_URL=postgres://user:password@127.0.0.1:5432/pos npm run start:pg');
