@@ -1,6 +1,7 @@
-// The import rules of the layout (see ARCHITECTURE.md), checked in `npm test`. Style is left to
-// the type checker and review; only the boundaries between folders are enforced here.
+// Checked in `npm test`: typescript-eslint's and React hooks' recommended rules, and the import
+// rules of the layout (see ARCHITECTURE.md). Formatting is Prettier's (npm run format).
 import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const TABS = ['kasir', 'riwayat', 'produk', 'pengaturan'];
@@ -38,6 +39,8 @@ const backendCalls = [
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', '.tmp/**', 'data/**', 'coverage/**'] },
+  ...tseslint.configs.recommended,
+  { files: ['src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
   {
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'supabase/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     languageOptions: { parser: tseslint.parser, parserOptions: { ecmaVersion: 'latest', sourceType: 'module' } },
@@ -49,6 +52,8 @@ export default tseslint.config(
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
     },
     rules: {
+      // As the type checker's noUnusedParameters: a leading underscore marks a parameter kept for its place.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       // Type-only imports count too: a cycle through types still ties the two files together.
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'import-x/no-restricted-paths': ['error', { zones }],

@@ -25,9 +25,13 @@ export function splitStatements(sql: string): string[] {
       let depth = 1;
       i += 2;
       while (i < n && depth > 0) {
-        if (sql[i] === '/' && sql[i + 1] === '*') (depth++, (i += 2));
-        else if (sql[i] === '*' && sql[i + 1] === '/') (depth--, (i += 2));
-        else i++;
+        if (sql[i] === '/' && sql[i + 1] === '*') depth++;
+        else if (sql[i] === '*' && sql[i + 1] === '/') depth--;
+        else {
+          i++;
+          continue;
+        }
+        i += 2;
       }
     } else if (ch === "'" || ch === '"') {
       i++;

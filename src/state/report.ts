@@ -175,8 +175,3 @@ export function historyView(sales: readonly Sale[], admin: boolean, range: DateR
   const figures = scan(sales, now, listing);
   return { figures, cards: reportCards(figures, admin), filtered: listing.out };
 }
-
-/** Changes once a day: the figures depend on the list and on which day it is. */
-export function dayKey(now: Date): string {
-  return `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
-}

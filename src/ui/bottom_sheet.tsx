@@ -1,6 +1,6 @@
 // A modal bottom sheet the user drags by its top between snap heights (fractions of the
 // window height); dragged far enough down, it closes.
-import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Modal from '@mui/material/Modal';
 import { colors } from '../utils/colors';
@@ -44,9 +44,13 @@ export function DraggableSheet({ open, onClose, initial, snaps, header, children
   const drag = useRef<{ startY: number; start: number; pointer: number; last: number } | null>(null);
   const max = Math.max(...snaps);
 
-  useEffect(() => {
+  // Each opening starts at the initial height: set while rendering the opening, so its first
+  // frame is drawn there already.
+  const [opened, setOpened] = useState({ open, initial });
+  if (opened.open !== open || opened.initial !== initial) {
+    setOpened({ open, initial });
     if (open) setFraction(initial);
-  }, [open, initial]);
+  }
 
   const onPointerDown = (e: React.PointerEvent) => {
     if ((e.target as HTMLElement).closest('button, input')) return;

@@ -1,7 +1,7 @@
 // A scroll box that refreshes when pulled down from its top: a spinner follows the pull, and a
 // release past the threshold runs `onRefresh` while the spinner keeps turning. Touch pulls use
 // touch events (a pointer would be taken over by the browser's own scrolling); a mouse drags too.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import Box, { type BoxProps } from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { colors } from '../utils/colors';
@@ -28,10 +28,11 @@ export function PullToRefresh({ onRefresh, children, sx, testId }: PullToRefresh
   const boxRef = useRef<HTMLDivElement | null>(null);
   const [offset, setOffset] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  // While a finger pulls, the spinner follows it without easing.
+  const [pulling, setPulling] = useState(false);
   const pull = useRef<{ startY: number; offset: number } | null>(null);
   const busy = useRef(false);
-  const onRefreshRef = useRef(onRefresh);
-  onRefreshRef.current = onRefresh;
+  const refresh = useEffectEvent(onRefresh);
 
   useEffect(() => {
     const el = boxRef.current;
@@ -45,12 +46,14 @@ export function PullToRefresh({ onRefresh, children, sx, testId }: PullToRefresh
       if (!p) return;
       p.offset = pullOffset(y - p.startY);
       if (p.offset > 0 && e.cancelable) e.preventDefault(); // the pull, not a scroll
+      setPulling(true);
       setOffset(p.offset);
     };
     const end = () => {
       const p = pull.current;
       pull.current = null;
       if (!p) return;
+      setPulling(false);
       if (p.offset < PULL_THRESHOLD) {
         setOffset(0);
         return;
@@ -58,8 +61,7 @@ export function PullToRefresh({ onRefresh, children, sx, testId }: PullToRefresh
       busy.current = true;
       setRefreshing(true);
       setOffset(REFRESH_OFFSET);
-      void onRefreshRef
-        .current()
+      void refresh()
         .catch(() => {})
         .finally(() => {
           busy.current = false;
@@ -120,7 +122,7 @@ export function PullToRefresh({ onRefresh, children, sx, testId }: PullToRefresh
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            transition: pull.current ? 'none' : 'margin-top 180ms ease',
+            transition: pulling ? 'none' : 'margin-top 180ms ease',
           }}
         >
           <CircularProgress

@@ -1,6 +1,6 @@
 // The barcode scan page: the rear camera fills the body, and the first code with text closes
 // the page with that text. Back closes it with none. The camera is released when it closes.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -57,8 +57,7 @@ export interface ScanScreenProps {
 export function ScanScreen({ title, onResult }: ScanScreenProps) {
   const nav = useNavigator();
   const videoRef = useRef<HTMLVideoElement | null>(null);
-  const onResultRef = useRef(onResult);
-  onResultRef.current = onResult;
+  const result = useEffectEvent(onResult);
   const [problem, setProblem] = useState<CameraProblem | null>(null);
   const [starting, setStarting] = useState(true);
 
@@ -73,7 +72,7 @@ export function ScanScreen({ title, onResult }: ScanScreenProps) {
       if (text == null) return;
       hasResult = true;
       control?.stop();
-      onResultRef.current(text);
+      result(text);
       nav.pop();
     };
     barcodeScanner()
@@ -93,7 +92,7 @@ export function ScanScreen({ title, onResult }: ScanScreenProps) {
     return () => {
       closed = true;
       control?.stop();
-      if (!hasResult) onResultRef.current(null);
+      if (!hasResult) result(null);
     };
   }, [nav]);
 

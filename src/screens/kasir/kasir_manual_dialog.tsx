@@ -1,5 +1,5 @@
 // "Tambah Pesanan Manual": name, price and quantity of goods that are not in the catalogue.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -15,18 +15,18 @@ import { parseManualOrder, type ManualOrder } from './kasir_rules';
 import { RupiahField } from '../../ui/rupiah_field';
 
 export function KasirManualDialog({ open, onCancel, onAccept }: { open: boolean; onCancel: () => void; onAccept: (order: ManualOrder) => void }) {
+  // The dialog drops its content when it closes, so each opening starts with fresh fields.
+  return (
+    <Dialog open={open} onClose={onCancel} fullWidth maxWidth="xs">
+      <ManualOrderForm onCancel={onCancel} onAccept={onAccept} />
+    </Dialog>
+  );
+}
+
+function ManualOrderForm({ onCancel, onAccept }: { onCancel: () => void; onAccept: (order: ManualOrder) => void }) {
   const [name, setName] = useState('');
   const [price, setPrice] = useState('');
   const [qty, setQty] = useState('1');
-
-  // Each opening starts with fresh fields.
-  useEffect(() => {
-    if (open) {
-      setName('');
-      setPrice('');
-      setQty('1');
-    }
-  }, [open]);
 
   const accept = () => {
     const order = parseManualOrder(name, price, qty);
@@ -34,7 +34,7 @@ export function KasirManualDialog({ open, onCancel, onAccept }: { open: boolean;
   };
 
   return (
-    <Dialog open={open} onClose={onCancel} fullWidth maxWidth="xs">
+    <>
       <DialogTitle>Tambah Pesanan Manual</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
         <TextField
@@ -68,6 +68,6 @@ export function KasirManualDialog({ open, onCancel, onAccept }: { open: boolean;
           Tambah
         </Button>
       </DialogActions>
-    </Dialog>
+    </>
   );
 }

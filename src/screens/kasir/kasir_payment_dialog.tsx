@@ -1,6 +1,6 @@
 // The payment dialog: five methods, the amounts each needs, and the confirmation that turns
 // the cart into a sale (stored, or kept offline when the backend cannot be reached).
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -69,10 +69,11 @@ export function KasirPaymentDialog({ onClose, onStored, onQueued }: KasirPayment
   const [isPaying, setIsPaying] = useState(false);
   const paying = useRef(false);
   // The dialog opens on "Tunai": the cash field takes the focus then, not on a later switch back.
-  const focusCashOnOpen = useRef(true);
-  useEffect(() => {
-    focusCashOnOpen.current = false;
-  }, []);
+  const [methodTapped, setMethodTapped] = useState(false);
+  const pickMethod = (code: PaymentChoice) => {
+    setMethodTapped(true);
+    setSelectedMethod(code);
+  };
 
   const updatePaid = (text: string) => {
     if (paying.current) return;
@@ -126,7 +127,7 @@ export function KasirPaymentDialog({ onClose, onStored, onQueued }: KasirPayment
     methodPart = (
       <CashPart
         later={selectedMethod === PAYMENT_BAYAR_NANTI}
-        autoFocus={focusCashOnOpen.current}
+        autoFocus={!methodTapped}
         billTotal={billTotal}
         cashText={cashText}
         difference={difference}
@@ -189,7 +190,7 @@ export function KasirPaymentDialog({ onClose, onStored, onQueued }: KasirPayment
               {i > 0 && <Divider />}
               <Box sx={{ display: 'flex', gap: 1 }}>
                 {row.map((m) => (
-                  <PaymentMethodChip key={m.code} label={m.label} icon={m.icon} selected={selectedMethod === m.code} onTap={isPaying ? null : () => setSelectedMethod(m.code)} />
+                  <PaymentMethodChip key={m.code} label={m.label} icon={m.icon} selected={selectedMethod === m.code} onTap={isPaying ? null : () => pickMethod(m.code)} />
                 ))}
               </Box>
             </Box>

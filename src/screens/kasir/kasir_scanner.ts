@@ -1,7 +1,7 @@
 // Keyboard-wedge barcode scanners (USB or Bluetooth HID) type the code and Enter a few
 // milliseconds per key. A burst like that ending in Enter is a scan, wherever the focus is;
 // people type far slower, so typing by hand is never taken for one.
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 
 /** Longest pause between two keys of one scan. Scanners send a key every 1-30 ms. */
 export const SCAN_KEY_GAP_MS = 50;
@@ -42,8 +42,7 @@ export function feedScanKey(burst: ScanBurst, k: ScanKey): { burst: ScanBurst; c
  * its tab shown). The Enter of a scan is swallowed so it neither submits nor presses a button.
  */
 export function useKeyboardScanner(root: React.RefObject<HTMLElement | null>, onScan: (code: string) => void): void {
-  const onScanRef = useRef(onScan);
-  onScanRef.current = onScan;
+  const scanned = useEffectEvent(onScan);
   useEffect(() => {
     let burst = NO_BURST;
     const listener = (e: KeyboardEvent) => {
@@ -59,7 +58,7 @@ export function useKeyboardScanner(root: React.RefObject<HTMLElement | null>, on
       if (next.code != null && uncovered(el)) {
         e.preventDefault();
         e.stopPropagation();
-        onScanRef.current(next.code);
+        scanned(next.code);
       }
     };
     // Capture: the scan is handled before the focused field or button sees the Enter.

@@ -3,7 +3,7 @@
 // screen hears the query 300 ms after the last change (at once when cleared), and 150 ms after
 // it may prepare its answer. Enter offers the text to the screen (an exact barcode is added); a
 // true answer clears the field.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -11,6 +11,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SearchIcon from '@mui/icons-material/Search';
 import { touchTargetSx } from '../../ui/touch_target';
+import { useLatest } from '../../ui/use_latest';
 import { colors } from '../../utils/colors';
 
 export const SEARCH_DELAY_MS = 300;
@@ -35,8 +36,7 @@ export function KasirSearchField({ onQuery, onPrepare, onEnter, clearRef, onScan
   const [hasText, setHasText] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const prepareTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const latest = useRef({ onQuery, onPrepare });
-  latest.current = { onQuery, onPrepare };
+  const latest = useLatest({ onQuery, onPrepare });
 
   const cancel = () => {
     if (timer.current) clearTimeout(timer.current);
@@ -65,7 +65,9 @@ export function KasirSearchField({ onQuery, onPrepare, onEnter, clearRef, onScan
     setHasText(false);
     latest.current.onQuery('');
   };
-  if (clearRef) clearRef.current = clear;
+  useLayoutEffect(() => {
+    if (clearRef) clearRef.current = clear;
+  });
 
   return (
     <TextField

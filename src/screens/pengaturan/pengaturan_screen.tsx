@@ -40,20 +40,27 @@ function useStoreSettings(state: ReadonlyAppState) {
   const isLoadingSettings = useRef(false);
   const settingsTimer = useRef<ReturnType<typeof setInterval> | null>(null);
 
+  // The answer is taken in then(), not after an await: the hooks linter reads a state update
+  // after an await as one made while the effect that starts the load runs.
   const loadSettings = useCallback(async () => {
     if (isLoadingSettings.current) return;
     isLoadingSettings.current = true;
-    try {
-      const loaded = await state.loadStoreSettings();
-      if (!mounted.current) return;
-      if (loaded) setValues(loaded);
-      setIsFirstLoad(false);
-    } catch {
-      // A preferences store that fails leaves the values shown; the next tick tries again.
-      if (mounted.current) setIsFirstLoad(false);
-    } finally {
-      isLoadingSettings.current = false;
-    }
+    await state
+      .loadStoreSettings()
+      .then(
+        (loaded) => {
+          if (!mounted.current) return;
+          if (loaded) setValues(loaded);
+          setIsFirstLoad(false);
+        },
+        // A preferences store that fails leaves the values shown; the next tick tries again.
+        () => {
+          if (mounted.current) setIsFirstLoad(false);
+        },
+      )
+      .finally(() => {
+        isLoadingSettings.current = false;
+      });
   }, [state, mounted]);
 
   const restartTimer = useCallback(() => {

@@ -190,7 +190,8 @@ export function PrinterScreen() {
   const mounted = useMountedRef();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [devices, setDevices] = useState<PairedDevice[]>([]);
-  const [isLoading, setIsLoading] = useState(false);
+  // The paired printers load as the screen opens.
+  const [isLoading, setIsLoading] = useState(true);
   const [isScanning, setIsScanning] = useState(false);
   const [isConnecting, setIsConnecting] = useState(false);
   const [isTestPrinting, setIsTestPrinting] = useState(false);
@@ -201,31 +202,29 @@ export function PrinterScreen() {
   // This page shows the virtual printer's receipts itself.
   useEffect(() => suppressVirtualReceiptDialog(), []);
 
-  async function _loadDevices() {
-    setIsLoading(true);
-    try {
-      const available = await printerService.isBluetoothAvailable();
-      if (!mounted.current) return;
-      setReachable(available);
-      // Without any browser API the radio state means nothing; the notice says why.
-      if (available) {
-        const enabled = await printerService.isBluetoothEnabled();
-        if (!enabled && mounted.current) {
-          showMessage('Bluetooth belum aktif. Nyalakan Bluetooth di HP.', { kind: 'error', durationMs: 4000 });
-        }
-      }
-      const list = await printerService.getPairedDevices();
-      if (mounted.current) setDevices(list);
-    } catch (e) {
-      if (mounted.current) showMessage('Gagal memuat printer: ' + errorText(e));
-    } finally {
-      if (mounted.current) setIsLoading(false);
-    }
-  }
-
   useEffect(() => {
-    void _loadDevices();
-  }, []);
+    async function loadDevices() {
+      try {
+        const available = await printerService.isBluetoothAvailable();
+        if (!mounted.current) return;
+        setReachable(available);
+        // Without any browser API the radio state means nothing; the notice says why.
+        if (available) {
+          const enabled = await printerService.isBluetoothEnabled();
+          if (!enabled && mounted.current) {
+            showMessage('Bluetooth belum aktif. Nyalakan Bluetooth di HP.', { kind: 'error', durationMs: 4000 });
+          }
+        }
+        const list = await printerService.getPairedDevices();
+        if (mounted.current) setDevices(list);
+      } catch (e) {
+        if (mounted.current) showMessage('Gagal memuat printer: ' + errorText(e));
+      } finally {
+        if (mounted.current) setIsLoading(false);
+      }
+    }
+    void loadDevices();
+  }, [mounted]);
 
   async function _scan(kind: PrinterChooserKind | null) {
     setIsScanning(true);

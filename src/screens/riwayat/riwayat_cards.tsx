@@ -1,6 +1,6 @@
 // The report cards: a horizontal pager whose cards take 85 % of the width (the next one peeks
 // in), the focused card with its change line, the others smaller; dots under them.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
@@ -99,8 +99,7 @@ export interface ReportPagerProps {
 /** Swiping snaps a card to the centre and makes it the focused one. */
 export function ReportPager({ reports, current, onCurrent }: ReportPagerProps) {
   const ref = useRef<HTMLDivElement | null>(null);
-  const onCurrentRef = useRef(onCurrent);
-  onCurrentRef.current = onCurrent;
+  const focusCard = useEffectEvent(onCurrent);
   const shown = Math.min(current, reports.length - 1);
 
   useEffect(() => {
@@ -109,7 +108,7 @@ export function ReportPager({ reports, current, onCurrent }: ReportPagerProps) {
     const onScroll = () => {
       const card = el.firstElementChild as HTMLElement | null;
       const width = card?.offsetWidth ?? 0;
-      if (width > 0) onCurrentRef.current(Math.max(0, Math.round(el.scrollLeft / width)));
+      if (width > 0) focusCard(Math.max(0, Math.round(el.scrollLeft / width)));
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);

@@ -2,7 +2,7 @@
 // and reprint, later payment and cancellation. `SaleDetail` stays mounted with the history
 // screen, so an operation that outlives the sheet still reports to the screen; closing after
 // a payment or cancellation waits for the operation to finish.
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -20,6 +20,7 @@ import { DraggableSheet } from '../../ui/bottom_sheet';
 import { confirmDialog, showMessage } from '../../ui/messages';
 import { ReceiptItemRow, ReceiptRow } from '../../ui/receipt_rows';
 import { Tag } from '../../ui/stock_badge';
+import { useLatest } from '../../ui/use_latest';
 import { useMountedRef } from '../../ui/use_mounted';
 import { RiwayatPaymentDialog } from './riwayat_payment_dialog';
 import { costRows, detailItemLines, detailPermissions, detailRows, paymentOutcome, saleIdLabel, saleWhen } from './riwayat_rules';
@@ -97,8 +98,7 @@ function SheetBody({ sale, role, pending, actions }: { sale: Sale; role: string 
 export function SaleDetail({ sale, onClose }: { sale: Sale | null; onClose: () => void }) {
   const state = useAppState();
   const mounted = useMountedRef();
-  const openSale = useRef<Sale | null>(sale);
-  openSale.current = sale;
+  const openSale = useLatest<Sale | null>(sale);
   const [paying, setPaying] = useState<Sale | null>(null);
   const [busy, setBusy] = useState(false);
   // Read when the sheet opens, not followed afterwards.

@@ -6,10 +6,10 @@ import { useMemo, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { ROLE_ADMIN } from '../../models/codes';
-import type { DateRange } from '../../models/date_range';
+import { startOfDay, type DateRange } from '../../models/date_range';
 import type { Sale } from '../../models/sale';
 import { ExportService } from '../../services/export_service';
-import { dayKey, historyView, type StatusFilter } from '../../state/report';
+import { historyView, type StatusFilter } from '../../state/report';
 import { useAppState } from '../../state/use_app_state';
 import { showMessage } from '../../ui/messages';
 import { LazyBoundary, lazyNamed } from '../../ui/lazy_view';
@@ -87,9 +87,10 @@ export function RiwayatScreen() {
 
   const admin = state.role === ROLE_ADMIN;
   const sales = state.sales;
-  const day = dayKey(new Date());
-  // One pass over every sale, only when the sales, the day or the filters change.
-  const { figures, cards, filtered } = useMemo(() => historyView(sales, admin, dateRange, statusFilter, new Date()), [sales, admin, dateRange, statusFilter, day]);
+  // The figures depend on the day, not the hour: one pass over every sale, only when the sales,
+  // the day or the filters change.
+  const today = startOfDay(new Date()).getTime();
+  const { figures, cards, filtered } = useMemo(() => historyView(sales, admin, dateRange, statusFilter, new Date(today)), [sales, admin, dateRange, statusFilter, today]);
   const actions = usePeriodActions(filtered, dateRange, setDateRange);
 
   if (state.isInitializing) {

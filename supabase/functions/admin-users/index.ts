@@ -283,5 +283,6 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
   };
 }
 
-declare const Deno: any;
+// The edge runtime's global, absent in Node.
+declare const Deno: { serve(handler: (req: Request) => Promise<Response>): unknown; env: { toObject(): Env } };
 if (typeof Deno !== 'undefined') Deno.serve(createHandler(Deno.env.toObject()));
