@@ -2,7 +2,7 @@
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
 
-export function findChromium(): string {
+function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {

@@ -16,7 +16,7 @@ export async function ean13Video(dir: string, code: string): Promise<string> {
   return video;
 }
 
-export const UPRIGHT = { width: 1600, height: 1200 };
+const UPRIGHT = { width: 1600, height: 1200 };
 
 /**
  * Upright, the picture is red top-left, green top-right and blue below; its pixels are stored

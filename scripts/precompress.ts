@@ -10,12 +10,12 @@ const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
 /** Files worth compressing: text, and wasm (which shrinks to less than half). */
-export const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm|txt|map|ico)$/i;
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm|txt|map|ico)$/i;
 /** Below this a compressed copy saves less than its own headers cost. */
-export const MIN_BYTES = 512;
+const MIN_BYTES = 512;
 
 /** Whether a compressed copy is worth keeping: at least a tenth smaller. */
-export function worthKeeping(original: number, compressed: number): boolean {
+function worthKeeping(original: number, compressed: number): boolean {
   return compressed <= original * 0.9;
 }
 

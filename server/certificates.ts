@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import forge from 'node-forge';
 
-export const CA_DAYS = 3650;
+const CA_DAYS = 3650;
 // Apple caps server certificates at 825 days; Android and Chrome accept it for a local authority.
-export const SERVER_DAYS = 825;
+const SERVER_DAYS = 825;
 
 export interface CertPaths {
   dir: string;
@@ -90,12 +90,12 @@ function validity(cert: forge.pki.Certificate, days: number, now: Date): void {
   cert.validity.notAfter = new Date(now.getTime() + days * 24 * 60 * 60 * 1000);
 }
 
-export interface Authority {
+interface Authority {
   certPem: string;
   keyPem: string;
 }
 
-export function makeAuthority(commonName: string, now = new Date()): Authority {
+function makeAuthority(commonName: string, now = new Date()): Authority {
   const keys = newKeyPair();
   const cert = forge.pki.createCertificate();
   cert.publicKey = keys.publicKey;
@@ -116,13 +116,13 @@ export function makeAuthority(commonName: string, now = new Date()): Authority {
   return { certPem: forge.pki.certificateToPem(cert), keyPem: forge.pki.privateKeyToPem(keys.privateKey) };
 }
 
-export interface ServerCertificate {
+interface ServerCertificate {
   certPem: string; // the server certificate followed by the authority's
   keyPem: string;
   notAfter: Date;
 }
 
-export function makeServerCertificate(ca: Authority, hosts: CertHosts, now = new Date()): ServerCertificate {
+function makeServerCertificate(ca: Authority, hosts: CertHosts, now = new Date()): ServerCertificate {
   const caCert = forge.pki.certificateFromPem(ca.certPem);
   const caKey = forge.pki.privateKeyFromPem(ca.keyPem);
   const keys = newKeyPair();

@@ -17,7 +17,7 @@ export interface ServerContext {
   afterWrite: () => void; // lets realtime look for new changes
 }
 
-export const dbRoles = ['anon', 'authenticated', 'service_role'] as const;
+const dbRoles = ['anon', 'authenticated', 'service_role'] as const;
 export type DbRole = (typeof dbRoles)[number];
 
 export type Caller =

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export const JSON_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 10 * 1024 * 1024;
 /** Deeper JSON is refused before it is parsed: turning it back into text would overflow the stack. */
-export const JSON_MAX_DEPTH = 64;
+const JSON_MAX_DEPTH = 64;
 /** A request address longer than this is answered 414, a longer head 431. */
 export const URL_LIMIT = 16 * 1024;
 export const HEAD_LIMIT = 64 * 1024;
@@ -71,7 +71,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 /** How deeply arrays and objects nest in JSON text (brackets inside strings do not count). */
-export function jsonDepth(text: string): number {
+function jsonDepth(text: string): number {
   let depth = 0;
   let max = 0;
   let inString = false;

@@ -4,7 +4,7 @@
 // policy and drop-trigger grants of its supautils extension); those statements run here as the
 // table's owner, everything else as migrator.
 
-export const MIGRATION_ROLE = 'migrator';
+const MIGRATION_ROLE = 'migrator';
 
 const AUTH_TABLES = ['audit_log_entries', 'identities', 'refresh_tokens', 'sessions', 'users'];
 const STORAGE_TABLES = ['buckets', 'migrations', 'objects', 's3_multipart_uploads', 's3_multipart_uploads_parts'];

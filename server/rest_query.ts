@@ -11,13 +11,13 @@ export class QueryError extends Error {
   }
 }
 
-export interface SelectItem {
+interface SelectItem {
   column: string;
   alias?: string;
 }
 export type Select = '*' | SelectItem[];
 
-export type FilterOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'is' | 'in' | 'isdistinct';
+type FilterOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'is' | 'in' | 'isdistinct';
 export interface Condition {
   kind: 'cond';
   column: string;
@@ -50,7 +50,7 @@ export interface Prefer {
 
 const ops = new Set<FilterOp>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'in', 'isdistinct']);
 const isValues = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
-export const reservedParams = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'or', 'and', 'not.or', 'not.and']);
+const reservedParams = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'or', 'and', 'not.or', 'not.and']);
 
 // Splits on `sep` outside double quotes and parentheses.
 export function splitTop(text: string, sep = ','): string[] {
@@ -85,7 +85,7 @@ export function splitTop(text: string, sep = ','): string[] {
 }
 
 // A column name: a plain identifier, or a double-quoted one (`"my col"`).
-export function parseIdentifier(text: string): string {
+function parseIdentifier(text: string): string {
   const t = text.trim();
   if (/^[A-Za-z_][A-Za-z0-9_$]*$/.test(t)) return t;
   const q = /^"((?:[^"\\]|\\.)+)"$/.exec(t);
@@ -198,13 +198,13 @@ export function parseOrder(text: string | null): OrderItem[] {
   });
 }
 
-export function parseCount(text: string | null, name: 'limit' | 'offset'): number | null {
+function parseCount(text: string | null, name: 'limit' | 'offset'): number | null {
   if (text === null || text === '') return null;
   if (!/^\d{1,9}$/.test(text)) throw new QueryError(`"${text}" is not a valid ${name}`, `${name} must be a whole number`);
   return Number(text);
 }
 
-export function parseColumns(text: string | null): string[] | null {
+function parseColumns(text: string | null): string[] | null {
   if (text === null) return null;
   return splitTop(text).map(parseIdentifier);
 }

@@ -4,7 +4,7 @@ import { QueryError } from './rest_query';
 import { Params } from './rest_sql';
 import { quoteIdent } from './schema';
 
-export interface FunctionArg {
+interface FunctionArg {
   name: string;
   type: string;
   hasDefault: boolean;
@@ -60,7 +60,7 @@ export async function loadFunctions(db: Queryable): Promise<Map<string, Function
 
 // One argument as bound text, with the SQL that turns it into the parameter's type. Arguments
 // from a query string are text already: a json argument there is the JSON text itself.
-export function bindArg(p: Params, type: string, value: unknown, fromQuery = false): string {
+function bindArg(p: Params, type: string, value: unknown, fromQuery = false): string {
   if (type === 'json' || type === 'jsonb') {
     return `${p.add(value === undefined ? null : fromQuery && typeof value === 'string' ? value : JSON.stringify(value))}::${type}`;
   }

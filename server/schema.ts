@@ -28,7 +28,7 @@ export async function applySchema(db: Db, migrationsDir: string, log: (line: str
 }
 
 // Every table of the realtime publication gets our capture trigger; ours, not the migrations'.
-export async function installRealtimeTriggers(db: Db): Promise<void> {
+async function installRealtimeTriggers(db: Db): Promise<void> {
   const { rows } = await db.query<{ schemaname: string; tablename: string }>(
     "select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'",
   );

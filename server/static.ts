@@ -31,7 +31,7 @@ export function plainHost(host: string | undefined): string | null {
   return /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(host) ? host : null;
 }
 
-export function configFor(req: IncomingMessage, publicUrl: string | undefined, fallbackUrl: string, anonKey: string) {
+function configFor(req: IncomingMessage, publicUrl: string | undefined, fallbackUrl: string, anonKey: string) {
   const host = plainHost(header(req, 'host'));
   // A page loaded over HTTPS must call its backend over HTTPS too (no mixed content).
   const scheme = (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';

@@ -34,7 +34,7 @@ function read(file: string, setting: string): Buffer {
 }
 
 /** Reads and checks the certificate and its key; throws a plain message when they do not fit. */
-export function loadTlsOptions(files: TlsFiles): tls.SecureContextOptions {
+function loadTlsOptions(files: TlsFiles): tls.SecureContextOptions {
   const options = { cert: read(files.certFile, 'TLS_CERT_FILE'), key: read(files.keyFile, 'TLS_KEY_FILE') };
   try {
     tls.createSecureContext(options);

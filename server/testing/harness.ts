@@ -8,8 +8,6 @@ import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@
 import { startServer, type StartedServer } from '../index';
 import { startTestPostgres } from './postgres';
 
-export { startTestPostgres };
-
 export interface TestServer {
   url: string; // http://127.0.0.1:<port>
   anonKey: string;

@@ -4,7 +4,7 @@ import { FunctionsHttpError } from '@supabase/supabase-js';
 import type { BackendClient } from './client';
 import { BackendError } from './errors';
 
-export const ADMIN_USERS_FUNCTION = 'admin-users';
+const ADMIN_USERS_FUNCTION = 'admin-users';
 
 export interface AuthUserEntry {
   id: string;
@@ -29,7 +29,7 @@ async function functionFailure(error: unknown): Promise<BackendError> {
   return new BackendError(String(error));
 }
 
-export async function invokeAdminUsers<T = unknown>(client: BackendClient, body: Record<string, unknown>): Promise<T> {
+async function invokeAdminUsers<T = unknown>(client: BackendClient, body: Record<string, unknown>): Promise<T> {
   const { data, error } = await client.functions.invoke(ADMIN_USERS_FUNCTION, { body });
   if (error) throw await functionFailure(error);
   return data as T;

@@ -15,7 +15,7 @@ export interface BackendClientOptions {
 }
 
 /** supabase-js auth storage over the preferences store. */
-export function preferencesAuthStorage(prefs: Preferences) {
+function preferencesAuthStorage(prefs: Preferences) {
   return {
     getItem: (key: string) => prefs.getString(key),
     setItem: (key: string, value: string) => prefs.setString(key, value),
@@ -57,10 +57,6 @@ export function initBackend(settings: DeploymentSettings, opts: BackendClientOpt
 export function backendClient(): BackendClient {
   if (!current) throw new Error('Backend client is not initialised');
   return current;
-}
-
-export function hasBackendClient(): boolean {
-  return current !== null;
 }
 
 /**

@@ -20,15 +20,11 @@ export function deploymentSettings(): DeploymentSettings {
   return current;
 }
 
-export function hasDeploymentSettings(): boolean {
-  return current !== null;
-}
-
 /** Where the last good config.json is kept, so a start without a connection knows its backend. */
 export const LAST_CONFIG_KEY = 'deployment_config';
 
 /** A config.json body as settings, or null when it lacks the address or the key. */
-export function parseDeploymentSettings(body: unknown): DeploymentSettings | null {
+function parseDeploymentSettings(body: unknown): DeploymentSettings | null {
   const b = (body ?? {}) as Partial<DeploymentSettings>;
   if (typeof b.supabaseUrl !== 'string' || !/^https?:\/\//.test(b.supabaseUrl)) return null;
   if (typeof b.supabaseAnonKey !== 'string' || b.supabaseAnonKey === '') return null;

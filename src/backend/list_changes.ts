@@ -5,12 +5,12 @@ import type { BackendClient } from './client';
 import { BackendError, unwrap } from './errors';
 
 export type ListTable = 'products' | 'sales';
-export const LIST_TABLES: readonly ListTable[] = ['products', 'sales'];
+const LIST_TABLES: readonly ListTable[] = ['products', 'sales'];
 
 export type Row = Record<string, unknown>;
 
 /** Rows per table and call: no more than the backend's max_rows. */
-export const CHANGE_PAGE_ROWS = 1000;
+const CHANGE_PAGE_ROWS = 1000;
 
 export interface TableAsk {
   /** The cursor of the last load; null reads every row. */
@@ -26,7 +26,7 @@ export interface ChangesAsk {
   limit?: number;
 }
 
-export interface TableChanges {
+interface TableChanges {
   /** The cursor is too old (or of another database): read the table in full. */
   reset: boolean;
   rows: Row[];

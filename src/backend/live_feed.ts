@@ -5,7 +5,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import type { BackendClient } from './client';
 
-export type Row = Record<string, unknown>;
+type Row = Record<string, unknown>;
 
 /** One change: the new row of an insert or update, the key of a deleted row. */
 export interface RowChange {

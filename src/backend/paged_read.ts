@@ -6,7 +6,7 @@ import { unwrap } from './errors';
 export type Row = Record<string, unknown>;
 
 /** Rows per page: no more than the backend's max_rows, or a full page would look short. */
-export const PAGE_ROWS = 1000;
+const PAGE_ROWS = 1000;
 
 /**
  * Reads pages from..to until one has fewer than PAGE_ROWS rows. A row seen on an earlier page

@@ -29,8 +29,6 @@ export type CustomerType = typeof CUSTOMER_UMUM | typeof CUSTOMER_RESELLER;
 export const ROLE_ADMIN = 'admin';
 export const ROLE_KASIR = 'kasir';
 
-export type Role = typeof ROLE_ADMIN | typeof ROLE_KASIR;
-
 /** Catalogue-less products (manual orders) have ids with this prefix and never reach `products`. */
 export const MANUAL_PREFIX = 'manual-';
 

@@ -3,7 +3,7 @@
 
 export type JsonObject = Record<string, unknown>;
 
-export class RowFormError extends Error {
+class RowFormError extends Error {
   constructor(record: string, key: string, problem: string) {
     super(`${record}.${key}: ${problem}`);
     this.name = 'RowFormError';

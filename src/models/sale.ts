@@ -216,5 +216,3 @@ export class CartLine {
     return this.isReseller ? this.product.priceReseller : this.product.price;
   }
 }
-
-export type { JsonObject };

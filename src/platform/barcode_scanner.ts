@@ -27,9 +27,9 @@ export interface BarcodeScanner {
 }
 
 /** What the shop's products carry; the native detector must read all of them to be used. */
-export const PRODUCT_FORMATS = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128'] as const;
+const PRODUCT_FORMATS = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128'] as const;
 
-export const SCAN_INTERVAL_MS = 120;
+const SCAN_INTERVAL_MS = 120;
 
 export function nativeDetectorFits(supported: readonly string[]): boolean {
   return PRODUCT_FORMATS.every((f) => supported.includes(f));
@@ -57,7 +57,7 @@ export function cameraProblemOf(err: unknown): CameraProblem {
   }
 }
 
-export interface Detector {
+interface Detector {
   detect(source: HTMLVideoElement): Promise<ReadonlyArray<{ rawValue: string }>>;
 }
 

@@ -32,7 +32,7 @@ function browserResults(): ConnectivityResult[] {
 }
 
 /** `navigator.onLine` and the window's online/offline events. */
-export class BrowserConnectivity implements Connectivity {
+class BrowserConnectivity implements Connectivity {
   async checkConnectivity(): Promise<ConnectivityResult[]> {
     return browserResults();
   }
@@ -76,8 +76,4 @@ let current: Connectivity | null = null;
 export function connectivity(): Connectivity {
   if (!current) current = new BrowserConnectivity();
   return current;
-}
-
-export function setConnectivity(c: Connectivity): void {
-  current = c;
 }

@@ -49,7 +49,7 @@ interface LockManagerLike {
   request<T>(name: string, options: { ifAvailable?: boolean }, fn: (lock: unknown) => Promise<T>): Promise<T>;
 }
 
-export function webLocks(locks: LockManagerLike): CrossTabLock {
+function webLocks(locks: LockManagerLike): CrossTabLock {
   return {
     withLock: (name, fn) => locks.request(`kavira.${name}`, {}, () => fn()),
     ifFree: (name, fn) => locks.request(`kavira.${name}`, { ifAvailable: true }, (lock) => (lock ? fn() : Promise.resolve(null))),
@@ -159,7 +159,7 @@ function randomOwner(): string {
 let current: CrossTabLock | null = null;
 
 /** The app-wide lock: Web Locks, else the localStorage lease, else one for this process. */
-export function crossTabLock(): CrossTabLock {
+function crossTabLock(): CrossTabLock {
   if (!current) {
     const locks = typeof navigator !== 'undefined' ? (navigator as { locks?: LockManagerLike }).locks : undefined;
     if (locks) current = webLocks(locks);

@@ -4,8 +4,8 @@
 
 export type ImageSource = 'camera' | 'gallery';
 
-export const MAX_PHOTO_SIDE = 800;
-export const PHOTO_QUALITY = 0.8;
+const MAX_PHOTO_SIDE = 800;
+const PHOTO_QUALITY = 0.8;
 
 export type ImagePickProblem = 'not-image' | 'unreadable';
 
@@ -22,7 +22,7 @@ export class ImagePickError extends Error {
   }
 }
 
-export interface PickedImage {
+interface PickedImage {
   /** The picked file's own name: the stored object's extension follows it. */
   fileName: string;
   /** The re-encoded picture (JPEG). */
@@ -63,7 +63,7 @@ function chooseFile(source: ImageSource): Promise<File | null> {
 }
 
 /** The picture upright, fitted into 800 x 800, as a JPEG at quality 0.8. */
-export async function downscaleToJpeg(file: Blob): Promise<Blob> {
+async function downscaleToJpeg(file: Blob): Promise<Blob> {
   if (file.type !== '' && !file.type.startsWith('image/')) throw new ImagePickError('not-image');
   let bitmap: ImageBitmap;
   try {

@@ -75,7 +75,7 @@ export class MemoryLocalDatabase implements LocalDatabase {
 }
 
 /** IndexedDB: one database with the given stores (key path "id"), opened on first use. */
-export class IndexedLocalDatabase implements LocalDatabase {
+class IndexedLocalDatabase implements LocalDatabase {
   private opening: Promise<IDBPDatabase> | null = null;
 
   constructor(

@@ -41,7 +41,7 @@ class StringStorePreferences implements Preferences {
 }
 
 /** Preferences on the browser's localStorage, under a prefix of their own. */
-export class LocalStoragePreferences extends StringStorePreferences {
+class LocalStoragePreferences extends StringStorePreferences {
   constructor(storage: Storage = localStorage, prefix = 'kavira.') {
     super(
       (k) => storage.getItem(prefix + k),

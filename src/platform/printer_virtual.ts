@@ -4,7 +4,7 @@
 import type { PrinterDevice, PrinterTransport } from './printer_transport';
 
 export const VIRTUAL_PRINTER_ADDRESS = 'VIRTUAL-PRINTER';
-export const VIRTUAL_PRINTER_NAME = 'Printer Virtual';
+const VIRTUAL_PRINTER_NAME = 'Printer Virtual';
 
 /** Receipts kept; older ones are dropped. */
 const MAX_KEPT = 20;

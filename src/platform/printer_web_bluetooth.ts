@@ -7,7 +7,7 @@ import type { PrinterDevice, PrinterTransport } from './printer_transport';
 import { delay, withTimeout } from './timers';
 
 /** Service and write characteristic pairs of common thermal printers, tried in this order. */
-export const PRINTER_GATT_PAIRS: ReadonlyArray<{ service: string; characteristic: string }> = [
+const PRINTER_GATT_PAIRS: ReadonlyArray<{ service: string; characteristic: string }> = [
   { service: '000018f0-0000-1000-8000-00805f9b34fb', characteristic: '00002af1-0000-1000-8000-00805f9b34fb' },
   { service: '49535343-fe7d-4ae5-8fa9-9fafd205e455', characteristic: '49535343-8841-43f4-a8d4-ecbe34729bb3' },
   { service: 'e7810a71-73ae-499d-8c15-faa9aef0c3f2', characteristic: 'bef8d6c9-9c21-4c9e-b632-bd58c1009f9f' },
@@ -22,7 +22,7 @@ export interface BleCharacteristicLike {
   writeValue?(data: BufferSource): Promise<void>;
 }
 
-export interface BleServiceLike {
+interface BleServiceLike {
   uuid?: string;
   getCharacteristic(uuid: string): Promise<BleCharacteristicLike>;
   getCharacteristics?(): Promise<BleCharacteristicLike[]>;

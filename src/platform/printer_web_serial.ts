@@ -4,11 +4,11 @@
 import type { PrinterDevice, PrinterTransport } from './printer_transport';
 
 /** Bluetooth Serial Port Profile: the service classic Bluetooth printers offer. */
-export const SPP_SERVICE_CLASS_ID = '00001101-0000-1000-8000-00805f9b34fb';
-export const SERIAL_ADDRESS_PREFIX = 'serial:';
+const SPP_SERVICE_CLASS_ID = '00001101-0000-1000-8000-00805f9b34fb';
+const SERIAL_ADDRESS_PREFIX = 'serial:';
 
 // The parts of the Web Serial API used here.
-export interface SerialPortInfoLike {
+interface SerialPortInfoLike {
   usbVendorId?: number;
   usbProductId?: number;
   bluetoothServiceClassId?: string | number;

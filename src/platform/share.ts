@@ -42,7 +42,7 @@ interface ShareCapableNavigator {
 const REVOKE_AFTER_MS = 60_000;
 
 /** Saves the file through an `<a download>` link (the browser's download). */
-export function downloadFile(file: StoredFile): void {
+function downloadFile(file: StoredFile): void {
   const url = URL.createObjectURL(new Blob([file.bytes as BlobPart], { type: file.type }));
   const a = document.createElement('a');
   a.href = url;
@@ -61,7 +61,7 @@ function isAbort(err: unknown): boolean {
 }
 
 /** The Web Share API with files, falling back to a download where it is missing or refuses. */
-export class WebShareSheet implements ShareSheet {
+class WebShareSheet implements ShareSheet {
   async shareFile(file: StoredFile): Promise<void> {
     const nav = (typeof navigator === 'undefined' ? {} : navigator) as ShareCapableNavigator;
     if (typeof nav.share === 'function' && typeof nav.canShare === 'function' && typeof File !== 'undefined') {

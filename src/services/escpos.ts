@@ -125,7 +125,7 @@ export class EscPosWriter {
 }
 
 /** Characters a half-line column holds (one of its 16 places stays free as a gap). */
-export const COLUMN_CHARS = 15;
+const COLUMN_CHARS = 15;
 
 function splitColumn(text: string): string[] {
   const chars = [...text];

@@ -24,8 +24,8 @@ export interface ExportServiceDeps {
   now?: () => number;
 }
 
-export const REPORT_TITLE = 'Kavira Store';
-export const REPORT_HEAD = ['Tanggal', 'ID', 'Total', 'Bayar', 'Kembali'];
+const REPORT_TITLE = 'Kavira Store';
+const REPORT_HEAD = ['Tanggal', 'ID', 'Total', 'Bayar', 'Kembali'];
 const PDF_TYPE = 'application/pdf';
 
 export class ExportService {

@@ -14,14 +14,14 @@ import { debugLog } from '../platform/log';
 import { preferences as appPreferences, type Preferences } from '../platform/preferences';
 
 export const OFFLINE_QUEUE_KEY = 'offline_queue';
-export const CORRUPT_QUEUE_KEY_PREFIX = 'offline_queue_corrupt_';
+const CORRUPT_QUEUE_KEY_PREFIX = 'offline_queue_corrupt_';
 /** Entries the backend refused as malformed: kept here instead of blocking every later sale. */
 export const REFUSED_QUEUE_KEY = 'offline_queue_refused';
 const STORE_LOCK = 'offline-queue-store';
 const SEND_LOCK = 'offline-queue-send';
 const PING_TIMEOUT_MS = 5000;
 
-export interface QueueItem {
+interface QueueItem {
   product_id: string;
   qty: number;
   price: number;

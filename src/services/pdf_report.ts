@@ -3,7 +3,7 @@
 // pages with its header row repeated; the title and range stay on the first page. jsPDF and its
 // table plugin are loaded on first use, so they stay out of the app's first download.
 
-export const PDF_MARGIN = 56.69; // 2 cm in points
+const PDF_MARGIN = 56.69; // 2 cm in points
 const TITLE_SIZE = 24;
 const RANGE_SIZE = 12;
 const TABLE_SIZE = 10;
@@ -25,7 +25,7 @@ export interface PdfDocument {
  * The standard Helvetica holds Latin-1 only: any other character becomes "?" instead of
  * garbage or a failed export.
  */
-export function pdfSafeText(text: string): string {
+function pdfSafeText(text: string): string {
   let out = '';
   for (const ch of text) {
     const c = ch.codePointAt(0)!;

@@ -15,9 +15,9 @@ import { errorText } from '../utils/error_text';
 
 export type PairedDevice = PrinterDevice;
 
-export const SELECTED_PRINTER_KEY = 'selected_printer_mac';
-export const MSG_NOT_CONNECTED = 'Printer belum terhubung';
-export const MSG_SEND_FAILED = 'Gagal mengirim ke printer';
+const SELECTED_PRINTER_KEY = 'selected_printer_mac';
+const MSG_NOT_CONNECTED = 'Printer belum terhubung';
+const MSG_SEND_FAILED = 'Gagal mengirim ke printer';
 
 type Provider<T> = T | (() => T);
 const resolve = <T,>(p: Provider<T>): T => (typeof p === 'function' ? (p as () => T)() : p);

@@ -8,14 +8,14 @@ import { EscPosWriter, LINE_CHARS } from './escpos';
 const RULE = '-'.repeat(LINE_CHARS);
 
 
-export function splitPartLabel(key: string): string {
+function splitPartLabel(key: string): string {
   if (key === PAYMENT_TUNAI) return 'Tunai';
   if (key === PAYMENT_TRANSFER) return 'Transfer';
   return 'QRIS';
 }
 
 /** The trimmed, non-empty lines of the receipt notes. */
-export function noteLines(notes: string | null | undefined): string[] {
+function noteLines(notes: string | null | undefined): string[] {
   const trimmed = (notes ?? '').trim();
   if (trimmed === '') return [];
   return trimmed

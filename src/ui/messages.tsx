@@ -12,7 +12,7 @@ export interface MessageOptions {
   durationMs?: number;
 }
 
-export const DEFAULT_MESSAGE_MS = 4000;
+const DEFAULT_MESSAGE_MS = 4000;
 
 export interface QueuedMessage {
   id: number;

@@ -19,7 +19,7 @@ export function productPhotoUrl(product: Product): string | null {
   }
 }
 
-export function ProductInitial({ product, size, radius }: { product: Product; size: number; radius: number }) {
+function ProductInitial({ product, size, radius }: { product: Product; size: number; radius: number }) {
   const accent = productAccent(product.name);
   return (
     <Box

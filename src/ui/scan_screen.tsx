@@ -48,13 +48,13 @@ function CameraProblemView({ problem, onBack }: { problem: CameraProblem; onBack
   );
 }
 
-export interface ScanScreenProps {
+interface ScanScreenProps {
   title: string;
   /** Called once: the scanned text, or none when the page closed without a code. */
   onResult: (text: string | null) => void;
 }
 
-export function ScanScreen({ title, onResult }: ScanScreenProps) {
+function ScanScreen({ title, onResult }: ScanScreenProps) {
   const nav = useNavigator();
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const result = useEffectEvent(onResult);

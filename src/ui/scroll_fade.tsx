@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 
 /** More than a pixel of content still below the visible part. */
-export function hasMoreBelow(scrollTop: number, clientHeight: number, scrollHeight: number): boolean {
+function hasMoreBelow(scrollTop: number, clientHeight: number, scrollHeight: number): boolean {
   return scrollHeight - scrollTop - clientHeight > 1;
 }
 

@@ -6,9 +6,9 @@ import LockOpenIcon from '@mui/icons-material/LockOpen';
 import { currentPageAddress, isSecurePage, secureAddressFor, type PageAddress } from '../platform/secure_context';
 import { alpha, colors } from '../utils/colors';
 
-export const INSECURE_TITLE = 'Koneksi tidak aman (bukan HTTPS)';
+const INSECURE_TITLE = 'Koneksi tidak aman (bukan HTTPS)';
 
-export function insecureContextText(address: PageAddress): string {
+function insecureContextText(address: PageAddress): string {
   return (
     'Halaman ini dibuka lewat ' + address.protocol.replace(/:$/, '').toUpperCase() + ' biasa, jadi Chrome mematikan printer Bluetooth, kamera, ' +
     'dan pemasangan aplikasi. Buka ' + secureAddressFor(address) + ' di HP ini. Sertifikat toko harus sudah terpasang: ' +

@@ -1,6 +1,6 @@
 // A small tinted tag: the stock of a product tile ("Stok 12"), or any other short tag text.
 import Box from '@mui/material/Box';
-import { alpha, colors } from '../utils/colors';
+import { alpha } from '../utils/colors';
 
 export function Tag({ text, color }: { text: string; color: string }) {
   return (
@@ -11,9 +11,4 @@ export function Tag({ text, color }: { text: string; color: string }) {
       {text}
     </Box>
   );
-}
-
-/** Green while there is stock, red from 0 down. */
-export function StockBadge({ stock }: { stock: number }) {
-  return <Tag text={'Stok ' + stock} color={stock < 1 ? colors.error : colors.success} />;
 }

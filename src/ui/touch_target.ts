@@ -1,6 +1,6 @@
 // Small chips and icon buttons keep their look but take taps on at least 48 x 48 pixels: an
 // invisible layer centred on them reaches past their edges.
-export const MIN_TOUCH_PX = 48;
+const MIN_TOUCH_PX = 48;
 
 export const touchTargetSx = {
   position: 'relative',

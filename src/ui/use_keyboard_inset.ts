@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 
 /** The keyboard's height: the part of the window below the visual viewport. */
-export function keyboardInset(innerHeight: number, viewport: { height: number; offsetTop: number } | null | undefined): number {
+function keyboardInset(innerHeight: number, viewport: { height: number; offsetTop: number } | null | undefined): number {
   if (!viewport) return 0;
   return Math.max(0, Math.round(innerHeight - viewport.height - viewport.offsetTop));
 }

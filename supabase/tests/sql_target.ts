@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { migrationScript } from '../../server/migration_role';
 
-export type Row = Record<string, unknown>;
+type Row = Record<string, unknown>;
 
 export interface SqlResult {
   rows: Row[];
@@ -27,7 +27,7 @@ export interface SqlTarget {
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export function migrationFiles(): string[] {
+function migrationFiles(): string[] {
   const dir = path.join(repoRoot, 'supabase', 'migrations');
   return readdirSync(dir)
     .filter((f) => f.endsWith('.sql'))

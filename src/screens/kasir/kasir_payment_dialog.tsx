@@ -34,7 +34,7 @@ import { CashPart, PaymentMethodChip, SingleAmountPart, SplitPart } from './kasi
 import { touchTargetSx } from '../../ui/touch_target';
 import { useMountedRef } from '../../ui/use_mounted';
 
-export const MIN_PROCESSING_MS = 300;
+const MIN_PROCESSING_MS = 300;
 
 const METHODS: readonly { label: string; code: PaymentChoice; icon: ReactNode }[][] = [
   [

@@ -37,7 +37,7 @@ export function rowWindow(scrollTop: number, viewHeight: number, rowSize: number
 }
 
 /** Grid tiles are about 180 pixels wide: a phone shows 2 columns, a tablet as many as fit. */
-export const GRID_TILE_WIDTH = 180;
+const GRID_TILE_WIDTH = 180;
 
 export function gridColumns(contentWidth: number, gap: number): number {
   return Math.max(2, Math.floor((contentWidth + gap) / (GRID_TILE_WIDTH + gap)));

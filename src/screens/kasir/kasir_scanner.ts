@@ -6,7 +6,7 @@ import { useEffect, useEffectEvent } from 'react';
 /** Longest pause between two keys of one scan. Scanners send a key every 1-30 ms. */
 export const SCAN_KEY_GAP_MS = 50;
 /** Shortest code taken as a scan (EAN-8 and UPC-E have 8 digits; shop codes may be shorter). */
-export const SCAN_MIN_LENGTH = 4;
+const SCAN_MIN_LENGTH = 4;
 
 export interface ScanBurst {
   code: string;

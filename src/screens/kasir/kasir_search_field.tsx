@@ -16,7 +16,7 @@ import { colors } from '../../utils/colors';
 
 export const SEARCH_DELAY_MS = 300;
 /** Typing that rests this long is likely done: the answer can be worked out before the delay ends. */
-export const PREPARE_AFTER_MS = 150;
+const PREPARE_AFTER_MS = 150;
 
 export interface KasirSearchFieldProps {
   onQuery: (query: string) => void;

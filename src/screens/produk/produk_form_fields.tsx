@@ -13,7 +13,7 @@ import { RupiahField } from '../../ui/rupiah_field';
 import { colors } from '../../utils/colors';
 import type { ProductFormValues } from './produk_rules';
 
-export type SetField = (key: keyof ProductFormValues, text: string) => void;
+type SetField = (key: keyof ProductFormValues, text: string) => void;
 
 function PlainField(props: { label: string; value: string; onChange: (t: string) => void; numeric?: boolean; helperText?: string }) {
   return (

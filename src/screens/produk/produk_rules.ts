@@ -6,7 +6,7 @@ import type { ProductInput } from '../../state/types';
 import { formatRupiah } from '../../utils/format';
 import { RupiahInputFormatter } from '../../utils/rupiah_input';
 
-export const DEFAULT_MIN_STOCK = 5;
+const DEFAULT_MIN_STOCK = 5;
 
 /** How many products lie past the page limit: of the whole catalogue, not of the matches. */
 export function remainingCount(total: number, limit: number): number {

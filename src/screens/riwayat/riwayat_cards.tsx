@@ -22,7 +22,7 @@ const ICONS: Record<ReportIcon, ReactNode> = {
   today: <CalendarTodayIcon />,
 };
 
-export function ReportCard({ report, focused }: { report: Report; focused: boolean }) {
+function ReportCard({ report, focused }: { report: Report; focused: boolean }) {
   const up = report.changePercent >= 0;
   return (
     <Box

@@ -13,7 +13,7 @@ import { startOfDay, type DateRange } from '../../models/date_range';
 import { alpha, colors } from '../../utils/colors';
 import { formatTanggal } from '../../utils/format';
 
-export const FIRST_DAY = new Date(2024, 0, 1);
+const FIRST_DAY = new Date(2024, 0, 1);
 
 export interface DateDialogProps {
   initial: DateRange | null;

@@ -77,7 +77,7 @@ export function UnpaidSummary({ count, due, onShow }: { count: number; due: numb
   );
 }
 
-export interface PaymentFilterChipProps {
+interface PaymentFilterChipProps {
   label: string;
   selected: boolean;
   onTap: () => void;
@@ -85,7 +85,7 @@ export interface PaymentFilterChipProps {
   success?: boolean;
 }
 
-export function PaymentFilterChip({ label, selected, onTap, warning = false, success = false }: PaymentFilterChipProps) {
+function PaymentFilterChip({ label, selected, onTap, warning = false, success = false }: PaymentFilterChipProps) {
   const accent = warning ? colors.accent : success ? colors.success : colors.muted;
   return (
     <ButtonBase

@@ -16,7 +16,7 @@ import { EmptyState } from '../../ui/empty_state';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { loadMoreLabel, saleIdLabel, saleRowDetail } from './riwayat_rules';
 
-export const SaleRow = memo(function SaleRow({ sale, pending, onOpen }: { sale: Sale; pending: boolean; onOpen: (s: Sale) => void }) {
+const SaleRow = memo(function SaleRow({ sale, pending, onOpen }: { sale: Sale; pending: boolean; onOpen: (s: Sale) => void }) {
   const cancelled = sale.isCancelled;
   return (
     <ButtonBase
