@@ -22,9 +22,11 @@ function step(label, cmd, args, env = {}) {
   return r.status === 0;
 }
 
-// Type errors count as one failed check; the rest still runs so the totals stay useful.
-if (step('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'])) passed += 1;
-else failed += 1;
+// Type errors count as one failed check per config; the rest still runs so the totals stay useful.
+for (const config of ['app', 'node', 'test']) {
+  if (step(`typecheck ${config}`, bin('tsc'), ['-p', `tsconfig.${config}.json`])) passed += 1;
+  else failed += 1;
+}
 
 // Each broken import rule counts as one failure.
 {
