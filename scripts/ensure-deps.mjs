@@ -11,8 +11,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const marker = path.join(root, 'node_modules', '.package-lock.json');
 const lock = path.join(root, 'package-lock.json');
 if (!existsSync(marker) || statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000) {
-  console.log('> npm ci --no-audit --no-fund');
-  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+  // An install without the build tools (a shop machine's) stays one.
+  const production = existsSync(marker) && !existsSync(path.join(root, 'node_modules', '.bin', 'vite'));
+  const cmd = `npm ci --no-audit --no-fund${production ? ' --omit=dev' : ''}`;
+  console.log(`> ${cmd}`);
+  execSync(cmd, { cwd: root, stdio: 'inherit' });
 }
 
 ensureSystemPackages(process.env.npm_lifecycle_event ?? '');
