@@ -116,10 +116,24 @@ function scan(sales: readonly Sale[], now: Date, listing: Listing | null): Repor
     if (t < oldest || t >= newest) continue;
     const total = sale.total;
     const profit = total - sale.totalCost;
-    if (t >= thisMonth.from && t < thisMonth.to) (tmR += total), (tmP += profit), tmN++;
-    else if (t >= lastMonth.from && t < lastMonth.to) (lmR += total), (lmP += profit), lmN++;
-    if (t >= today.from && t < today.to) (tdR += total), (tdP += profit), tdN++;
-    else if (t >= yesterday.from && t < yesterday.to) (ydR += total), (ydP += profit), ydN++;
+    if (t >= thisMonth.from && t < thisMonth.to) {
+      tmR += total;
+      tmP += profit;
+      tmN++;
+    } else if (t >= lastMonth.from && t < lastMonth.to) {
+      lmR += total;
+      lmP += profit;
+      lmN++;
+    }
+    if (t >= today.from && t < today.to) {
+      tdR += total;
+      tdP += profit;
+      tdN++;
+    } else if (t >= yesterday.from && t < yesterday.to) {
+      ydR += total;
+      ydP += profit;
+      ydN++;
+    }
   }
   return {
     thisMonth: figures(tmR, tmP, tmN),

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { Profiler, useEffect, useState, type ReactNode } from 'react';
 import ws from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeBackendClient, createBackendClient } from '../backend/client';
@@ -57,27 +57,34 @@ describe('picked values and hidden tabs', () => {
 
   function Everything() {
     const s = useAppState();
-    draws.all++;
     return <p data-testid="all">{s.newSalesCount}</p>;
   }
 
   function CountOnly() {
     const count = useAppSelector((s) => s.newSalesCount);
-    draws.count++;
     return <p data-testid="count">{count}</p>;
   }
+
+  // Each reader's draws, counted by React as it commits them.
+  const counted = (key: keyof typeof draws, reader: ReactNode) => (
+    <Profiler id={key} onRender={() => void draws[key]++}>
+      {reader}
+    </Profiler>
+  );
 
   // Made once, as the home page makes its screens: only the state makes them draw again.
   const READERS = (
     <>
-      <Everything />
-      <CountOnly />
+      {counted('all', <Everything />)}
+      {counted('count', <CountOnly />)}
     </>
   );
 
   function Tab({ startHidden }: { startHidden: boolean }) {
     const [hidden, setHidden] = useState(startHidden);
-    show = (shown) => setHidden(!shown);
+    useEffect(() => {
+      show = (shown) => setHidden(!shown);
+    }, []);
     return <FollowState hidden={hidden}>{READERS}</FollowState>;
   }
 
