@@ -5,7 +5,7 @@ import { BackendError } from '../backend/errors';
 import { pullChanges, type ListTable, type Row, type TableAsk } from '../backend/list_changes';
 import type { ListReplica } from './list_replica';
 
-export interface TablePages {
+interface TablePages {
   /** Every row is in `rows`: the list is replaced rather than changed. */
   full: boolean;
   rows: Row[];

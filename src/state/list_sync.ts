@@ -18,7 +18,7 @@ import { readChangedPages } from './list_pages';
 import { ListReplica, readerOf, readProduct, readSale, rowOp, rowOps, type RowOp } from './list_replica';
 
 /** Changes arriving within this time of each other are applied together. */
-export const EVENT_BATCH_MS = 16;
+const EVENT_BATCH_MS = 16;
 /** Feeds joining together (at start, after a lost connection) share one catch-up load. */
 const CATCH_UP_DELAY_MS = 100;
 const CATCH_UP_RETRY_MIN_MS = 1000;

@@ -13,7 +13,7 @@ import type { LoadOutcome } from './list_sync';
 import type { RefreshOptions } from './types';
 
 export const PAGE_SIZE = 30;
-export const REFRESH_RETRY_DELAY_MS = 1000;
+const REFRESH_RETRY_DELAY_MS = 1000;
 
 const DEMO_PRODUCTS: ReadonlyArray<[string, number, number, number]> = [
   ['Beras 5kg', 58000, 55000, 50],

@@ -1,7 +1,7 @@
 // Which loaded sales count as new sales of other users (the admin's banner and badge).
 import type { Sale } from '../models/sale';
 
-export const NEW_SALE_WINDOW_MINUTES = 5;
+const NEW_SALE_WINDOW_MINUTES = 5;
 
 /** Whole minutes between two instants, truncated towards zero (either direction counts). */
 export function wholeMinutesBetween(nowMs: number, thenMs: number): number {

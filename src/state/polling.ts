@@ -6,8 +6,8 @@ import type { Broadcast } from './broadcast';
 import type { StateContext } from './context';
 import { checkNewSales } from './new_sales';
 
-export const POLL_INTERVAL_MS = 60_000;
-export const MANUAL_REFRESH_PAUSE_MS = 15_000;
+const POLL_INTERVAL_MS = 60_000;
+const MANUAL_REFRESH_PAUSE_MS = 15_000;
 
 interface PollingHooks {
   /** The poll's refresh. */

@@ -6,9 +6,9 @@ import { failureText } from '../backend/errors';
 import { ImagePickError, imagePicker, type ImageSource } from '../platform/image_picker';
 import { debugLog } from '../platform/log';
 
-export const PRODUCT_IMAGES_BUCKET = 'product-images';
+const PRODUCT_IMAGES_BUCKET = 'product-images';
 /** Seconds a phone may keep a photo without asking again. */
-export const PHOTO_CACHE_SECONDS = '3600';
+const PHOTO_CACHE_SECONDS = '3600';
 
 const NAME_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp'];
 

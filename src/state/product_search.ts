@@ -5,7 +5,7 @@
 import type { Product } from '../models/product';
 
 /** Case-insensitive, untrimmed: the name, or else the barcode, contains the query. */
-export function productMatches(product: Product, searchText: string): boolean {
+function productMatches(product: Product, searchText: string): boolean {
   const q = searchText.toLowerCase();
   if (q === '') return true;
   const [name, barcode] = keysOf(product);

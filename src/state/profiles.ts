@@ -9,7 +9,7 @@ const localPart = (email: unknown): string | null =>
  * The name shown for a profile row: a blank full name falls back to the e-mail's local part;
  * an absent one gives no name at all.
  */
-export function profileDisplayName(row: Row): string | null {
+function profileDisplayName(row: Row): string | null {
   const fullName = row.full_name;
   if (typeof fullName !== 'string') return null;
   const name = fullName.trim() === '' ? localPart(row.email) : fullName.trim();

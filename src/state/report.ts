@@ -11,7 +11,7 @@ import { formatRupiah } from '../utils/format';
 
 export type StatusFilter = 'all' | 'unpaid' | 'paid';
 
-export interface Figures {
+interface Figures {
   revenue: number;
   profit: number;
   count: number;
@@ -54,7 +54,7 @@ function daySpan(d: Date): Span {
 }
 
 /** The sales a view lists before the status filter: admin's month or range, cashier's today. */
-export function periodSpan(admin: boolean, range: DateRange | null, now: Date): Span {
+function periodSpan(admin: boolean, range: DateRange | null, now: Date): Span {
   if (!admin) return daySpan(now);
   if (range) return { from: startOfDay(range.start).getTime(), to: startOfNextDay(range.end).getTime() };
   return monthSpan(now.getFullYear(), now.getMonth());

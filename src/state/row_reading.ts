@@ -13,12 +13,3 @@ export function readRow<T>(table: string, row: unknown, read: (row: unknown) => 
     return null;
   }
 }
-
-export function readRows<T>(table: string, rows: readonly unknown[], read: (row: unknown) => T): T[] {
-  const out: T[] = [];
-  for (const row of rows) {
-    const r = readRow(table, row, read);
-    if (r !== null) out.push(r);
-  }
-  return out;
-}

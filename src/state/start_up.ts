@@ -21,7 +21,7 @@ import type { SessionCheck, SessionConcern } from './session';
 import type { StoreSettingsConcern } from './store_settings';
 
 /** How long a start with a stored session waits for the backend before it shows the kept lists. */
-export const OFFLINE_START_WAIT_MS = 10_000;
+const OFFLINE_START_WAIT_MS = 10_000;
 
 /** The concerns the start-up runs, in its order. */
 interface StartUpParts {

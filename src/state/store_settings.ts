@@ -9,19 +9,19 @@ import { debugLog } from '../platform/log';
 import { preferences as appPreferences, type Preferences } from '../platform/preferences';
 import type { StateContext } from './context';
 
-export const STORE_NAME_KEY = 'store_name';
-export const CURRENCY_KEY = 'currency';
-export const STORE_WHATSAPP_KEY = 'store_whatsapp';
-export const STORE_NOTES_KEY = 'store_notes';
-export const RESELLER_ENABLED_KEY = 'reseller_enabled';
+const STORE_NAME_KEY = 'store_name';
+const CURRENCY_KEY = 'currency';
+const STORE_WHATSAPP_KEY = 'store_whatsapp';
+const STORE_NOTES_KEY = 'store_notes';
+const RESELLER_ENABLED_KEY = 'reseller_enabled';
 
-export const DEFAULT_STORE_NAME = 'Toko Dunama';
+const DEFAULT_STORE_NAME = 'Toko Dunama';
 export const DEFAULT_CURRENCY = 'IDR';
 /** The one row of the store in `store_settings` has this id. */
-export const STORE_SETTINGS_ROW_ID = 'store';
+const STORE_SETTINGS_ROW_ID = 'store';
 
-export const LOAD_FAILED_LOG = 'Gagal load store settings dari Supabase: ';
-export const SAVE_FAILED_LOG = 'Gagal simpan store settings ke Supabase: ';
+const LOAD_FAILED_LOG = 'Gagal load store settings dari Supabase: ';
+const SAVE_FAILED_LOG = 'Gagal simpan store settings ke Supabase: ';
 
 export interface StoreSettings {
   storeName: string;
@@ -46,7 +46,7 @@ export async function readReceiptSettings(prefs: Preferences = appPreferences())
 }
 
 /** The five preferences, each with its default when absent. */
-export async function readStoreSettings(prefs: Preferences = appPreferences()): Promise<StoreSettings> {
+async function readStoreSettings(prefs: Preferences = appPreferences()): Promise<StoreSettings> {
   return {
     storeName: (await prefs.getString(STORE_NAME_KEY)) ?? DEFAULT_STORE_NAME,
     currency: (await prefs.getString(CURRENCY_KEY)) ?? DEFAULT_CURRENCY,
@@ -57,7 +57,7 @@ export async function readStoreSettings(prefs: Preferences = appPreferences()): 
 }
 
 /** Writes the five preferences one after the other. */
-export async function writeStoreSettings(settings: StoreSettings, prefs: Preferences = appPreferences()): Promise<void> {
+async function writeStoreSettings(settings: StoreSettings, prefs: Preferences = appPreferences()): Promise<void> {
   await prefs.setString(STORE_NAME_KEY, settings.storeName);
   await prefs.setString(CURRENCY_KEY, settings.currency);
   await prefs.setString(STORE_WHATSAPP_KEY, settings.whatsapp);
@@ -66,7 +66,7 @@ export async function writeStoreSettings(settings: StoreSettings, prefs: Prefere
 }
 
 /** The store's row: the non-null columns, or null when there is no row. Fails with the read's failure. */
-export async function fetchStoreSettingsRow(client: BackendClient): Promise<Partial<StoreSettings> | null> {
+async function fetchStoreSettingsRow(client: BackendClient): Promise<Partial<StoreSettings> | null> {
   const row = unwrap(await client.from('store_settings').select('*').eq('store_id', STORE_ID).retry(false).maybeSingle()) as Record<string, unknown> | null;
   if (!row) return null;
   const out: Partial<StoreSettings> = {};
@@ -79,7 +79,7 @@ export async function fetchStoreSettingsRow(client: BackendClient): Promise<Part
 }
 
 /** Inserts or updates the store's row. Fails with the write's failure. */
-export async function upsertStoreSettingsRow(client: BackendClient, settings: StoreSettings, now: Date = new Date()): Promise<void> {
+async function upsertStoreSettingsRow(client: BackendClient, settings: StoreSettings, now: Date = new Date()): Promise<void> {
   unwrap(
     await client.from('store_settings').upsert(
       {
