@@ -18,9 +18,9 @@ const cpus = os.availableParallelism?.() ?? os.cpus().length;
 const rel = (file) => path.relative(root, file);
 
 /**
- * Runs a command with its output kept; resolves with its exit code, output and time. Steps off
- * the critical path (the build, then the browser tests) run at a lower priority, so they take
- * the cores those two leave.
+ * Runs a command with its output kept; resolves with its exit code, output and time. The short
+ * steps (checks, unit and component tests) run at a lower priority, so they take the cores that
+ * the long ones (the build, then the browser tests; the integration tests) leave.
  */
 function run(cmd, args, critical) {
   const started = Date.now();
@@ -129,7 +129,7 @@ await Promise.all([
   knip(),
   build().then(() => vitest('browser', ['--project', 'e2e', '--maxWorkers', browserWorkers], true)),
   vitest('unit+dom', ['--project', 'unit', '--project', 'dom', '--maxWorkers', lightWorkers]),
-  vitest('integration', ['--project', 'int', '--maxWorkers', heavyWorkers]),
+  vitest('integration', ['--project', 'int', '--maxWorkers', heavyWorkers], true),
 ]);
 
 const sum = (key) => results.reduce((n, r) => n + r[key], 0);
