@@ -64,9 +64,12 @@ try {
 
   // First visit: sign in, and let the service worker take the app's files.
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
-  await context.addInitScript(([key, ms]) => {
-    if (!localStorage.getItem(key as string)) localStorage.setItem(key as string, String(ms));
-  }, [POLL_KEY, 3_600_000]);
+  await context.addInitScript(
+    ([key, ms]) => {
+      if (!localStorage.getItem(key as string)) localStorage.setItem(key as string, String(ms));
+    },
+    [POLL_KEY, 3_600_000],
+  );
   const first = await context.newPage();
   first.setDefaultTimeout(300_000);
   await first.goto(server.url);
@@ -88,9 +91,18 @@ try {
   const restartData = tab.net.dataRequests();
   const fromWorker = [...tab.net.requests.values()].filter((r) => r.fromWorker).length;
   const wsIn = tab.net.frames.reduce((n, f) => n + f.bytes, 0);
-  console.log(`  restart: list drawn after ${(listMs / 1000).toFixed(2)} s; ${restartData.length} data requests (${(bytesOf(restartData) / KB).toFixed(0)} kB) and ${(wsIn / KB).toFixed(1)} kB of realtime frames; ${fromWorker} files from the service worker`);
+  console.log(
+    `  restart: list drawn after ${(listMs / 1000).toFixed(2)} s; ${restartData.length} data requests (${(bytesOf(restartData) / KB).toFixed(0)} kB) and ${(wsIn / KB).toFixed(1)} kB of realtime frames; ${fromWorker} files from the service worker`,
+  );
   record({ name: 'Restart with a stored session: time to the list', value: listMs / 1000, unit: 's', target: 1, strict: true });
-  record({ name: 'Restart with a stored session: data moved', value: (bytesOf(restartData) + wsIn) / KB, unit: 'kB', target: 50, strict: true, note: 'HTTP received and sent, and realtime frames' });
+  record({
+    name: 'Restart with a stored session: data moved',
+    value: (bytesOf(restartData) + wsIn) / KB,
+    unit: 'kB',
+    target: 50,
+    strict: true,
+    note: 'HTTP received and sent, and realtime frames',
+  });
 
   // One live event each: a product's stock changed, a new sale, each by another device.
   await new Promise((r) => setTimeout(r, 5000));
@@ -121,7 +133,10 @@ try {
     return out;
   };
   const productEvents = await liveCost(async (i) => {
-    const { error } = await service.from('products').update({ stock: 500 + i }).eq('id', 'b1');
+    const { error } = await service
+      .from('products')
+      .update({ stock: 500 + i })
+      .eq('id', 'b1');
     if (error) throw new Error(error.message);
   });
   const saleEvents = await liveCost(async (i) => {
@@ -146,7 +161,10 @@ try {
   await tab.cdp.send('Runtime.enable');
   const { usedSize, embedderHeapUsedSize } = (await tab.cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number };
   console.log(`  heap: ${(usedSize / 1e6).toFixed(0)} MB of JavaScript, ${((embedderHeapUsedSize ?? 0) / 1e6).toFixed(0)} MB of the page's own objects`);
-  for (const [what, events] of [['one product changed', productEvents], ['one new sale', saleEvents]] as const) {
+  for (const [what, events] of [
+    ['one product changed', productEvents],
+    ['one new sale', saleEvents],
+  ] as const) {
     const besides = events.total.map((t, i) => Math.max(0, t - events.gc[i]));
     console.log(`  ${what} elsewhere, main thread: ${describe(events.total)}`);
     console.log(`    of it garbage collection: ${describe(events.gc)}; the rest: ${describe(besides)}`);
@@ -173,9 +191,18 @@ try {
     const reqs = tab.net.dataRequests();
     const frames = tab.net.frames.reduce((n, f) => n + f.bytes, 0);
     const trips = sequentialRoundTrips(reqs);
-    console.log(`  checkout of 10 lines: receipt after ${receiptMs} ms; ${reqs.length} requests, ${trips} one after another, ${(bytesOf(reqs) / KB).toFixed(1)} kB; realtime frames ${(frames / KB).toFixed(1)} kB`);
+    console.log(
+      `  checkout of 10 lines: receipt after ${receiptMs} ms; ${reqs.length} requests, ${trips} one after another, ${(bytesOf(reqs) / KB).toFixed(1)} kB; realtime frames ${(frames / KB).toFixed(1)} kB`,
+    );
     record({ name: 'Checkout (10 lines): round trips one after another', value: trips, unit: '', target: 2 });
-    record({ name: 'Checkout (10 lines): bytes moved', value: bytesOf(reqs) / KB, unit: 'kB', target: 10, strict: true, note: 'its requests; the live events it causes not counted' });
+    record({
+      name: 'Checkout (10 lines): bytes moved',
+      value: bytesOf(reqs) / KB,
+      unit: 'kB',
+      target: 10,
+      strict: true,
+      note: 'its requests; the live events it causes not counted',
+    });
     record({ name: 'Checkout (10 lines): "Selesai & Cetak" to the receipt', value: receiptMs / 1000, unit: 's', target: null });
     await tab.page.getByRole('dialog').filter({ hasText: 'Pembayaran Berhasil' }).getByRole('button', { name: 'Tutup' }).click();
   } catch (e) {

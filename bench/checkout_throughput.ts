@@ -27,7 +27,10 @@ interface Worker {
 
 function startWorker(s: ServerProcess, devices: number): Worker {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('bench', 'checkout_worker.ts')], {
-    env: { ...process.env, BENCH_WORKER: JSON.stringify({ url: s.url, anonKey: s.anonKey, email: s.firstAdmin.email, password: s.firstAdmin.password, devices }) },
+    env: {
+      ...process.env,
+      BENCH_WORKER: JSON.stringify({ url: s.url, anonKey: s.anonKey, email: s.firstAdmin.email, password: s.firstAdmin.password, devices }),
+    },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const inbox: unknown[] = [];
@@ -56,7 +59,12 @@ async function level(workers: Worker[], devices: number): Promise<{ perSecond: n
   const latencies = results.flatMap((r) => r!.latencies ?? []);
   const failed = results.find((r) => r!.type !== 'done');
   if (failed) throw new Error(failed.message);
-  return { perSecond: latencies.length / seconds, latencies, failures: results.reduce((n, r) => n + (r!.failures ?? 0), 0), lastFailure: results.map((r) => r!.lastFailure).find(Boolean) ?? '' };
+  return {
+    perSecond: latencies.length / seconds,
+    latencies,
+    failures: results.reduce((n, r) => n + (r!.failures ?? 0), 0),
+    lastFailure: results.map((r) => r!.lastFailure).find(Boolean) ?? '',
+  };
 }
 
 async function bench(db: 'pglite' | 'postgres'): Promise<void> {
@@ -80,13 +88,24 @@ async function bench(db: 'pglite' | 'postgres'): Promise<void> {
       const m = await w.next();
       if (m.type !== 'ready') throw new Error(m.message ?? 'a worker did not start');
     }
-    console.log(`\n${label}${pg ? ' (fsync and synchronous commit on)' : ''}: ${PRODUCTS} products, ${HISTORY} sales, ${SECONDS} s per level, two lines a checkout`);
+    console.log(
+      `\n${label}${pg ? ' (fsync and synchronous commit on)' : ''}: ${PRODUCTS} products, ${HISTORY} sales, ${SECONDS} s per level, two lines a checkout`,
+    );
     for (const devices of [1, DEVICES]) {
       const r = await level(workers, devices);
-      console.log(`  ${String(devices).padStart(2)} devices: ${r.perSecond.toFixed(2)} checkouts/s, latency ${describe(r.latencies)}${r.failures ? `; ${r.failures} failed (${r.lastFailure})` : ''}`);
+      console.log(
+        `  ${String(devices).padStart(2)} devices: ${r.perSecond.toFixed(2)} checkouts/s, latency ${describe(r.latencies)}${r.failures ? `; ${r.failures} failed (${r.lastFailure})` : ''}`,
+      );
       if (devices === DEVICES) {
         record({ name: `Checkouts at ${DEVICES} devices, ${label}: per second`, value: r.perSecond, unit: '/s', target: null });
-        record({ name: `Checkouts at ${DEVICES} devices, ${label}: p95 latency`, value: r.latencies.length ? percentile(r.latencies, 95) : null, unit: 'ms', target: 50, strict: true, note: r.latencies.length ? undefined : 'no checkout ended in time' });
+        record({
+          name: `Checkouts at ${DEVICES} devices, ${label}: p95 latency`,
+          value: r.latencies.length ? percentile(r.latencies, 95) : null,
+          unit: 'ms',
+          target: 50,
+          strict: true,
+          note: r.latencies.length ? undefined : 'no checkout ended in time',
+        });
       }
     }
   } finally {

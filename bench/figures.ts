@@ -43,7 +43,9 @@ export function record(f: Figure): void {
   const r = ratio(f);
   const m = met(f);
   const verdict = m === null ? '' : m ? '  met' : '  MISSED';
-  console.log(`  ${f.name}: ${formatValue(f.value, f.unit)}  (target ${targetText(f)}${r === null ? '' : `, ratio ${r.toFixed(2)}`})${verdict}${f.note ? `  [${f.note}]` : ''}`);
+  console.log(
+    `  ${f.name}: ${formatValue(f.value, f.unit)}  (target ${targetText(f)}${r === null ? '' : `, ratio ${r.toFixed(2)}`})${verdict}${f.note ? `  [${f.note}]` : ''}`,
+  );
   const file = process.env.BENCH_FIGURES;
   if (file) appendFileSync(file, JSON.stringify(f) + '\n');
 }

@@ -79,7 +79,16 @@ try {
   console.log(`\nFirst load, slow mobile link (150 ms, 1.6 Mbit/s), CPU ${CPU_SLOWDOWN}x, ${RUNS} cold visits`);
   console.log(`  login screen drawn: ${describe(logins)}`);
   console.log(`  before it: ${last.requests} requests, ${last.jsFiles} JavaScript files, ${(last.allBytes / KiB).toFixed(1)} KiB moved in all`);
-  record({ name: 'First load: compressed JavaScript before the login screen', value: percentile(runs.map((r) => r.jsBytes), 50) / KiB, unit: 'KiB', target: 170 });
+  record({
+    name: 'First load: compressed JavaScript before the login screen',
+    value:
+      percentile(
+        runs.map((r) => r.jsBytes),
+        50,
+      ) / KiB,
+    unit: 'KiB',
+    target: 170,
+  });
   record({ name: 'First load: login screen on the slow link (median)', value: percentile(logins, 50) / 1000, unit: 's', target: 2.5 });
 } finally {
   await browser.close();

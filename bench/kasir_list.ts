@@ -137,7 +137,9 @@ try {
   const echoWork = keys.map((k) => t.busy(k.down, k.painted));
   const echoWall = keys.map((k) => k.painted - k.down);
   // The delay ends 300 ms after an input that no other input followed within 300 ms.
-  const ends = probe.inputs.filter((x, i) => x.value !== '' && (i + 1 === probe.inputs.length || probe.inputs[i + 1].at - x.at >= SEARCH_DELAY_MS)).map((x) => x.at + SEARCH_DELAY_MS);
+  const ends = probe.inputs
+    .filter((x, i) => x.value !== '' && (i + 1 === probe.inputs.length || probe.inputs[i + 1].at - x.at >= SEARCH_DELAY_MS))
+    .map((x) => x.at + SEARCH_DELAY_MS);
   const filterWork: number[] = [];
   const filterWall: number[] = [];
   const prepared: number[] = [];
@@ -147,7 +149,15 @@ try {
     filterWall.push(done - end);
     prepared.push(t.busy(end - SEARCH_DELAY_MS + 150, end));
   }
-  if (process.env.BENCH_VERBOSE) console.log(ends.map((e, i) => `${probe.inputs.find((x) => x.at + SEARCH_DELAY_MS === e)?.value}: work ${filterWork[i].toFixed(0)} wall ${filterWall[i].toFixed(0)} prep ${prepared[i].toFixed(0)}`).join("\n"));
+  if (process.env.BENCH_VERBOSE)
+    console.log(
+      ends
+        .map(
+          (e, i) =>
+            `${probe.inputs.find((x) => x.at + SEARCH_DELAY_MS === e)?.value}: work ${filterWork[i].toFixed(0)} wall ${filterWall[i].toFixed(0)} prep ${prepared[i].toFixed(0)}`,
+        )
+        .join('\n'),
+    );
   const frames = frameStarts.slice(2);
   const frameWork = frames.slice(0, -1).map((s0, i) => t.busy(s0, frames[i + 1]));
   const intervals = frames.slice(1).map((s1, i) => s1 - frames[i]);

@@ -30,7 +30,18 @@ export class NetworkLog {
     cdp.on('Network.requestWillBeSent', (e) => {
       // A redirect reuses the id: the first leg is left as it was.
       const body = e.request.postData ? Buffer.byteLength(e.request.postData) : 0;
-      log.requests.set(e.requestId, { id: e.requestId, url: e.request.url, method: e.request.method, start: e.timestamp, end: null, received: 0, sent: body, fromWorker: false, fromCache: false, failed: false });
+      log.requests.set(e.requestId, {
+        id: e.requestId,
+        url: e.request.url,
+        method: e.request.method,
+        start: e.timestamp,
+        end: null,
+        received: 0,
+        sent: body,
+        fromWorker: false,
+        fromCache: false,
+        failed: false,
+      });
     });
     cdp.on('Network.responseReceived', (e) => {
       const r = log.requests.get(e.requestId);

@@ -135,10 +135,21 @@ async function bench(db: 'pglite' | 'postgres'): Promise<string[]> {
     const got = subscribers.received() - before;
     subscribers.stop();
     const share = many.perSecond / none.perSecond;
-    record({ name: `Fan-out, ${db === 'pglite' ? 'PGlite' : 'PostgreSQL'}: sales/s with 200 subscribers, share of none`, value: share * 100, unit: '%', target: TARGET * 100, better: 'higher' });
+    record({
+      name: `Fan-out, ${db === 'pglite' ? 'PGlite' : 'PostgreSQL'}: sales/s with 200 subscribers, share of none`,
+      value: share * 100,
+      unit: '%',
+      target: TARGET * 100,
+      better: 'higher',
+    });
     return [
       row(db, '0', none, ''),
-      row(db, `${USERS * DEVICES_PER_USER} (${USERS} users)`, many, `${(share * 100).toFixed(0)} % of 0 (target ≥ ${TARGET * 100} %) ${share >= TARGET ? 'met' : 'MISSED'}`),
+      row(
+        db,
+        `${USERS * DEVICES_PER_USER} (${USERS} users)`,
+        many,
+        `${(share * 100).toFixed(0)} % of 0 (target ≥ ${TARGET * 100} %) ${share >= TARGET ? 'met' : 'MISSED'}`,
+      ),
       `${''.padEnd(10)}every change at every subscriber: ${lag === null ? `only ${got} of ${expected - before} after 120 s` : `${lag.toFixed(1)} s after the last sale`}`,
     ];
   } finally {
@@ -158,7 +169,14 @@ for (const db of (process.env.BENCH_DBS ?? 'pglite,postgres').split(',') as Arra
     lines.push(...(await bench(db)));
   } catch (e) {
     lines.push(`${db}: skipped (${e instanceof Error ? e.message : String(e)})`);
-    record({ name: `Fan-out, ${db === 'pglite' ? 'PGlite' : 'PostgreSQL'}: sales/s with 200 subscribers, share of none`, value: null, unit: '%', target: TARGET * 100, better: 'higher', note: e instanceof Error ? e.message.split('\n')[0] : String(e) });
+    record({
+      name: `Fan-out, ${db === 'pglite' ? 'PGlite' : 'PostgreSQL'}: sales/s with 200 subscribers, share of none`,
+      value: null,
+      unit: '%',
+      target: TARGET * 100,
+      better: 'higher',
+      note: e instanceof Error ? e.message.split('\n')[0] : String(e),
+    });
   }
 }
 console.log(`\nCheckout (one record_sale call) with realtime subscribers; ${SALES} sales from ${SELLERS} clients per row\n`);

@@ -11,7 +11,10 @@ function makeSales(count: number, now: Date): Sale[] {
   for (let i = 0; i < count; i++) {
     const at = new Date(now.getTime() - Math.floor((i / count) * 730 * DAY_MS) - (i % 97) * 1000);
     const lines = 1 + (i % 4);
-    const items = Array.from({ length: lines }, (_, j) => new SaleItem({ productId: `p${(i + j) % 500}`, name: `Produk ${(i + j) % 500}`, price: 1000 + ((i * 7 + j) % 90) * 500, qty: 1 + (j % 3) }));
+    const items = Array.from(
+      { length: lines },
+      (_, j) => new SaleItem({ productId: `p${(i + j) % 500}`, name: `Produk ${(i + j) % 500}`, price: 1000 + ((i * 7 + j) % 90) * 500, qty: 1 + (j % 3) }),
+    );
     const total = items.reduce((t, it) => t + it.price * it.qty, 0);
     const unpaid = i % 11 === 0;
     const partial = i % 17 === 0;

@@ -42,7 +42,10 @@ try {
   const now = new Date();
   const cases: [string, { admin: boolean; range: { start: string; end: string } | null; status: string }][] = [
     ['admin, this month, "Semua"', { admin: true, range: null, status: 'all' }],
-    ['admin, one year range, "Belum Lunas"', { admin: true, range: { start: new Date(now.getFullYear() - 1, now.getMonth(), 1).toISOString(), end: now.toISOString() }, status: 'unpaid' }],
+    [
+      'admin, one year range, "Belum Lunas"',
+      { admin: true, range: { start: new Date(now.getFullYear() - 1, now.getMonth(), 1).toISOString(), end: now.toISOString() }, status: 'unpaid' },
+    ],
     ['cashier, today', { admin: false, range: null, status: 'all' }],
   ];
   console.log(`History screen rebuild, ${made} sales, CPU slowed ${CPU_SLOWDOWN}x (figures, cards and filtered list)`);
@@ -61,7 +64,9 @@ try {
     const times = await timeCase(c, RUNS);
     const s = stats(times);
     worst = Math.max(worst, s.p95);
-    console.log(`  ${label.padEnd(38)} median ${s.median.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms, max ${s.max.toFixed(2)} ms   (target < ${TARGET_MS} ms per rebuild)`);
+    console.log(
+      `  ${label.padEnd(38)} median ${s.median.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms, max ${s.max.toFixed(2)} ms   (target < ${TARGET_MS} ms per rebuild)`,
+    );
   }
   record({ name: `History rebuild over ${made} sales: worst p95`, value: worst, unit: 'ms', target: TARGET_MS, strict: true });
 } finally {

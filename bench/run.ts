@@ -45,7 +45,11 @@ const rows = figures.map((f) => {
 });
 const head = ['figure', 'measured', 'target', 'ratio', ''];
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (i === 4 ? 6 : r[i].length))));
-const line = (cells: string[]) => cells.map((c, i) => (i === 0 || i === 4 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ').trimEnd();
+const line = (cells: string[]) =>
+  cells
+    .map((c, i) => (i === 0 || i === 4 ? c.padEnd(widths[i]) : c.padStart(widths[i])))
+    .join('  ')
+    .trimEnd();
 console.log('\n=== Every figure against its target ===\n');
 console.log(line(head));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));

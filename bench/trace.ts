@@ -23,7 +23,15 @@ export interface MainThreadTrace {
 
 const CATEGORIES = ['disabled-by-default-devtools.timeline', 'blink.user_timing'].join(',');
 // The collector's own events: full and young-generation collections and incremental marking steps.
-const GC_EVENTS = new Set(['MajorGC', 'MinorGC', 'V8.GCIncrementalMarking', 'V8.GCIncrementalMarkingStart', 'V8.GCIncrementalMarkingFinalize', 'V8.GCScavenger', 'V8.GCPhantomHandleProcessingCallback']);
+const GC_EVENTS = new Set([
+  'MajorGC',
+  'MinorGC',
+  'V8.GCIncrementalMarking',
+  'V8.GCIncrementalMarkingStart',
+  'V8.GCIncrementalMarkingFinalize',
+  'V8.GCScavenger',
+  'V8.GCPhantomHandleProcessingCallback',
+]);
 
 /** The union of intervals, in order, without overlaps (nested events counted once). */
 function merged(spans: (readonly [number, number])[]): [number, number][] {

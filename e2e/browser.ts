@@ -24,7 +24,11 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 }
 
 /** A browser with a profile on disk: Chromium offers installing an app only outside incognito. */
-export async function launchPersistentBrowser(userDataDir: string, extraArgs: string[] = [], options: Parameters<typeof chromium.launchPersistentContext>[1] = {}): Promise<BrowserContext> {
+export async function launchPersistentBrowser(
+  userDataDir: string,
+  extraArgs: string[] = [],
+  options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     ...options,
     executablePath: findChromium(),

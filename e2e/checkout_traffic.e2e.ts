@@ -37,7 +37,11 @@ beforeAll(async () => {
       created_at: `2025-03-${String(1 + ((i + j) % 28)).padStart(2, '0')}T08:00:00.000`,
       user_id: admin?.[0]?.id ?? null,
       items: [{ product_id: `t-${j}`, name: name(j), price: 1000, qty: 1, isReseller: false }],
-      subtotal: 1000, discount: 0, total: 1000, paid: 1000, change: 0,
+      subtotal: 1000,
+      discount: 0,
+      total: 1000,
+      paid: 1000,
+      change: 0,
     }));
     const { error } = await service.from('sales').insert(rows);
     if (error) throw error;
@@ -191,7 +195,9 @@ test(`one checkout of ${LINES} lines at ${PRODUCTS} products moves under 10 KB i
   await traffic.idle();
   const seen = await watch.stop();
   const bytes = seen.reduce((n, r) => n + r.bytes, 0);
-  console.log(`checkout: ${seen.map((r) => `${r.method} ${r.path} ${r.bytes} B (${r.parts.join(' + ')})`).join(', ')}; ${bytes} B in ${sequentialRoundTrips(seen)} round trips`);
+  console.log(
+    `checkout: ${seen.map((r) => `${r.method} ${r.path} ${r.bytes} B (${r.parts.join(' + ')})`).join(', ')}; ${bytes} B in ${sequentialRoundTrips(seen)} round trips`,
+  );
 
   expect(seen.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /rest/v1/rpc/record_sale', 'POST /rest/v1/rpc/pull_changes']);
   expect(sequentialRoundTrips(seen)).toBeLessThanOrEqual(2);

@@ -103,7 +103,16 @@ test('the login screen needs the entry chunk alone; every tab, dialog and page a
   await page.goBack();
   await tab('Kasir').click();
   await openCart(page);
-  for (const c of ['produk_screen', 'riwayat_screen', 'pengaturan_screen', 'store_settings_dialog', 'kelola_kasir_screen', 'kasir_cart_sheet', 'kasir_checkout_flow']) expect(chunks).toContain(c);
+  for (const c of [
+    'produk_screen',
+    'riwayat_screen',
+    'pengaturan_screen',
+    'store_settings_dialog',
+    'kelola_kasir_screen',
+    'kasir_cart_sheet',
+    'kasir_checkout_flow',
+  ])
+    expect(chunks).toContain(c);
   expect(errors).toEqual([]);
 
   // The service worker keeps every chunk, the lazy ones too, for a start without a connection.

@@ -24,7 +24,16 @@ beforeAll(async () => {
   browser = await launchBrowser();
   api = await signedInClient(server, server.firstAdmin.email, server.firstAdmin.password);
   const { error } = await api.from('products').insert(
-    CATALOGUE.map((name, i) => ({ id: `p${i}`, name, barcode: barcodeOf(i), price: 10000 + i * 1500, price_reseller: 9000 + i * 1500, stock: 50, min_stock: 5, harga_pokok: 0 })),
+    CATALOGUE.map((name, i) => ({
+      id: `p${i}`,
+      name,
+      barcode: barcodeOf(i),
+      price: 10000 + i * 1500,
+      price_reseller: 9000 + i * 1500,
+      stock: 50,
+      min_stock: 5,
+      harga_pokok: 0,
+    })),
   );
   if (error) throw error;
 });
@@ -195,7 +204,11 @@ test('at 360, 412 and 800 pixels: grid columns, a long manual line, the payment 
     // On a phone the chip and stepper sit below the name; on the tablet beside it.
     if (size.width < 800) expect(stepper!.y).toBeGreaterThanOrEqual(name!.y + name!.height - 1);
     else expect(stepper!.x).toBeGreaterThan(name!.x + name!.width);
-    for (const target of [line.getByRole('button', { name: 'Umum' }), line.getByRole('button', { name: 'Tambah' }), page.getByRole('button', { name: 'Kosongkan' })]) {
+    for (const target of [
+      line.getByRole('button', { name: 'Umum' }),
+      line.getByRole('button', { name: 'Tambah' }),
+      page.getByRole('button', { name: 'Kosongkan' }),
+    ]) {
       expect(await takesTapsOn48(target)).toBe(true);
     }
     await shot(page, `cart_sheet_${tag}.png`);
@@ -204,7 +217,8 @@ test('at 360, 412 and 800 pixels: grid columns, a long manual line, the payment 
     const payment = page.getByRole('dialog').filter({ hasText: 'Pembayaran' });
     await payment.getByText('TOTAL BELANJA').waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('cash-input');
-    for (const label of ['Uang Pas', '+5rb', '+100rb', 'Tutup']) expect([label, await takesTapsOn48(payment.getByRole('button', { name: label, exact: true }))]).toEqual([label, true]);
+    for (const label of ['Uang Pas', '+5rb', '+100rb', 'Tutup'])
+      expect([label, await takesTapsOn48(payment.getByRole('button', { name: label, exact: true }))]).toEqual([label, true]);
     await shot(page, `payment_${tag}.png`);
     await payment.getByRole('button', { name: 'Tutup', exact: true }).click();
     await payment.waitFor({ state: 'detached' });

@@ -87,7 +87,9 @@ test('two open tabs each keep an offline sale: both are sent, each once', async 
   await server.stop();
   try {
     // Each tab's note shows for 3 seconds: wait for both at once.
-    const notes = [first, second].map((page) => message(page, 'Transaksi disimpan offline dan akan disinkronkan saat koneksi kembali').waitFor({ timeout: 60_000 }));
+    const notes = [first, second].map((page) =>
+      message(page, 'Transaksi disimpan offline dan akan disinkronkan saat koneksi kembali').waitFor({ timeout: 60_000 }),
+    );
     await Promise.all([payCash(first, 'Kopi Bubuk'), payCash(second, 'Teh Celup')]);
     await Promise.all(notes);
     queued = await first.evaluate(() => JSON.parse(localStorage.getItem('kavira.offline_queue') ?? '[]').map((e: { sale: { id: string } }) => e.sale.id));

@@ -8,11 +8,35 @@ import sharp from 'sharp';
 
 /** A one-frame MJPEG (640 x 480, 4:2:0, which Chromium's fake capture needs) showing the code. */
 export async function ean13Video(dir: string, code: string): Promise<string> {
-  const png = await bwipjs.toBuffer({ bcid: 'ean13', text: code, scale: 3, height: 20, includetext: true, backgroundcolor: 'FFFFFF', paddingwidth: 12, paddingheight: 12 });
+  const png = await bwipjs.toBuffer({
+    bcid: 'ean13',
+    text: code,
+    scale: 3,
+    height: 20,
+    includetext: true,
+    backgroundcolor: 'FFFFFF',
+    paddingwidth: 12,
+    paddingheight: 12,
+  });
   const pngPath = path.join(dir, 'ean13.png');
   const video = path.join(dir, 'ean13.mjpeg');
   writeFileSync(pngPath, png);
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', pngPath, '-vf', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuvj420p', '-frames:v', '1', '-c:v', 'mjpeg', '-f', 'mjpeg', video]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    pngPath,
+    '-vf',
+    'pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuvj420p',
+    '-frames:v',
+    '1',
+    '-c:v',
+    'mjpeg',
+    '-f',
+    'mjpeg',
+    video,
+  ]);
   return video;
 }
 

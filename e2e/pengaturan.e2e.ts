@@ -24,9 +24,13 @@ beforeAll(async () => {
   server = await startTestServer({ distDir: process.env.E2E_DIST_DIR ?? 'dist' });
   browser = await launchBrowser();
   api = await signedInClient(server, server.firstAdmin.email, server.firstAdmin.password);
-  const { error } = await api.functions.invoke('admin-users', { body: { action: 'create', email: KASIR.email, password: KASIR.password, full_name: KASIR.fullName } });
+  const { error } = await api.functions.invoke('admin-users', {
+    body: { action: 'create', email: KASIR.email, password: KASIR.password, full_name: KASIR.fullName },
+  });
   if (error) throw error;
-  const added = await api.from('products').insert({ id: 'teh', name: 'Teh Celup', barcode: '', price: 6000, price_reseller: 5500, stock: 50, min_stock: 5, harga_pokok: 4000 });
+  const added = await api
+    .from('products')
+    .insert({ id: 'teh', name: 'Teh Celup', barcode: '', price: 6000, price_reseller: 5500, stock: 50, min_stock: 5, harga_pokok: 4000 });
   if (added.error) throw added.error;
   admin = await openApp(browser, server.url);
 });

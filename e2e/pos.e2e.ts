@@ -33,7 +33,16 @@ beforeAll(async () => {
   // The catalogue of this file is its own (fixed ids and prices); the first-start demo
   // catalogue is the shell test's concern.
   const { error } = await api.from('products').insert(
-    CATALOGUE.map(([name, price, price_reseller, stock], i) => ({ id: `p${i}`, name, barcode: `899${i}`, price, price_reseller, stock, min_stock: 5, harga_pokok: 0 })),
+    CATALOGUE.map(([name, price, price_reseller, stock], i) => ({
+      id: `p${i}`,
+      name,
+      barcode: `899${i}`,
+      price,
+      price_reseller,
+      stock,
+      min_stock: 5,
+      harga_pokok: 0,
+    })),
   );
   if (error) throw error;
 });
@@ -59,7 +68,7 @@ async function badge(p: Page): Promise<string | null> {
   const b = p.getByTestId('cart-badge');
   if ((await b.count()) === 0) return null;
   const invisible = await b.evaluate((el) => el.classList.contains('MuiBadge-invisible'));
-  return invisible ? null : (await b.textContent())?.trim() ?? null;
+  return invisible ? null : ((await b.textContent())?.trim() ?? null);
 }
 
 test('the admin signs in and sees the catalogue', async () => {

@@ -15,7 +15,11 @@ export interface OpenedApp {
  * `clock` installs Playwright's clock before the app starts (time runs until a test pauses it);
  * `onPage` sees the page before it opens the app.
  */
-export async function openApp(browser: Browser, url: string, opts: { pollMs?: number; clock?: boolean; onPage?: (page: Page) => void } = {}): Promise<OpenedApp> {
+export async function openApp(
+  browser: Browser,
+  url: string,
+  opts: { pollMs?: number; clock?: boolean; onPage?: (page: Page) => void } = {},
+): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: false, locale: 'id-ID' });
   if (opts.pollMs) {
     await context.addInitScript((ms) => localStorage.setItem('kavira_test_poll_interval_ms', String(ms)), opts.pollMs);

@@ -133,7 +133,11 @@ test('the admin sees the catalogue with its tags', async () => {
   expect(await page.getByTestId('produk-row').count()).toBe(3);
   for (const t of ['Rp 27.500', 'Rsl Rp 25.000', 'Modal Rp 20.000', 'Stok rendah (3/5)']) await row('Kopi Bubuk').getByText(t, { exact: true }).waitFor();
   await row('Gula 1kg').getByText('Stok habis', { exact: true }).waitFor();
-  expect(await row('Gula 1kg').getByText(/^Rsl |^Modal /).count()).toBe(0);
+  expect(
+    await row('Gula 1kg')
+      .getByText(/^Rsl |^Modal /)
+      .count(),
+  ).toBe(0);
   await shots('list');
 });
 

@@ -37,7 +37,9 @@ beforeAll(async () => {
   api = await signedInClient(server, server.firstAdmin.email, server.firstAdmin.password);
   const { error } = await api
     .from('products')
-    .insert(CATALOGUE.map(([id, name, price, harga_pokok, stock]) => ({ id, name, barcode: '', price, price_reseller: price, stock, min_stock: 5, harga_pokok })));
+    .insert(
+      CATALOGUE.map(([id, name, price, harga_pokok, stock]) => ({ id, name, barcode: '', price, price_reseller: price, stock, min_stock: 5, harga_pokok })),
+    );
   if (error) throw error;
 });
 
@@ -282,7 +284,9 @@ test('"Cetak Struk" reprints on the virtual printer', async () => {
 });
 
 test("a cashier on a second device sees today's sales of both users, no cost rows and no cancel", async () => {
-  const { error } = await api.functions.invoke('admin-users', { body: { action: 'create', email: KASIR.email, password: KASIR.password, full_name: KASIR.fullName } });
+  const { error } = await api.functions.invoke('admin-users', {
+    body: { action: 'create', email: KASIR.email, password: KASIR.password, full_name: KASIR.fullName },
+  });
   expect(error).toBeNull();
   const kasir = await openApp(browser, server.url);
   try {

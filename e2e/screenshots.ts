@@ -20,7 +20,8 @@ export function screenshotFolder(sub = ''): string | null {
   if (!asked) return null;
   const dir = path.resolve(repoRoot, asked, sub);
   const rel = path.relative(repoRoot, dir);
-  if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new Error(`E2E_SCREENSHOTS must name a folder inside the repository, not ${asked}`);
+  if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel))
+    throw new Error(`E2E_SCREENSHOTS must name a folder inside the repository, not ${asked}`);
   return dir;
 }
 

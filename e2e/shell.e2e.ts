@@ -103,7 +103,9 @@ test("a cashier's sale on another device reaches the admin as banner and badge",
   });
   expect(error).toBeNull();
   // A product of this test's own, so it does not lean on the demo catalogue.
-  const added = await api.from('products').insert({ id: 'kopi', name: 'Kopi Bubuk', barcode: '', price: 27500, price_reseller: 25000, stock: 20, min_stock: 5, harga_pokok: 20000 });
+  const added = await api
+    .from('products')
+    .insert({ id: 'kopi', name: 'Kopi Bubuk', barcode: '', price: 27500, price_reseller: 25000, stock: 20, min_stock: 5, harga_pokok: 20000 });
   expect(added.error).toBeNull();
   // The admin's first poll only records the sales that exist; it must be over before the sale.
   await twoPolls(admin.page);

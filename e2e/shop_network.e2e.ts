@@ -99,7 +99,9 @@ test('over HTTPS with the shop authority trusted: a secure context, and a manual
     expect(response?.url()).toBe(`https://${HOST}:${port}/`);
     expect(await capabilities(page)).toEqual({ secure: true, randomUUID: true, serviceWorker: true, mediaDevices: true });
     // The backend address the app is given is the HTTPS one (no mixed content).
-    expect(await page.evaluate(async () => ((await (await fetch('/config.json')).json()) as { supabaseUrl: string }).supabaseUrl)).toBe(`https://${HOST}:${port}`);
+    expect(await page.evaluate(async () => ((await (await fetch('/config.json')).json()) as { supabaseUrl: string }).supabaseUrl)).toBe(
+      `https://${HOST}:${port}`,
+    );
     await signIn(page, server.firstAdmin.email, server.firstAdmin.password);
 
     await page.getByRole('button', { name: 'Tambah Manual' }).click();
@@ -138,8 +140,19 @@ async function expectInstallable(context: BrowserContext, page: Page): Promise<v
   const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
   expect(manifest.errors).toEqual([]);
   const data = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
-  expect(data).toMatchObject({ name: 'Kavira Store', short_name: 'Kavira', display: 'standalone', orientation: 'portrait', theme_color: '#0B1220', background_color: '#0B1220' });
-  expect((data.icons as { sizes: string; purpose: string }[]).map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  expect(data).toMatchObject({
+    name: 'Kavira Store',
+    short_name: 'Kavira',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#0B1220',
+    background_color: '#0B1220',
+  });
+  expect((data.icons as { sizes: string; purpose: string }[]).map((i) => `${i.sizes} ${i.purpose}`)).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
   const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
   expect(installabilityErrors).toEqual([]);
   await cdp.detach();
@@ -169,7 +182,11 @@ test('the manifest is valid and the app installable; its shell starts without a 
     expect(await page.getByText('Tidak dapat memuat konfigurasi aplikasi.', { exact: false }).count()).toBe(0);
     // The backend's paths and config.json are never answered from a cache.
     const offlineFetch = await page.evaluate(async () => {
-      const tryFetch = (u: string) => fetch(u).then(() => 'answered', () => 'failed');
+      const tryFetch = (u: string) =>
+        fetch(u).then(
+          () => 'answered',
+          () => 'failed',
+        );
       return [await tryFetch('/config.json'), await tryFetch('/rest/v1/products'), await tryFetch('/auth/v1/health')];
     });
     expect(offlineFetch).toEqual(['failed', 'failed', 'failed']);
@@ -198,7 +215,9 @@ const keptOnDevice = (page: Page) =>
 
 test('installed, a reload without a connection shows the signed-in home with the last products, marked offline; a sale waits in the queue and arrives once back online', async () => {
   const kasir = { email: 'wati@toko.test', password: 'kasir-pass-1' };
-  const { data: made, error } = await admin.functions.invoke('admin-users', { body: { action: 'create', email: kasir.email, password: kasir.password, full_name: 'Wati' } });
+  const { data: made, error } = await admin.functions.invoke('admin-users', {
+    body: { action: 'create', email: kasir.email, password: kasir.password, full_name: 'Wati' },
+  });
   expect(error).toBeNull();
   const kasirId = (made as { user: { id: string } }).user.id;
 

@@ -50,7 +50,15 @@ async function json(res, what) {
 async function check(dir) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pos-install-data-'));
   const password = randomBytes(12).toString('hex');
-  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, FIRST_ADMIN_EMAIL: 'admin@toko.local', FIRST_ADMIN_PASSWORD: password };
+  const env = {
+    PATH: process.env.PATH ?? '',
+    HOME: process.env.HOME ?? '',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    FIRST_ADMIN_EMAIL: 'admin@toko.local',
+    FIRST_ADMIN_PASSWORD: password,
+  };
   const server = startServer(dir, env);
   try {
     const url = await server.ready;

@@ -17,13 +17,16 @@ const outputs = [
   ['icon.svg', 'apple-touch-icon-180.png', 180],
 ];
 
-const chromiumPath = process.env.CHROMIUM_PATH || spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).stdout.trim();
+const chromiumPath =
+  process.env.CHROMIUM_PATH || spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).stdout.trim();
 const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
 try {
   for (const [svg, png, size] of outputs) {
     const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 });
     const data = readFileSync(path.join(src, svg)).toString('base64');
-    await page.setContent(`<html><body style="margin:0;background:transparent"><img src="data:image/svg+xml;base64,${data}" width="${size}" height="${size}" style="display:block"></body></html>`);
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent"><img src="data:image/svg+xml;base64,${data}" width="${size}" height="${size}" style="display:block"></body></html>`,
+    );
     await page.locator('img').screenshot({ path: path.join(dir, png), omitBackground: true });
     await page.close();
     console.log(`${png} (${size} x ${size})`);

@@ -31,7 +31,12 @@ function buildWhenStale(label, output, sources, cmd, args) {
 }
 
 const cert = process.argv[2] === 'cert';
-if (!cert) buildWhenStale('app', at('dist', 'index.html'), ['src', 'public', 'index.html', 'vite.config.ts'], at('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
+if (!cert)
+  buildWhenStale('app', at('dist', 'index.html'), ['src', 'public', 'index.html', 'vite.config.ts'], at('node_modules', '.bin', 'vite'), [
+    'build',
+    '--logLevel',
+    'warn',
+  ]);
 const entry = at('dist-server', cert ? 'cert_main.js' : 'main.js');
 buildWhenStale('server', entry, ['server', 'supabase/functions', 'scripts/build-server.mjs'], process.execPath, [at('scripts', 'build-server.mjs')]);
 await import(pathToFileURL(entry).href);

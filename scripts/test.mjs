@@ -94,22 +94,27 @@ const knip = () =>
     return { passed: lines.length === 0 ? 1 : 0, failed: lines.length, lines };
   });
 
-const build = () =>
-  step('build', 'sh', ['-c', `"${bin('vite')}" build --logLevel warn && "${process.execPath}" scripts/build-server.mjs`], undefined, true);
+const build = () => step('build', 'sh', ['-c', `"${bin('vite')}" build --logLevel warn && "${process.execPath}" scripts/build-server.mjs`], undefined, true);
 
 // A Vitest project: every test counts, and so does a file that failed to load.
 function vitest(name, args, critical = false) {
   const file = path.join(outDir, `${name}.json`);
   const command = ['run', ...args, '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
-  return step(name, bin('vitest'), command, (r) => {
-    if (!existsSync(file)) return { failed: 1, lines: [`${r.stdout}${r.stderr}`, `${name}: the runner wrote no results`] };
-    const json = JSON.parse(readFileSync(file, 'utf8'));
-    let failed = json.numFailedTests ?? 0;
-    for (const suite of json.testResults ?? []) {
-      if (suite.status === 'failed' && (suite.assertionResults ?? []).every((a) => a.status !== 'failed')) failed += 1;
-    }
-    return { passed: json.numPassedTests ?? 0, failed, skipped: (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0) };
-  }, critical);
+  return step(
+    name,
+    bin('vitest'),
+    command,
+    (r) => {
+      if (!existsSync(file)) return { failed: 1, lines: [`${r.stdout}${r.stderr}`, `${name}: the runner wrote no results`] };
+      const json = JSON.parse(readFileSync(file, 'utf8'));
+      let failed = json.numFailedTests ?? 0;
+      for (const suite of json.testResults ?? []) {
+        if (suite.status === 'failed' && (suite.assertionResults ?? []).every((a) => a.status !== 'failed')) failed += 1;
+      }
+      return { passed: json.numPassedTests ?? 0, failed, skipped: (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0) };
+    },
+    critical,
+  );
 }
 
 // Heavy projects start a server with its own PGlite (~700 MB each) and, for the browser, a

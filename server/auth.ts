@@ -8,7 +8,20 @@ import { signJwt, verifyJwt, type JwtClaims } from './jwt';
 import { BodyError, bearerToken, header, readJson, sendJson } from './http_util';
 import { hashPassword, verifyPassword, weakPasswordReason } from './passwords';
 import { SignInLimiter } from './rate_limit';
-import { AuthError, asObject, checkEmail, emailExists, findUser, isPlainObject, parseDuration, positive, sendJsonRaw, tooMany, userSelect, type UserRow } from './auth_util';
+import {
+  AuthError,
+  asObject,
+  checkEmail,
+  emailExists,
+  findUser,
+  isPlainObject,
+  parseDuration,
+  positive,
+  sendJsonRaw,
+  tooMany,
+  userSelect,
+  type UserRow,
+} from './auth_util';
 
 export { parseDuration };
 
@@ -50,7 +63,14 @@ export class AuthService {
     if (path === '/logout' && m === 'POST') return this._logout(req, res, url);
     if (path === '/signup' && m === 'POST') throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
     if (path === '/settings' && m === 'GET') {
-      return sendJson(res, 200, { external: { email: true, phone: false }, disable_signup: true, mailer_autoconfirm: false, phone_autoconfirm: false, sms_provider: '', saml_enabled: false });
+      return sendJson(res, 200, {
+        external: { email: true, phone: false },
+        disable_signup: true,
+        mailer_autoconfirm: false,
+        phone_autoconfirm: false,
+        sms_provider: '',
+        saml_enabled: false,
+      });
     }
     if (path === '/health' && m === 'GET') return sendJson(res, 200, { version: 'local', name: 'GoTrue', description: 'local auth' });
     if (path === '/admin/users' || path.startsWith('/admin/users/')) return this._admin(req, res, path, url);
@@ -174,7 +194,14 @@ export class AuthService {
     const token = bearerToken(req);
     if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
     const v = verifyJwt(token, this.ctx.jwtSecret);
-    if (!v.ok) throw new AuthError(403, 'bad_jwt', v.reason === 'expired' ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired' : 'invalid JWT: unable to parse or verify signature, signature is invalid');
+    if (!v.ok)
+      throw new AuthError(
+        403,
+        'bad_jwt',
+        v.reason === 'expired'
+          ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired'
+          : 'invalid JWT: unable to parse or verify signature, signature is invalid',
+      );
     const claims = v.claims;
     if (typeof claims.sub !== 'string' || !uuidRe.test(claims.sub)) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     return this.ctx.db.transaction(async (tx) => {
@@ -191,7 +218,9 @@ export class AuthService {
   private async _updateSelf(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = asObject(await readJson(req, {}));
     const { user } = await this._currentUser(req);
-    const updated = await this.ctx.db.transaction((tx) => this._applyUpdate(tx, user.id, { email: body.email, password: body.password, user_metadata: body.data }));
+    const updated = await this.ctx.db.transaction((tx) =>
+      this._applyUpdate(tx, user.id, { email: body.email, password: body.password, user_metadata: body.data }),
+    );
     sendJsonRaw(res, 200, updated.user_json);
   }
 
@@ -207,16 +236,26 @@ export class AuthService {
       if (taken.rows.length) throw emailExists();
       await tx.query('update auth.users set email = $2, updated_at = now() where id = $1::uuid', [id, email]);
     }
-    for (const [key, column] of [['user_metadata', 'raw_user_meta_data'], ['app_metadata', 'raw_app_meta_data']] as const) {
+    for (const [key, column] of [
+      ['user_metadata', 'raw_user_meta_data'],
+      ['app_metadata', 'raw_app_meta_data'],
+    ] as const) {
       const value = attrs[key];
       if (value === undefined || value === null) continue;
       if (typeof value !== 'object' || Array.isArray(value)) throw new AuthError(400, 'validation_failed', `${key} must be an object`);
-      await tx.query(`update auth.users set ${column} = coalesce(${column}, '{}'::jsonb) || $2::jsonb, updated_at = now() where id = $1::uuid`, [id, JSON.stringify(value)]);
+      await tx.query(`update auth.users set ${column} = coalesce(${column}, '{}'::jsonb) || $2::jsonb, updated_at = now() where id = $1::uuid`, [
+        id,
+        JSON.stringify(value),
+      ]);
     }
-    if (attrs.email_confirm === true) await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1::uuid', [id]);
+    if (attrs.email_confirm === true)
+      await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1::uuid', [id]);
     if (typeof attrs.ban_duration === 'string') {
       const seconds = parseDuration(attrs.ban_duration);
-      await tx.query('update auth.users set banned_until = case when $2::float8 is null then null else now() + make_interval(secs => $2::float8) end where id = $1::uuid', [id, seconds]);
+      await tx.query(
+        'update auth.users set banned_until = case when $2::float8 is null then null else now() + make_interval(secs => $2::float8) end where id = $1::uuid',
+        [id, seconds],
+      );
       if (seconds !== null) await tx.query('delete from auth.sessions where user_id = $1::uuid', [id]);
     }
     const user = await findUser(tx, 'u.id = $1::uuid', id);
@@ -279,7 +318,8 @@ export class AuthService {
   }
 
   private async _createUser(tx: Queryable, body: Record<string, unknown>): Promise<UserRow> {
-    if (body.email === undefined || body.email === null || body.email === '') throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (body.email === undefined || body.email === null || body.email === '')
+      throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     const email = checkEmail(body.email);
     if (body.password !== undefined && body.password !== null) {
       const weak = weakPasswordReason(body.password);
@@ -324,7 +364,12 @@ export class AuthService {
       if (any.rows.length) return false;
       const existing = await tx.query('select 1 from auth.users where lower(email) = $1', [ctx.firstAdmin.email.toLowerCase()]);
       if (existing.rows.length) return false;
-      await new AuthService(ctx)._createUser(tx, { email: ctx.firstAdmin.email, password: ctx.firstAdmin.password, email_confirm: true, user_metadata: { full_name: 'Admin' } });
+      await new AuthService(ctx)._createUser(tx, {
+        email: ctx.firstAdmin.email,
+        password: ctx.firstAdmin.password,
+        email_confirm: true,
+        user_metadata: { full_name: 'Admin' },
+      });
       return true;
     });
   }

@@ -51,7 +51,6 @@ export async function findUser(tx: Queryable, where: string, param: unknown): Pr
   return rows[0];
 }
 
-
 export function tooMany(seconds: number): AuthError {
   return new AuthError(429, 'over_request_rate_limit', `Too many failed sign-in attempts. Try again in ${seconds} seconds.`, { retry_after: seconds });
 }

@@ -20,15 +20,14 @@ export interface ServerContext {
 const dbRoles = ['anon', 'authenticated', 'service_role'] as const;
 export type DbRole = (typeof dbRoles)[number];
 
-export type Caller =
-  | { ok: true; role: DbRole; claims: JwtClaims }
-  | { ok: false; reason: 'missing' | 'malformed' | 'signature' | 'expired' | 'role' };
+export type Caller = { ok: true; role: DbRole; claims: JwtClaims } | { ok: false; reason: 'missing' | 'malformed' | 'signature' | 'expired' | 'role' };
 
 // The gateway's check: the apikey (header or ?apikey=) must be one of this server's keys.
 export function apiKeyProblem(ctx: ServerContext, req: IncomingMessage, url: URL): { message: string; hint: string } | null {
   const key = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
   if (!key) return { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' };
-  if (key !== ctx.anonKey && key !== ctx.serviceKey) return { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' };
+  if (key !== ctx.anonKey && key !== ctx.serviceKey)
+    return { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' };
   return null;
 }
 

@@ -44,7 +44,10 @@ it('a second server refuses the folder whatever the lock file holds, and starts 
     }
     const second = startServerProcess({ dataDir });
     // Should it start after all, it is stopped with the others.
-    void second.then((s) => running.push(s), () => {});
+    void second.then(
+      (s) => running.push(s),
+      () => {},
+    );
     await expect(second, name).rejects.toThrow(/exited with 1:[\s\S]*is in use by another server/);
   }
   // The first server still answers, and what it wrote (the database files too, also those made

@@ -54,7 +54,14 @@ export function parseLock(text: string): LockRecord | { problem: string } {
     return { problem: text.length === 0 ? 'it is empty' : 'it is not the lock record this server writes' };
   }
   const r = v as Partial<LockRecord> | null;
-  if (!r || typeof r !== 'object' || !Number.isInteger(r.pid) || (r.pid as number) <= 0 || typeof r.token !== 'string' || !(typeof r.started === 'string' || r.started === null)) {
+  if (
+    !r ||
+    typeof r !== 'object' ||
+    !Number.isInteger(r.pid) ||
+    (r.pid as number) <= 0 ||
+    typeof r.token !== 'string' ||
+    !(typeof r.started === 'string' || r.started === null)
+  ) {
     return { problem: 'it is not the lock record this server writes' };
   }
   return { pid: r.pid as number, started: r.started ?? null, token: r.token };

@@ -78,7 +78,10 @@ export async function openPglite(dataDir: string): Promise<Db> {
           throw e;
         }
       });
-      void result.then(() => commitHooks.forEach((cb) => cb()), () => undefined);
+      void result.then(
+        () => commitHooks.forEach((cb) => cb()),
+        () => undefined,
+      );
       return result;
     },
     onCommit: (cb) => void commitHooks.push(cb),

@@ -25,10 +25,14 @@ const clientOf = (s: ServerProcess, key: string): SupabaseClient =>
 it('every acknowledged sale survives a SIGKILL once with its stock change, and no stock change is left without its sale', async () => {
   server = await startServerProcess({ dataDir, jwtSecret });
   const service = clientOf(server, server.serviceKey);
-  expect((await service.from('products').insert([
-    { id: 'k1', name: 'Beras', price: 1000, stock: STOCK },
-    { id: 'k2', name: 'Gula', price: 500, stock: STOCK },
-  ])).error).toBeNull();
+  expect(
+    (
+      await service.from('products').insert([
+        { id: 'k1', name: 'Beras', price: 1000, stock: STOCK },
+        { id: 'k2', name: 'Gula', price: 500, stock: STOCK },
+      ])
+    ).error,
+  ).toBeNull();
   const sellers = await Promise.all(
     Array.from({ length: 8 }, async () => {
       const c = clientOf(server!, server!.anonKey);
@@ -47,12 +51,18 @@ it('every acknowledged sale survives a SIGKILL once with its stock change, and n
       const id = `kill-${n}-${i}`;
       const qty = 1 + (i % 3);
       const p_sale = {
-        id, created_at: '2025-01-05T09:05:03.120', user_id: userId,
+        id,
+        created_at: '2025-01-05T09:05:03.120',
+        user_id: userId,
         items: [
           { product_id: 'k1', name: 'Beras', price: 1000, qty, isReseller: false },
           { product_id: 'k2', name: 'Gula', price: 500, qty: 1, isReseller: false },
         ],
-        subtotal: 1000 * qty + 500, discount: 0, total: 1000 * qty + 500, paid: 1000 * qty + 500, change: 0,
+        subtotal: 1000 * qty + 500,
+        discount: 0,
+        total: 1000 * qty + 500,
+        paid: 1000 * qty + 500,
+        change: 0,
       };
       try {
         const r = await c.rpc('record_sale', { p_sale, p_floor_zero: false });
@@ -71,8 +81,15 @@ it('every acknowledged sale survives a SIGKILL once with its stock change, and n
 
   server = await startServerProcess({ dataDir, jwtSecret });
   const check = clientOf(server, server.serviceKey);
-  const sales = ((await check.from('sales').select('id,items').like('id', 'kill-*').range(0, 99_999)).data ?? []) as Array<{ id: string; items: Array<{ product_id: string; qty: number }> }>;
-  const moves = ((await check.from('stock_movements').select('sale_id,product_id,qty').like('sale_id', 'kill-*').range(0, 99_999)).data ?? []) as Array<{ sale_id: string; product_id: string; qty: number }>;
+  const sales = ((await check.from('sales').select('id,items').like('id', 'kill-*').range(0, 99_999)).data ?? []) as Array<{
+    id: string;
+    items: Array<{ product_id: string; qty: number }>;
+  }>;
+  const moves = ((await check.from('stock_movements').select('sale_id,product_id,qty').like('sale_id', 'kill-*').range(0, 99_999)).data ?? []) as Array<{
+    sale_id: string;
+    product_id: string;
+    qty: number;
+  }>;
   const stock = Object.fromEntries(((await check.from('products').select('id,stock').in('id', ['k1', 'k2'])).data ?? []).map((p) => [p.id, Number(p.stock)]));
 
   const stored = new Set(sales.map((s) => s.id));

@@ -42,7 +42,11 @@ export class FunctionsService {
     const handler = await this._load(name, file);
     const headers = new Headers();
     for (const [k, v] of Object.entries(req.headers)) if (v !== undefined && k !== 'host') headers.set(k, Array.isArray(v) ? v.join(', ') : v);
-    const request = new Request(new URL(url.pathname + url.search, this.ctx.url()), { method: req.method, headers, body: body && body.length ? new Uint8Array(body) : undefined });
+    const request = new Request(new URL(url.pathname + url.search, this.ctx.url()), {
+      method: req.method,
+      headers,
+      body: body && body.length ? new Uint8Array(body) : undefined,
+    });
     let response: Response;
     try {
       response = await handler(request);

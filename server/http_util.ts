@@ -12,8 +12,20 @@ export const HEAD_LIMIT = 64 * 1024;
 export const PARSER_HEAD_LIMIT = 1024 * 1024;
 
 const allowHeaders = [
-  'authorization', 'apikey', 'content-type', 'x-client-info', 'x-supabase-api-version', 'prefer', 'accept-profile',
-  'content-profile', 'range', 'x-upsert', 'cache-control', 'x-metadata', 'x-retry-count', 'x-region',
+  'authorization',
+  'apikey',
+  'content-type',
+  'x-client-info',
+  'x-supabase-api-version',
+  'prefer',
+  'accept-profile',
+  'content-profile',
+  'range',
+  'x-upsert',
+  'cache-control',
+  'x-metadata',
+  'x-retry-count',
+  'x-region',
 ].join(', ');
 const exposeHeaders = 'Content-Range, X-Total-Count, Link, X-Supabase-Api-Version, Content-Location';
 
@@ -43,7 +55,10 @@ export function sendJsonText(res: ServerResponse, status: number, text: string, 
 }
 
 export class BodyError extends Error {
-  constructor(readonly status: 400 | 413, message: string) {
+  constructor(
+    readonly status: 400 | 413,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -78,7 +93,8 @@ function jsonDepth(text: string): number {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 92) i++; // backslash: skip the escaped character
+      if (c === 92)
+        i++; // backslash: skip the escaped character
       else if (c === 34) inString = false;
     } else if (c === 34) inString = true;
     else if (c === 91 || c === 123) max = Math.max(max, ++depth);

@@ -12,7 +12,11 @@ describe('HS256 tokens', () => {
     ['another secret', signJwt({ exp: now + 60 }, 'b'.repeat(40)), { ok: false, reason: 'signature' }],
     ['expired', signJwt({ exp: now - 1 }, secret), { ok: false, reason: 'expired' }],
     ['no exp', signJwt({ role: 'anon' }, secret), { ok: false, reason: 'expired' }],
-    ['changed claims', `${h}.${Buffer.from(JSON.stringify({ role: 'service_role', exp: now + 60 })).toString('base64url')}.${good.split('.')[2]}`, { ok: false, reason: 'signature' }],
+    [
+      'changed claims',
+      `${h}.${Buffer.from(JSON.stringify({ role: 'service_role', exp: now + 60 })).toString('base64url')}.${good.split('.')[2]}`,
+      { ok: false, reason: 'signature' },
+    ],
     ['alg none', `${Buffer.from('{"alg":"none"}').toString('base64url')}.${b}.`, { ok: false, reason: 'malformed' }],
     ['garbage', 'not-a-token', { ok: false, reason: 'malformed' }],
   ])('%s', (_label, token, expected) => expect(verifyJwt(token, secret, now)).toMatchObject(expected));

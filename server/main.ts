@@ -19,7 +19,8 @@ async function main(): Promise<void> {
   }
   const server = await startServer(settings);
   console.log(`Server ready at ${server.url}${settings.host === '0.0.0.0' ? ` (listening on all interfaces, port ${server.port})` : ''}`);
-  if (settings.tls) console.log(`HTTPS on the same port (certificate ${settings.tls.certFile}): open https://<this machine's address>:${server.port} on the phones`);
+  if (settings.tls)
+    console.log(`HTTPS on the same port (certificate ${settings.tls.certFile}): open https://<this machine's address>:${server.port} on the phones`);
   console.log(`Database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded PGlite in ${settings.dataDir}`}`);
   if (server.firstAdmin.createdNow) {
     console.log(`First admin created: ${server.firstAdmin.email}`);

@@ -66,10 +66,7 @@ function stripComments(sql: string): string {
 }
 
 const ident = String.raw`(?:"(?:[^"]|"")+"|[A-Za-z_][A-Za-z0-9_$]*)`;
-const granted = new RegExp(
-  String.raw`^\s*(?:(?:create|alter|drop)\s+policy\b|drop\s+trigger\b)[\s\S]*?\bon\s+(${ident})\s*\.\s*(${ident})`,
-  'i',
-);
+const granted = new RegExp(String.raw`^\s*(?:(?:create|alter|drop)\s+policy\b|drop\s+trigger\b)[\s\S]*?\bon\s+(${ident})\s*\.\s*(${ident})`, 'i');
 
 const unquote = (name: string) => (name.startsWith('"') ? name.slice(1, -1).replace(/""/g, '"') : name.toLowerCase());
 

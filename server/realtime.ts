@@ -16,7 +16,6 @@ const DRAIN_DELAY_MS = 50;
 const EXPIRY_SWEEP_MS = 5000;
 const SEND_SLICE = 50;
 
-
 interface Binding {
   id: number;
   event: string; // '*', 'INSERT', 'UPDATE', 'DELETE'
@@ -227,7 +226,13 @@ export class RealtimeService {
   }
 
   private _closeChannel(conn: Conn, topic: string, joinRef: string | null, message: string): void {
-    this._send(conn, { joinRef, ref: null, topic, event: 'system', payload: { extension: 'system', status: 'error', message, channel: topic.replace(/^realtime:/, '') } });
+    this._send(conn, {
+      joinRef,
+      ref: null,
+      topic,
+      event: 'system',
+      payload: { extension: 'system', status: 'error', message, channel: topic.replace(/^realtime:/, '') },
+    });
     this._send(conn, { joinRef, ref: null, topic, event: 'phx_close', payload: {} });
     conn.channels.delete(topic);
   }
@@ -238,7 +243,7 @@ export class RealtimeService {
     if (!t) return null;
     const record = change.record ? (JSON.parse(change.record) as Record<string, unknown>) : null;
     const old = change.old_record ? (JSON.parse(change.old_record) as Record<string, unknown>) : null;
-    const pkOnly = (row: Record<string, unknown> | null) => (row && t.pk.length ? Object.fromEntries(t.pk.map((k) => [k, row[k]])) : row ?? {});
+    const pkOnly = (row: Record<string, unknown> | null) => (row && t.pk.length ? Object.fromEntries(t.pk.map((k) => [k, row[k]])) : (row ?? {}));
     const data: Record<string, unknown> = {
       schema: change.schema_name,
       table: change.table_name,
@@ -302,10 +307,17 @@ export class RealtimeService {
     }
     const settle = (e: Asked, positions: Set<number>) => (e.answer = new Set([...positions].map((pos) => e.changes[pos])));
     await Promise.all([
-      answerDeleted(this.ctx.db, deleted.map((e) => e.q)).then((answers) => deleted.forEach((e, k) => settle(e, answers[k]))),
+      answerDeleted(
+        this.ctx.db,
+        deleted.map((e) => e.q),
+      ).then((answers) => deleted.forEach((e, k) => settle(e, answers[k]))),
       ...[...byRole].map(async ([role, groups]) => {
         const list = [...groups.values()];
-        const answers = await answerForRole(this.ctx.db, role, list.map((entries) => ({ claims: entries[0].claims, questions: entries.map((e) => e.q) })));
+        const answers = await answerForRole(
+          this.ctx.db,
+          role,
+          list.map((entries) => ({ claims: entries[0].claims, questions: entries.map((e) => e.q) })),
+        );
         list.forEach((entries, gi) => entries.forEach((e, k) => settle(e, answers[gi][k])));
       }),
     ]);
@@ -326,10 +338,12 @@ export class RealtimeService {
       const heads = new Map<string, Buffer>();
       prepared.forEach((c, i) => {
         for (const ch of conn.channels.values()) {
-          const ids = ch.bindings.filter((b) => {
-            const key = asked.get(b)?.get(i);
-            return key !== undefined && questions.get(key)!.answer!.has(i);
-          }).map((b) => b.id);
+          const ids = ch.bindings
+            .filter((b) => {
+              const key = asked.get(b)?.get(i);
+              return key !== undefined && questions.get(key)!.answer!.has(i);
+            })
+            .map((b) => b.id);
           if (!ids.length) continue;
           const headKey = `${ch.topic}\n${ids.join(',')}`;
           let head = heads.get(headKey);

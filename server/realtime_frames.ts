@@ -20,7 +20,13 @@ export function decodeFrame(text: string, v2: boolean): Frame | null {
     return { joinRef: joinRef ?? null, ref: ref ?? null, topic, event, payload: isObject(payload) ? payload : {} };
   }
   if (!isObject(m) || typeof m.topic !== 'string' || typeof m.event !== 'string') return null;
-  return { joinRef: (m.join_ref as string) ?? null, ref: (m.ref as string) ?? null, topic: m.topic, event: m.event, payload: isObject(m.payload) ? m.payload : {} };
+  return {
+    joinRef: (m.join_ref as string) ?? null,
+    ref: (m.ref as string) ?? null,
+    topic: m.topic,
+    event: m.event,
+    payload: isObject(m.payload) ? m.payload : {},
+  };
 }
 
 /** The start of a postgres_changes frame for one channel and bindings, up to its data. */
@@ -62,7 +68,9 @@ export function writeTextFrame(socket: RawSocket, parts: Buffer[]): void {
 }
 
 export function encodeFrame(f: Frame, v2: boolean): string {
-  return v2 ? JSON.stringify([f.joinRef, f.ref, f.topic, f.event, f.payload]) : JSON.stringify({ join_ref: f.joinRef, ref: f.ref, topic: f.topic, event: f.event, payload: f.payload });
+  return v2
+    ? JSON.stringify([f.joinRef, f.ref, f.topic, f.event, f.payload])
+    : JSON.stringify({ join_ref: f.joinRef, ref: f.ref, topic: f.topic, event: f.event, payload: f.payload });
 }
 
 // `id=eq.1,name=eq."a,b"` → conditions; throws on anything else.

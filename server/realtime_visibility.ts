@@ -69,19 +69,22 @@ export interface ClaimsGroup {
 export async function answerForRole(db: Db, role: DbRole, groups: ClaimsGroup[]): Promise<Set<number>[][]> {
   const empty = () => groups.map((g) => g.questions.map(() => new Set<number>()));
   try {
-    return await db.transaction(async (tx) => {
-      const out = empty();
-      await tx.query("select set_config('role', $1, true)", [role]);
-      for (const [gi, g] of groups.entries()) {
-        await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(g.claims)]);
-        const p = new Params();
-        const parts = g.questions.map((q, n) => visibleNowSql(q, n, p)).filter((x): x is string => x !== null);
-        if (!parts.length) continue;
-        const r = await tx.query<{ q: number; i: number }>(parts.join('\nunion all\n'), p.values);
-        for (const row of r.rows) out[gi][Number(row.q)].add(Number(row.i));
-      }
-      return out;
-    }, { readOnly: true });
+    return await db.transaction(
+      async (tx) => {
+        const out = empty();
+        await tx.query("select set_config('role', $1, true)", [role]);
+        for (const [gi, g] of groups.entries()) {
+          await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(g.claims)]);
+          const p = new Params();
+          const parts = g.questions.map((q, n) => visibleNowSql(q, n, p)).filter((x): x is string => x !== null);
+          if (!parts.length) continue;
+          const r = await tx.query<{ q: number; i: number }>(parts.join('\nunion all\n'), p.values);
+          for (const row of r.rows) out[gi][Number(row.q)].add(Number(row.i));
+        }
+        return out;
+      },
+      { readOnly: true },
+    );
   } catch {
     return empty();
   }

@@ -63,13 +63,23 @@ export class RestService {
     const caller = callerFromRequest(this.ctx, req);
     if (!caller.ok) {
       const message = caller.reason === 'expired' ? 'JWT expired' : caller.reason === 'missing' ? 'No JWT given' : 'JWT invalid';
-      return sendJson(res, 401, { code: caller.reason === 'expired' ? 'PGRST303' : 'PGRST301', details: null, hint: null, message }, {
-        'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"`,
-      });
+      return sendJson(
+        res,
+        401,
+        { code: caller.reason === 'expired' ? 'PGRST303' : 'PGRST301', details: null, hint: null, message },
+        {
+          'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"`,
+        },
+      );
     }
     const profile = header(req, 'accept-profile') ?? header(req, 'content-profile');
     if (profile && profile !== 'public') {
-      return sendJson(res, 406, { code: 'PGRST106', details: null, hint: 'Only the following schemas are exposed: public', message: 'Invalid schema: ' + profile.slice(0, 63) });
+      return sendJson(res, 406, {
+        code: 'PGRST106',
+        details: null,
+        hint: 'Only the following schemas are exposed: public',
+        message: 'Invalid schema: ' + profile.slice(0, 63),
+      });
     }
     try {
       const rpc = /^\/rpc\/([^/]+)$/.exec(path);
@@ -79,7 +89,12 @@ export class RestService {
       const name = decodeURIComponent(m[1]);
       const t = await this._lookup(() => this._tables.get(name));
       if (!t) {
-        return sendJson(res, 404, { code: 'PGRST205', details: null, hint: null, message: `Could not find the table 'public.${name.slice(0, 63)}' in the schema cache` });
+        return sendJson(res, 404, {
+          code: 'PGRST205',
+          details: null,
+          hint: null,
+          message: `Could not find the table 'public.${name.slice(0, 63)}' in the schema cache`,
+        });
       }
       await this._table(req, res, t, url, caller.role, caller.claims);
     } catch (e) {
@@ -91,7 +106,12 @@ export class RestService {
     if (e instanceof Reply) return sendJson(res, e.status, e.body);
     if (e instanceof QueryError) return sendJson(res, e.status, { code: e.code, details: e.details, hint: null, message: e.message });
     if (e instanceof BodyError) {
-      return sendJson(res, e.status, { code: e.status === 413 ? 'PGRST413' : 'PGRST102', details: null, hint: null, message: e.status === 413 ? 'Payload too large' : 'Empty or invalid json' });
+      return sendJson(res, e.status, {
+        code: e.status === 413 ? 'PGRST413' : 'PGRST102',
+        details: null,
+        hint: null,
+        message: e.status === 413 ? 'Payload too large' : 'Empty or invalid json',
+      });
     }
     if (isDbError(e)) {
       const code = e.code!;
@@ -107,8 +127,7 @@ export class RestService {
     const q = parseQuery(url.searchParams);
     const prefer = parsePrefer(header(req, 'prefer'));
     const wantObject = (header(req, 'accept') ?? '').includes(OBJECT_TYPE);
-    const run = <T>(fn: (tx: Queryable) => Promise<T>) =>
-      this.ctx.db.transaction((tx) => asCaller(tx, role, claims, () => fn(tx)));
+    const run = <T>(fn: (tx: Queryable) => Promise<T>) => this.ctx.db.transaction((tx) => asCaller(tx, role, claims, () => fn(tx)));
 
     if (method === 'GET' || method === 'HEAD') {
       const p = new Params();
@@ -131,7 +150,17 @@ export class RestService {
       if (wantObject) return this._single(res, result, { 'Content-Range': range });
       const status = total !== null && result.n < total && total > 0 ? 206 : 200;
       if (total !== null && total > 0 && offset > 0 && offset >= total) {
-        return sendJson(res, 416, { code: 'PGRST103', details: `An offset of ${offset} was requested, but there are only ${total} rows.`, hint: null, message: 'Requested range not satisfiable' }, { 'Content-Range': `*/${total}` });
+        return sendJson(
+          res,
+          416,
+          {
+            code: 'PGRST103',
+            details: `An offset of ${offset} was requested, but there are only ${total} rows.`,
+            hint: null,
+            message: 'Requested range not satisfiable',
+          },
+          { 'Content-Range': `*/${total}` },
+        );
       }
       return sendJsonText(res, status, result.body, { 'Content-Range': range });
     }
@@ -146,7 +175,8 @@ export class RestService {
       let statement: string;
       if (method === 'PATCH') {
         const keys = Object.keys(body as object).map((k) => column(t, k).name);
-        if (keys.length === 0) return sendJsonText(res, prefer.return === 'representation' ? 200 : 204, prefer.return === 'representation' ? '[]' : '', { 'Content-Range': '*/*' });
+        if (keys.length === 0)
+          return sendJsonText(res, prefer.return === 'representation' ? 200 : 204, prefer.return === 'representation' ? '[]' : '', { 'Content-Range': '*/*' });
         const data = p.add(JSON.stringify(body));
         statement = `update ${tableRef(t)} as _t set ${keys.map((k) => `${quoteIdent(k)} = _v.${quoteIdent(k)}`).join(', ')} from json_populate_record(null::${tableRef(t)}, ${data}::json) _v${whereClause(t, q.filters, p)}`;
       } else {
@@ -174,7 +204,12 @@ export class RestService {
     const keys = q.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r as object)))];
     for (const k of keys) {
       if (!t.columns.some((c) => c.name === k)) {
-        throw new Reply(400, { code: 'PGRST204', details: null, hint: null, message: `Could not find the '${k.slice(0, 63)}' column of '${t.name}' in the schema cache` });
+        throw new Reply(400, {
+          code: 'PGRST204',
+          details: null,
+          hint: null,
+          message: `Could not find the '${k.slice(0, 63)}' column of '${t.name}' in the schema cache`,
+        });
       }
     }
     const p = new Params();
@@ -217,7 +252,11 @@ export class RestService {
     const result = await run(async (tx) => {
       let r: Result;
       if (represent) {
-        r = await one(tx, `with _w as (${statement} returning _t.*) ${jsonResult(`select ${selectList(t, q.select)} from _w _t${orderClause(t, q.order)}`)}`, p.values);
+        r = await one(
+          tx,
+          `with _w as (${statement} returning _t.*) ${jsonResult(`select ${selectList(t, q.select)} from _w _t${orderClause(t, q.order)}`)}`,
+          p.values,
+        );
       } else {
         const w = await tx.query(statement, p.values);
         r = { body: '', first: null, n: w.rowCount };
@@ -255,7 +294,8 @@ export class RestService {
       args = Object.fromEntries([...url.searchParams].filter(([k]) => k !== 'select' && k !== 'apikey'));
     } else if (method === 'POST') {
       const body = await readJson(req, {});
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Reply(400, { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' });
+      if (typeof body !== 'object' || body === null || Array.isArray(body))
+        throw new Reply(400, { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' });
       args = body as Record<string, unknown>;
     } else {
       throw new Reply(405, { code: 'PGRST101', details: null, hint: null, message: 'Cannot use this method on RPC' });
@@ -295,7 +335,12 @@ async function one(tx: Queryable, sql: string, params: unknown[]): Promise<Resul
 }
 
 function singularError(n: number): Reply {
-  return new Reply(406, { code: 'PGRST116', details: `The result contains ${n} rows`, hint: null, message: 'Cannot coerce the result to a single JSON object' });
+  return new Reply(406, {
+    code: 'PGRST116',
+    details: `The result contains ${n} rows`,
+    hint: null,
+    message: 'Cannot coerce the result to a single JSON object',
+  });
 }
 
 // PostgREST's mapping of SQLSTATEs to HTTP statuses.

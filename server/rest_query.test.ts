@@ -43,7 +43,16 @@ describe('filters', () => {
     const tree = parseLogic('or', '(id.eq.p1,and(stock.gt.4,name.eq."a,b"))');
     expect(tree).toMatchObject({
       op: 'or',
-      items: [{ column: 'id', value: 'p1' }, { op: 'and', items: [{ column: 'stock', op: 'gt' }, { column: 'name', value: 'a,b' }] }],
+      items: [
+        { column: 'id', value: 'p1' },
+        {
+          op: 'and',
+          items: [
+            { column: 'stock', op: 'gt' },
+            { column: 'name', value: 'a,b' },
+          ],
+        },
+      ],
     });
     expect(() => parseLogic('or', '(id.eq.1')).toThrow(QueryError);
   });
@@ -52,7 +61,13 @@ describe('filters', () => {
 describe('order', () => {
   it.each([
     ['created_at.desc.nullslast', [{ column: 'created_at', dir: 'desc', nulls: 'last' }]],
-    ['price.desc.nullslast,id.asc', [{ column: 'price', dir: 'desc', nulls: 'last' }, { column: 'id', dir: 'asc', nulls: null }]],
+    [
+      'price.desc.nullslast,id.asc',
+      [
+        { column: 'price', dir: 'desc', nulls: 'last' },
+        { column: 'id', dir: 'asc', nulls: null },
+      ],
+    ],
     ['name', [{ column: 'name', dir: null, nulls: null }]],
     ['name.nullsfirst', [{ column: 'name', dir: null, nulls: 'first' }]],
   ])('%s', (text, expected) => expect(parseOrder(text)).toEqual(expected));

@@ -140,7 +140,8 @@ export function parseCondition(column: string, expr: string): Condition {
   const op = (dot < 0 ? rest : rest.slice(0, dot)) as FilterOp;
   if (dot < 0 || !ops.has(op)) throw new QueryError(`"${expr}" is not a valid filter`, `Unknown or missing operator for column "${col}"`);
   const value = rest.slice(dot + 1);
-  if (op === 'is' && !isValues.has(value.toLowerCase())) throw new QueryError(`"${value}" is not a valid value for is.`, 'Use null, not_null, true, false or unknown');
+  if (op === 'is' && !isValues.has(value.toLowerCase()))
+    throw new QueryError(`"${value}" is not a valid value for is.`, 'Use null, not_null, true, false or unknown');
   if (op === 'in') return { kind: 'cond', column: col, op, negate, value: '', values: parseList(value) };
   return { kind: 'cond', column: col, op, negate, value };
 }
@@ -211,7 +212,10 @@ function parseColumns(text: string | null): string[] | null {
 
 export function parsePrefer(header: string | undefined): Prefer {
   const p: Prefer = { return: null, count: null, resolution: null, missingDefault: false, rollback: false };
-  for (const token of (header ?? '').split(',').map((t) => t.trim()).filter(Boolean)) {
+  for (const token of (header ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean)) {
     const [k, v] = token.split('=').map((s) => s.trim());
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;

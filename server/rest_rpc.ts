@@ -73,7 +73,13 @@ function bindArg(p: Params, type: string, value: unknown, fromQuery = false): st
 }
 
 // The function's result as JSON text, or null for a void function; a set gives at most maxRows rows.
-export async function callRpc(tx: Queryable, fn: FunctionInfo, args: Record<string, unknown>, maxRows: number | null = null, fromQuery = false): Promise<string | null> {
+export async function callRpc(
+  tx: Queryable,
+  fn: FunctionInfo,
+  args: Record<string, unknown>,
+  maxRows: number | null = null,
+  fromQuery = false,
+): Promise<string | null> {
   const p = new Params();
   const named = fn.args.filter((a) => a.name in args).map((a) => `${quoteIdent(a.name)} => ${bindArg(p, a.type, args[a.name], fromQuery)}`);
   const call = `public.${quoteIdent(fn.name)}(${named.join(', ')})`;

@@ -11,17 +11,23 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export async function applySchema(db: Db, migrationsDir: string, log: (line: string) => void): Promise<void> {
   await db.exec(readFileSync(path.join(here, 'platform_schema.sql'), 'utf8'));
   await db.exec(readFileSync(path.join(here, 'local_meta.sql'), 'utf8'));
-  const files = existsSync(migrationsDir) ? readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort() : [];
+  const files = existsSync(migrationsDir)
+    ? readdirSync(migrationsDir)
+        .filter((f) => f.endsWith('.sql'))
+        .sort()
+    : [];
   const done = new Set((await db.query<{ name: string }>('select name from local_meta.schema_migrations')).rows.map((r) => r.name));
   for (const file of files) {
     if (done.has(file)) continue;
     const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
-    await db.transaction(async (tx) => {
-      await tx.exec(migrationScript(sql));
-      await tx.query('insert into local_meta.schema_migrations (name) values ($1)', [file]);
-    }).catch((e: unknown) => {
-      throw new Error(`Migration ${file} failed: ${e instanceof Error ? e.message : String(e)}`);
-    });
+    await db
+      .transaction(async (tx) => {
+        await tx.exec(migrationScript(sql));
+        await tx.query('insert into local_meta.schema_migrations (name) values ($1)', [file]);
+      })
+      .catch((e: unknown) => {
+        throw new Error(`Migration ${file} failed: ${e instanceof Error ? e.message : String(e)}`);
+      });
     log(`Applied migration ${file}`);
   }
   await installRealtimeTriggers(db);

@@ -9,7 +9,11 @@ import { isFunctionName } from './functions';
 
 describe('settings', () => {
   it.each([
-    ['comments, export, quotes and a trailing note', '# c\nPORT=9000\nexport HOST="0.0.0.0"\nFIRST_ADMIN_PASSWORD=\'a b#c\'\nX=1 # note', { PORT: '9000', HOST: '0.0.0.0', FIRST_ADMIN_PASSWORD: 'a b#c', X: '1' }],
+    [
+      'comments, export, quotes and a trailing note',
+      '# c\nPORT=9000\nexport HOST="0.0.0.0"\nFIRST_ADMIN_PASSWORD=\'a b#c\'\nX=1 # note',
+      { PORT: '9000', HOST: '0.0.0.0', FIRST_ADMIN_PASSWORD: 'a b#c', X: '1' },
+    ],
     ['Windows line ends and spaces around =', 'PORT = 9000\r\nHOST=0.0.0.0\r\n', { PORT: '9000', HOST: '0.0.0.0' }],
     ['an = inside the value', 'DATABASE_URL=postgres://u:p@h/db?x=1', { DATABASE_URL: 'postgres://u:p@h/db?x=1' }],
     // Handed to parseEnv as they are, these lines would swallow the setting below them.
@@ -24,7 +28,14 @@ describe('settings', () => {
     expect(skipped).toEqual([2, 5]);
   });
   it('has defaults and refuses bad values', () => {
-    expect(loadSettings({}, '/srv')).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: '/srv/data', authLockoutSeconds: 60, authGlobalMaxFailures: 300, maxRows: 1000 });
+    expect(loadSettings({}, '/srv')).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/data',
+      authLockoutSeconds: 60,
+      authGlobalMaxFailures: 300,
+      maxRows: 1000,
+    });
     expect(() => loadSettings({ PORT: 'x' })).toThrow();
     expect(() => loadSettings({ PUBLIC_URL: 'javascript:alert(1)' })).toThrow();
   });
@@ -95,7 +106,10 @@ describe('small parsers', () => {
   });
 
   it('realtime filters', () => {
-    expect(parseRealtimeFilter('id=eq.1,name=eq."a,b"')).toMatchObject([{ column: 'id', value: '1' }, { column: 'name', value: 'a,b' }]);
+    expect(parseRealtimeFilter('id=eq.1,name=eq."a,b"')).toMatchObject([
+      { column: 'id', value: '1' },
+      { column: 'name', value: 'a,b' },
+    ]);
     expect(parseRealtimeFilter('id=in.(1,2)')).toMatchObject([{ op: 'in', values: ['1', '2'] }]);
     expect(() => parseRealtimeFilter('id')).toThrow();
     expect(() => parseRealtimeFilter('id=drop.1')).toThrow();

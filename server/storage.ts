@@ -54,7 +54,8 @@ export class StorageService {
         return sendJson(res, e.httpStatus, { statusCode: e.statusCode, error: e.error, message: e.message });
       }
       if (e instanceof BodyError) {
-        if (e.status === 413) return sendJson(res, 413, { statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' });
+        if (e.status === 413)
+          return sendJson(res, 413, { statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' });
         return sendJson(res, 400, { statusCode: '400', error: 'Bad Request', message: e.message });
       }
       if (isDbError(e)) {
@@ -196,10 +197,21 @@ export class StorageService {
     return { bytes: body, mimetype: type || 'application/octet-stream', cacheControl: header(req, 'cache-control') ?? 'no-cache', userMetadata: metaHeader };
   }
 
-  private async _store(res: ServerResponse, b: Bucket, name: string, up: Upload, caller: Caller & { ok: true }, mode: 'insert' | 'upsert' | 'update'): Promise<void> {
-    if (b.file_size_limit && up.bytes.length > Number(b.file_size_limit)) throw new StorageError('413', 'Payload too large', 'The object exceeded the maximum allowed size');
+  private async _store(
+    res: ServerResponse,
+    b: Bucket,
+    name: string,
+    up: Upload,
+    caller: Caller & { ok: true },
+    mode: 'insert' | 'upsert' | 'update',
+  ): Promise<void> {
+    if (b.file_size_limit && up.bytes.length > Number(b.file_size_limit))
+      throw new StorageError('413', 'Payload too large', 'The object exceeded the maximum allowed size');
     if (b.allowed_mime_types) {
-      const allowed = b.allowed_mime_types.replace(/^\{|\}$/g, '').split(',').map((s) => s.replace(/^"|"$/g, ''));
+      const allowed = b.allowed_mime_types
+        .replace(/^\{|\}$/g, '')
+        .split(',')
+        .map((s) => s.replace(/^"|"$/g, ''));
       const base = up.mimetype.split(';')[0].trim();
       if (allowed.length && !allowed.some((a) => a === base || (a.endsWith('/*') && base.startsWith(a.slice(0, -1))))) {
         throw new StorageError('415', 'invalid_mime_type', `mime type ${base} is not supported`);
@@ -262,10 +274,19 @@ export class StorageService {
     }
   }
 
-  private async _download(req: IncomingMessage, res: ServerResponse, bucket: string, name: string, caller: (Caller & { ok: true }) | null, query: URLSearchParams): Promise<void> {
+  private async _download(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    name: string,
+    caller: (Caller & { ok: true }) | null,
+    query: URLSearchParams,
+  ): Promise<void> {
     const sql = `select metadata::text as metadata, updated_at::text as updated_at from storage.objects where bucket_id = $1 and name = $2`;
     const rows = caller
-      ? await this.ctx.db.transaction((tx) => asCaller(tx, caller.role, caller.claims, async () => (await tx.query<{ metadata: string }>(sql, [bucket, name])).rows))
+      ? await this.ctx.db.transaction((tx) =>
+          asCaller(tx, caller.role, caller.claims, async () => (await tx.query<{ metadata: string }>(sql, [bucket, name])).rows),
+        )
       : (await this.ctx.db.query<{ metadata: string }>(sql, [bucket, name])).rows;
     if (!rows[0]) throw notFound();
     const meta = JSON.parse(rows[0].metadata ?? '{}') as { mimetype?: string; cacheControl?: string; eTag?: string };

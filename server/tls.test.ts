@@ -32,8 +32,14 @@ describe('CERT_HOSTS and the local names', () => {
 
   it('takes the host name, its .local name, every address but link-local ones, each once', () => {
     const interfaces = {
-      lo: [{ address: '127.0.0.1', family: 'IPv4' }, { address: '::1', family: 'IPv6' }],
-      wlan0: [{ address: '192.168.1.5', family: 'IPv4' }, { address: 'fe80::1', family: 'IPv6' }],
+      lo: [
+        { address: '127.0.0.1', family: 'IPv4' },
+        { address: '::1', family: 'IPv6' },
+      ],
+      wlan0: [
+        { address: '192.168.1.5', family: 'IPv4' },
+        { address: 'fe80::1', family: 'IPv6' },
+      ],
     } as unknown as NodeJS.Dict<os.NetworkInterfaceInfo[]>;
     const hosts = certHosts({ dns: ['toko.test', 'kasir-pc'], ips: ['192.168.1.5'] }, 'Kasir-PC', interfaces);
     expect(hosts).toEqual({ dns: ['kasir-pc', 'kasir-pc.local', 'localhost', 'toko.test'], ips: ['127.0.0.1', '::1', '192.168.1.5'] });
@@ -83,15 +89,19 @@ describe('npm run cert', () => {
     const port = await listenOnFreePort(app.listener);
     try {
       const plain = await new Promise<string>((ok, bad) =>
-        http.get(`http://127.0.0.1:${port}/`, (res) => {
-          let t = '';
-          res.on('data', (c) => (t += c));
-          res.on('end', () => ok(t));
-        }).on('error', bad),
+        http
+          .get(`http://127.0.0.1:${port}/`, (res) => {
+            let t = '';
+            res.on('data', (c) => (t += c));
+            res.on('end', () => ok(t));
+          })
+          .on('error', bad),
       );
       expect(plain).toBe('plain');
       const secure = await new Promise<string>((ok, bad) => {
-        const s = tls.connect({ host: '127.0.0.1', port, servername: 'toko.test', ca: read(first.paths.caCert) }, () => s.end('GET / HTTP/1.1\r\nHost: toko.test\r\nConnection: close\r\n\r\n'));
+        const s = tls.connect({ host: '127.0.0.1', port, servername: 'toko.test', ca: read(first.paths.caCert) }, () =>
+          s.end('GET / HTTP/1.1\r\nHost: toko.test\r\nConnection: close\r\n\r\n'),
+        );
         let t = '';
         s.on('data', (c) => (t += c));
         s.on('end', () => ok(t));
@@ -116,7 +126,10 @@ describe('npm run cert', () => {
 describe('TLS settings', () => {
   it.each([
     [{}, undefined],
-    [{ TLS_CERT_FILE: 'data/tls/server.crt', TLS_KEY_FILE: 'data/tls/server.key' }, { certFile: '/shop/data/tls/server.crt', keyFile: '/shop/data/tls/server.key' }],
+    [
+      { TLS_CERT_FILE: 'data/tls/server.crt', TLS_KEY_FILE: 'data/tls/server.key' },
+      { certFile: '/shop/data/tls/server.crt', keyFile: '/shop/data/tls/server.key' },
+    ],
   ])('%j', (env, want) => expect(loadSettings(env, '/shop').tls).toEqual(want));
 
   it('refuses one file without the other, and files that do not belong together', () => {
@@ -124,6 +137,8 @@ describe('TLS settings', () => {
     const a = makeCertificates(tempDir(), { dns: ['localhost'], ips: [] });
     const b = makeCertificates(tempDir(), { dns: ['localhost'], ips: [] });
     expect(() => createAppListener(() => undefined, { certFile: a.paths.serverCert, keyFile: b.paths.serverKey })).toThrow(/cannot be used together/);
-    expect(() => createAppListener(() => undefined, { certFile: '/nonexistent/server.crt', keyFile: b.paths.serverKey })).toThrow('TLS_CERT_FILE: cannot read /nonexistent/server.crt: ENOENT');
+    expect(() => createAppListener(() => undefined, { certFile: '/nonexistent/server.crt', keyFile: b.paths.serverKey })).toThrow(
+      'TLS_CERT_FILE: cannot read /nonexistent/server.crt: ENOENT',
+    );
   });
 });

@@ -58,12 +58,18 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
   const line = (extra: Record<string, unknown>) => [{ product_id: 'p1', name: 'Beras', price: 1000, qty: 1, isReseller: false, ...extra }];
 
   const send = (method: string, path: string, token: string | null, body?: unknown, headers: Record<string, string> = {}) =>
-    request(s.url, method, path, {
-      apikey: s.anonKey,
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      'content-type': 'application/json',
-      ...headers,
-    }, body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body));
+    request(
+      s.url,
+      method,
+      path,
+      {
+        apikey: s.anonKey,
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        'content-type': 'application/json',
+        ...headers,
+      },
+      body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    );
 
   async function snapshot(): Promise<unknown> {
     const products = await service.from('products').select('id,stock,price,price_reseller,harga_pokok').order('id');
@@ -88,7 +94,10 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
     ]);
     expect(seeded.error).toBeNull();
     // One sale of the cashier that the attacks try to change.
-    const r = await send('POST', '/rest/v1/rpc/record_sale', kasirToken, { p_sale: sale('s-kasir', { payment_status: 'unpaid', paid: 0, due_amount: 1000 }), p_floor_zero: false });
+    const r = await send('POST', '/rest/v1/rpc/record_sale', kasirToken, {
+      p_sale: sale('s-kasir', { payment_status: 'unpaid', paid: 0, due_amount: 1000 }),
+      p_floor_zero: false,
+    });
     expect(r.status).toBe(200);
   });
 
@@ -106,9 +115,30 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
     const record = (p_sale: unknown, floor = false) => ({ p_sale, p_floor_zero: floor });
     const cases: Array<[string, string, string | (() => string), () => unknown, number, number]> = [
       // The stock functions that took lines from the caller are gone.
-      ['raise stock through a sale that does not exist', 'POST', '/rest/v1/rpc/apply_sale_stock', () => ({ p_sale_id: 'no-such-sale', p_items: [{ product_id: 'p1', qty: -1000 }], p_floor_zero: false }), 404, 404],
-      ['send a stock to minus a trillion', 'POST', '/rest/v1/rpc/apply_sale_stock', () => ({ p_sale_id: 's-x', p_items: [{ product_id: 'p1', qty: 1e12 }], p_floor_zero: false }), 404, 404],
-      ['apply an extra line to another sale', 'POST', '/rest/v1/rpc/sync_queued_sale', () => ({ p_sale: { id: 's-kasir' }, p_items: [{ product_id: 'p2', qty: 5 }] }), 404, 404],
+      [
+        'raise stock through a sale that does not exist',
+        'POST',
+        '/rest/v1/rpc/apply_sale_stock',
+        () => ({ p_sale_id: 'no-such-sale', p_items: [{ product_id: 'p1', qty: -1000 }], p_floor_zero: false }),
+        404,
+        404,
+      ],
+      [
+        'send a stock to minus a trillion',
+        'POST',
+        '/rest/v1/rpc/apply_sale_stock',
+        () => ({ p_sale_id: 's-x', p_items: [{ product_id: 'p1', qty: 1e12 }], p_floor_zero: false }),
+        404,
+        404,
+      ],
+      [
+        'apply an extra line to another sale',
+        'POST',
+        '/rest/v1/rpc/sync_queued_sale',
+        () => ({ p_sale: { id: 's-kasir' }, p_items: [{ product_id: 'p2', qty: 5 }] }),
+        404,
+        404,
+      ],
       // Sales are written by record_sale only; rows are changed by the sale functions only.
       ['insert a sale directly', 'POST', '/rest/v1/sales', () => ({ ...sale('direct'), store_id: STORE }), 403, 401],
       ['mark a sale paid directly', 'PATCH', `/rest/v1/sales?id=eq.s-kasir`, () => ({ paid: 1000, payment_status: 'paid' }), 403, 401],
@@ -126,8 +156,22 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
       ['a total that is not subtotal minus discount', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('x', { total: 1 })), 400, 401],
       ['a subtotal that is not the sum of the lines', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('x', { items: line({ qty: 1e12 }) })), 400, 401],
       ['a quantity of 0', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('x', { items: line({ qty: 0 }), subtotal: 0, total: 0 })), 400, 401],
-      ['a negative quantity', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('x', { items: line({ qty: -1000, price: 0 }), subtotal: 0, total: 0 })), 400, 401],
-      ['a quantity that is not whole', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('x', { items: line({ qty: 1.5 }), subtotal: 1500, total: 1500 })), 400, 401],
+      [
+        'a negative quantity',
+        'POST',
+        '/rest/v1/rpc/record_sale',
+        () => record(sale('x', { items: line({ qty: -1000, price: 0 }), subtotal: 0, total: 0 })),
+        400,
+        401,
+      ],
+      [
+        'a quantity that is not whole',
+        'POST',
+        '/rest/v1/rpc/record_sale',
+        () => record(sale('x', { items: line({ qty: 1.5 }), subtotal: 1500, total: 1500 })),
+        400,
+        401,
+      ],
       ['a negative price', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('x', { items: line({ price: -1000 }), subtotal: 0, total: 0 })), 400, 401],
       ['no lines', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('x', { items: [], subtotal: 0, total: 0 })), 400, 401],
       ['a line that is not an object', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('x', { items: ['p1'] })), 400, 401],
@@ -141,7 +185,22 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
       ['a split part of an unknown method', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('x', { split_payment: { bitcoin: 1000 } })), 400, 401],
       ['a split part of "NaN"', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('x', { split_payment: { tunai: 'NaN' } })), 400, 401],
       // A replay of a stored sale gives the stored sale back and changes nothing, extra lines included.
-      ['replay a stored sale with an extra line', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('s-kasir', { items: [...line({}), { product_id: 'p2', name: 'Gula', price: 0, qty: 5 }], payment_status: 'unpaid', paid: 0, due_amount: 1000 })), 200, 401],
+      [
+        'replay a stored sale with an extra line',
+        'POST',
+        '/rest/v1/rpc/record_sale',
+        () =>
+          record(
+            sale('s-kasir', {
+              items: [...line({}), { product_id: 'p2', name: 'Gula', price: 0, qty: 5 }],
+              payment_status: 'unpaid',
+              paid: 0,
+              due_amount: 1000,
+            }),
+          ),
+        200,
+        401,
+      ],
       // Later payments: a number above 0.
       ['un-pay a sale with a negative payment', 'POST', '/rest/v1/rpc/record_payment', () => ({ p_sale_id: 's-kasir', p_amount: -1000 }), 400, 401],
       ['a payment of 0', 'POST', '/rest/v1/rpc/record_payment', () => ({ p_sale_id: 's-kasir', p_amount: 0 }), 400, 401],
@@ -149,10 +208,24 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
       ['a payment of "Infinity"', 'POST', '/rest/v1/rpc/record_payment', () => ({ p_sale_id: 's-kasir', p_amount: 'Infinity' }), 400, 401],
       // A function called with GET runs read-only: a link cannot pay or sell.
       ['pay through a GET link', 'GET', '/rest/v1/rpc/record_payment?p_sale_id=s-kasir&p_amount=1000', () => undefined, 405, 401],
-      ['sell through a GET link', 'GET', () => `/rest/v1/rpc/record_sale?p_floor_zero=false&p_sale=${encodeURIComponent(JSON.stringify(sale('via-get')))}`, () => undefined, 405, 401],
+      [
+        'sell through a GET link',
+        'GET',
+        () => `/rest/v1/rpc/record_sale?p_floor_zero=false&p_sale=${encodeURIComponent(JSON.stringify(sale('via-get')))}`,
+        () => undefined,
+        405,
+        401,
+      ],
       ['cancel a sale', 'POST', '/rest/v1/rpc/cancel_sale', () => ({ p_sale_id: 's-kasir' }), 403, 401],
       // Bodies and addresses beyond the limits.
-      ['deeply nested JSON', 'POST', '/rest/v1/rpc/record_sale', () => `{"p_floor_zero":false,"p_sale":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 400, 400],
+      [
+        'deeply nested JSON',
+        'POST',
+        '/rest/v1/rpc/record_sale',
+        () => `{"p_floor_zero":false,"p_sale":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+        400,
+        400,
+      ],
       ['an address over the limit', 'GET', `/rest/v1/products?id=eq.${'x'.repeat(20_000)}`, () => undefined, 414, 414],
       ['an address over the limit of the whole head', 'GET', `/rest/v1/products?id=eq.${'x'.repeat(70_000)}`, () => undefined, 414, 414],
     ];
@@ -189,7 +262,13 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
 
     it('product photos are pictures only, served with nosniff', async () => {
       const up = (token: string, type: string) =>
-        request(s.url, 'POST', '/storage/v1/object/product-images/attack/page', { apikey: s.anonKey, authorization: `Bearer ${token}`, 'content-type': type }, '<script>alert(1)</script>');
+        request(
+          s.url,
+          'POST',
+          '/storage/v1/object/product-images/attack/page',
+          { apikey: s.anonKey, authorization: `Bearer ${token}`, 'content-type': type },
+          '<script>alert(1)</script>',
+        );
       expect((await up(adminToken, 'text/html')).status).toBe(400);
       expect(JSON.parse((await up(adminToken, 'text/html')).body)).toMatchObject({ statusCode: '415' });
       expect(JSON.parse((await up(kasirToken, 'image/png')).body)).toMatchObject({ statusCode: '403' });
@@ -219,7 +298,14 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
   describe('sign-in', () => {
     it('wrong passwords from one address lock that address only: the admin still signs in from another', async () => {
       const signIn = (password: string, from: string) =>
-        request(s.url, 'POST', '/auth/v1/token?grant_type=password', { apikey: s.anonKey, 'content-type': 'application/json' }, JSON.stringify({ email: s.firstAdmin.email, password }), from);
+        request(
+          s.url,
+          'POST',
+          '/auth/v1/token?grant_type=password',
+          { apikey: s.anonKey, 'content-type': 'application/json' },
+          JSON.stringify({ email: s.firstAdmin.email, password }),
+          from,
+        );
       const statuses: number[] = [];
       for (let i = 0; i < 11; i++) statuses.push((await signIn('wrong-password', '127.0.0.2')).status);
       expect(statuses.slice(-2)).toEqual([429, 429]);
@@ -231,7 +317,13 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
       const c = makeClient(s);
       const first = (await c.auth.signInWithPassword(kasirLogin)).data.session!;
       const refresh = (token: string) =>
-        request(s.url, 'POST', '/auth/v1/token?grant_type=refresh_token', { apikey: s.anonKey, 'content-type': 'application/json' }, JSON.stringify({ refresh_token: token }));
+        request(
+          s.url,
+          'POST',
+          '/auth/v1/token?grant_type=refresh_token',
+          { apikey: s.anonKey, 'content-type': 'application/json' },
+          JSON.stringify({ refresh_token: token }),
+        );
       const [a, b] = await Promise.all([refresh(first.refresh_token), refresh(first.refresh_token)]);
       const [ra, rb] = [JSON.parse(a.body), JSON.parse(b.body)];
       expect([a.status, b.status]).toEqual([200, 200]);

@@ -23,12 +23,21 @@ const sale = (id: string, userId: string, productId = 'p1', extra: Record<string
 });
 
 const waitFor = (check: () => boolean, timeout: number) =>
-  vi.waitFor(() => {
-    if (!check()) throw new Error(`condition not met within ${timeout} ms`);
-  }, { timeout, interval: 20 });
+  vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`condition not met within ${timeout} ms`);
+    },
+    { timeout, interval: 20 },
+  );
 
 // A raw request, so the path reaches the server exactly as written (fetch would resolve "..").
-function rawRequest(base: string, method: string, rawPath: string, headers: Record<string, string>, body?: Buffer | string): Promise<{ status: number; body: string }> {
+function rawRequest(
+  base: string,
+  method: string,
+  rawPath: string,
+  headers: Record<string, string>,
+  body?: Buffer | string,
+): Promise<{ status: number; body: string }> {
   const u = new URL(base);
   return new Promise((resolve, reject) => {
     const req = http.request({ host: u.hostname, port: u.port, method, path: rawPath, headers }, (res) => {
@@ -64,7 +73,9 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
     expect(prof.error).toBeNull();
     kasir = makeClient(s);
     expect((await kasir.auth.signInWithPassword(kasirLogin)).error).toBeNull();
-    expect((await admin.from('products').insert([product('p1'), product('p2', { price: 5000, image_path: 'x' }), product('p3', { price: 2500 })])).error).toBeNull();
+    expect(
+      (await admin.from('products').insert([product('p1'), product('p2', { price: 5000, image_path: 'x' }), product('p3', { price: 2500 })])).error,
+    ).toBeNull();
   });
 
   afterAll(async () => {
@@ -96,7 +107,9 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       await c.auth.signOut({ scope: 'local' });
       expect((await c.auth.getSession()).data.session).toBeNull();
       // The signed-out session is gone on the server too.
-      const res = await fetch(`${s.url}/auth/v1/user`, { headers: { apikey: s.anonKey, authorization: `Bearer ${token}`, 'x-supabase-api-version': '2024-01-01' } });
+      const res = await fetch(`${s.url}/auth/v1/user`, {
+        headers: { apikey: s.anonKey, authorization: `Bearer ${token}`, 'x-supabase-api-version': '2024-01-01' },
+      });
       expect(res.status).toBe(403);
       expect(await res.json()).toMatchObject({ code: 'session_not_found' });
     });
@@ -128,7 +141,9 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       expect(refused.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
       expect(refused.error!.message).toMatch(/Too many failed sign-in attempts/);
       // Refused attempts do not lengthen the lockout: asked again until it has run out (2 s).
-      await expect.poll(async () => (await c.auth.signInWithPassword({ email: 'locked@toko.test', password: 'right-pass1' })).error, { timeout: 10_000, interval: 200 }).toBeNull();
+      await expect
+        .poll(async () => (await c.auth.signInWithPassword({ email: 'locked@toko.test', password: 'right-pass1' })).error, { timeout: 10_000, interval: 200 })
+        .toBeNull();
     });
   });
 
@@ -136,7 +151,10 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
     it('selects columns with eq., order desc nullslast and limit', async () => {
       const { data, error } = await admin.from('products').select('id, price').order('price', { ascending: false, nullsFirst: false }).limit(2);
       expect(error).toBeNull();
-      expect(data).toEqual([{ id: 'p2', price: 5000 }, { id: 'p3', price: 2500 }]);
+      expect(data).toEqual([
+        { id: 'p2', price: 5000 },
+        { id: 'p3', price: 2500 },
+      ]);
       const one = await admin.from('products').select('name').eq('id', 'p1');
       expect(one.data).toEqual([{ name: 'Produk p1' }]);
       const nulls = await admin.from('products').select('id').order('image_path', { ascending: false, nullsFirst: false }).order('id');
@@ -147,7 +165,7 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       expect(await admin.from('products').select().eq('id', 'none').maybeSingle()).toMatchObject({ data: null, error: null, status: 200 });
       expect((await admin.from('products').select('id').eq('id', 'p1').maybeSingle()).data).toEqual({ id: 'p1' });
       expect((await admin.from('products').select('id').in('id', ['p1', 'p2']).maybeSingle()).error).toMatchObject({ code: 'PGRST116' });
-      expect((await admin.from('products').select('id').eq('id', 'none').single())).toMatchObject({ status: 406, error: { code: 'PGRST116' } });
+      expect(await admin.from('products').select('id').eq('id', 'none').single()).toMatchObject({ status: 406, error: { code: 'PGRST116' } });
     });
 
     it('counts exactly, with and without rows', async () => {
@@ -173,7 +191,10 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
         expect(all.data).toHaveLength(1000);
         const counted = await service.from('products').select('id', { count: 'exact' }).like('id', 'mr-*').order('id');
         expect([counted.status, counted.count, counted.data?.length]).toEqual([206, 1200, 1000]);
-        const pages = [await service.from('products').select('id').like('id', 'mr-*').order('id').range(0, 999), await service.from('products').select('id').like('id', 'mr-*').order('id').range(1000, 1999)];
+        const pages = [
+          await service.from('products').select('id').like('id', 'mr-*').order('id').range(0, 999),
+          await service.from('products').select('id').like('id', 'mr-*').order('id').range(1000, 1999),
+        ];
         expect(pages.map((p) => p.data?.length)).toEqual([1000, 200]);
         expect(pages[1].data?.at(-1)).toEqual({ id: 'mr-1199' });
       } finally {
@@ -193,9 +214,18 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
   describe('REST writes', () => {
     it('insert one and many, upsert with merge-duplicates, update, delete', async () => {
       expect((await admin.from('products').insert(product('w1'))).status).toBe(201);
-      const many = await admin.from('products').insert([product('w2', { barcode: 'b2' }), product('w3', { barcode: 'b3' })]).select('id,barcode');
-      expect(many.data).toEqual([{ id: 'w2', barcode: 'b2' }, { id: 'w3', barcode: 'b3' }]);
-      const up = await admin.from('products').upsert([{ ...product('w1'), name: 'Baru', barcode: '' }, { ...product('w4'), barcode: '' }]);
+      const many = await admin
+        .from('products')
+        .insert([product('w2', { barcode: 'b2' }), product('w3', { barcode: 'b3' })])
+        .select('id,barcode');
+      expect(many.data).toEqual([
+        { id: 'w2', barcode: 'b2' },
+        { id: 'w3', barcode: 'b3' },
+      ]);
+      const up = await admin.from('products').upsert([
+        { ...product('w1'), name: 'Baru', barcode: '' },
+        { ...product('w4'), barcode: '' },
+      ]);
       expect(up.error).toBeNull();
       expect((await admin.from('products').select('name').eq('id', 'w1').single()).data).toEqual({ name: 'Baru' });
       expect((await admin.from('products').update({ stock: 77 }).eq('id', 'w2')).status).toBe(204);
@@ -277,7 +307,10 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
 
   describe('attacks and bad input', () => {
     const rest = (p: string, init: RequestInit = {}, token = adminToken) =>
-      fetch(`${s.url}/rest/v1/${p}`, { ...init, headers: { apikey: s.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', ...(init.headers as object) } });
+      fetch(`${s.url}/rest/v1/${p}`, {
+        ...init,
+        headers: { apikey: s.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', ...(init.headers as object) },
+      });
 
     it.each([
       ['products?select=id;drop table products', 400, 'PGRST100'],
@@ -315,11 +348,16 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
     ])('%s → 401', async (_label, h, status) => {
       const now = Math.floor(Date.now() / 1000);
       const headers: Record<string, string> = { apikey: s.anonKey };
-      if (h.authorization === 'expired') headers.authorization = `Bearer ${signJwt({ role: 'authenticated', sub: '00000000-0000-0000-0000-000000000000', exp: now - 10 }, s.jwtSecret)}`;
+      if (h.authorization === 'expired')
+        headers.authorization = `Bearer ${signJwt({ role: 'authenticated', sub: '00000000-0000-0000-0000-000000000000', exp: now - 10 }, s.jwtSecret)}`;
       if (h.authorization === 'other') headers.authorization = `Bearer ${signJwt({ role: 'service_role', exp: now + 600 }, 'x'.repeat(40))}`;
       const r = await fetch(`${s.url}/rest/v1/products?select=*`, { headers: h.authorization ? headers : {} });
       expect(r.status).toBe(status);
-      const upload = await fetch(`${s.url}/storage/v1/object/product-images/x.jpg`, { method: 'POST', headers: h.authorization ? { authorization: headers.authorization } : {}, body: 'x' });
+      const upload = await fetch(`${s.url}/storage/v1/object/product-images/x.jpg`, {
+        method: 'POST',
+        headers: h.authorization ? { authorization: headers.authorization } : {},
+        body: 'x',
+      });
       expect(upload.status).toBe(401);
     });
 
@@ -340,11 +378,23 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
 
     it('malformed and oversized bodies are refused and the server goes on', async () => {
       expect((await rest('products', { method: 'POST', body: '{"id": ' })).status).toBe(400);
-      expect((await fetch(`${s.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers: { apikey: s.anonKey, 'content-type': 'application/json' }, body: '{nope' })).status).toBe(400);
+      expect(
+        (
+          await fetch(`${s.url}/auth/v1/token?grant_type=password`, {
+            method: 'POST',
+            headers: { apikey: s.anonKey, 'content-type': 'application/json' },
+            body: '{nope',
+          })
+        ).status,
+      ).toBe(400);
       const big = JSON.stringify({ ...product('big'), name: 'x'.repeat(1_100_000) });
       expect((await rest('products', { method: 'POST', body: big })).status).toBe(413);
       const huge = Buffer.alloc(10 * 1024 * 1024 + 10);
-      const up = await fetch(`${s.url}/storage/v1/object/product-images/huge.bin`, { method: 'POST', headers: { apikey: s.anonKey, authorization: `Bearer ${adminToken}`, 'content-type': 'application/octet-stream' }, body: huge });
+      const up = await fetch(`${s.url}/storage/v1/object/product-images/huge.bin`, {
+        method: 'POST',
+        headers: { apikey: s.anonKey, authorization: `Bearer ${adminToken}`, 'content-type': 'application/octet-stream' },
+        body: huge,
+      });
       expect(up.status).toBe(413);
       expect((await admin.from('products').select('id').eq('id', 'p1')).data).toEqual([{ id: 'p1' }]);
     });
@@ -382,7 +432,9 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       expect(await got.text()).toBe('second');
       expect(got.headers.get('x-content-type-options')).toBe('nosniff');
       // A picture (the bucket takes pictures only), refused for the cashier by row-level security.
-      expect((await kasir.storage.from('product-images').upload('k.jpg', Buffer.from('x'), { contentType: 'image/jpeg' })).error).toMatchObject({ statusCode: '403' });
+      expect((await kasir.storage.from('product-images').upload('k.jpg', Buffer.from('x'), { contentType: 'image/jpeg' })).error).toMatchObject({
+        statusCode: '403',
+      });
       // Only pictures: a page or a script under the public address is refused, also from the admin.
       for (const contentType of ['text/html', 'image/svg+xml', 'application/javascript']) {
         expect((await bucket.upload(`p1/page-${contentType.length}`, Buffer.from('<script>'), { contentType })).error).toMatchObject({ statusCode: '415' });
@@ -405,7 +457,8 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
     });
 
     it.runIf(existsSync('dist/index.html'))('the built app holds no service key or secret', async () => {
-      const files = (dir: string): string[] => readdirSync(dir).flatMap((f) => (statSync(path.join(dir, f)).isDirectory() ? files(path.join(dir, f)) : [path.join(dir, f)]));
+      const files = (dir: string): string[] =>
+        readdirSync(dir).flatMap((f) => (statSync(path.join(dir, f)).isDirectory() ? files(path.join(dir, f)) : [path.join(dir, f)]));
       for (const f of files('dist')) {
         const text = readFileSync(f, 'latin1');
         expect(text.includes(s.serviceKey) || text.includes(s.jwtSecret)).toBe(false);
@@ -440,10 +493,22 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       sock.on('message', (d) => frames.push(JSON.parse(d.toString())));
       await new Promise((r) => sock.once('open', r));
       sock.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '1', join_ref: null }));
-      sock.send(JSON.stringify({ topic: 'realtime:x', event: 'phx_join', ref: '2', join_ref: '2', payload: { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'sales' }] } } }));
+      sock.send(
+        JSON.stringify({
+          topic: 'realtime:x',
+          event: 'phx_join',
+          ref: '2',
+          join_ref: '2',
+          payload: { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'sales' }] } },
+        }),
+      );
       await waitFor(() => frames.length >= 3, 2000);
       expect(frames[0]).toMatchObject({ topic: 'phoenix', event: 'phx_reply', ref: '1', payload: { status: 'ok' } });
-      expect(frames[1]).toMatchObject({ event: 'phx_reply', ref: '2', payload: { status: 'ok', response: { postgres_changes: [{ event: '*', table: 'sales', id: expect.any(Number) }] } } });
+      expect(frames[1]).toMatchObject({
+        event: 'phx_reply',
+        ref: '2',
+        payload: { status: 'ok', response: { postgres_changes: [{ event: '*', table: 'sales', id: expect.any(Number) }] } },
+      });
       expect(frames[2]).toMatchObject({ event: 'system', payload: { status: 'ok', message: 'Subscribed to PostgreSQL' } });
       sock.close();
     });
@@ -509,18 +574,32 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
         byName.set(name, sock);
         sock.on('message', (d) => frames.get(name)!.push(JSON.parse(d.toString())));
         sock.once('open', () =>
-          sock.send(JSON.stringify({ topic: `realtime:${name}`, event: 'phx_join', ref: '1', join_ref: '1', payload: { access_token: token, config: { postgres_changes: [{ event: '*', schema: 'public', table: 'products' }] } } })),
+          sock.send(
+            JSON.stringify({
+              topic: `realtime:${name}`,
+              event: 'phx_join',
+              ref: '1',
+              join_ref: '1',
+              payload: { access_token: token, config: { postgres_changes: [{ event: '*', schema: 'public', table: 'products' }] } },
+            }),
+          ),
         );
         return sock;
       });
       try {
         await waitFor(() => [...frames.values()].every((f) => f.some((x) => x.event === 'system')), 5000);
-        const changes = (name: string) => frames.get(name)!.filter((f) => f.event === 'postgres_changes').map((f) => (f.payload as { data: { record: { id: string } } }).data.record.id);
+        const changes = (name: string) =>
+          frames
+            .get(name)!
+            .filter((f) => f.event === 'postgres_changes')
+            .map((f) => (f.payload as { data: { record: { id: string } } }).data.record.id);
         await admin.from('products').insert(product('fan-a'));
         await waitFor(() => changes('device1').length === 1 && changes('device2').length === 1 && changes('shortLived').length === 1, 2000);
         // The short-lived subscription is closed when its token expires, as on hosted Realtime.
         await waitFor(() => frames.get('shortLived')!.some((f) => f.event === 'phx_close'), 10_000);
-        expect(frames.get('shortLived')!.find((f) => f.event === 'system' && (f.payload as { status: string }).status === 'error')?.payload).toMatchObject({ message: 'Token has expired' });
+        expect(frames.get('shortLived')!.find((f) => f.event === 'system' && (f.payload as { status: string }).status === 'error')?.payload).toMatchObject({
+          message: 'Token has expired',
+        });
         await admin.from('products').insert(product('fan-b'));
         await waitFor(() => changes('device1').length === 2 && changes('device2').length === 2, 2000);
         // A heartbeat's answer comes after whatever the server sent that socket before it.

@@ -27,9 +27,7 @@ function runAsUser(): { uid: number; gid: number; name: string } | null {
 }
 
 function run(bin: string, args: string[], user: ReturnType<typeof runAsUser>): void {
-  const r = user
-    ? spawnSync('runuser', ['-u', user.name, '--', bin, ...args], { encoding: 'utf8' })
-    : spawnSync(bin, args, { encoding: 'utf8' });
+  const r = user ? spawnSync('runuser', ['-u', user.name, '--', bin, ...args], { encoding: 'utf8' }) : spawnSync(bin, args, { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`${path.basename(bin)} failed: ${r.stderr || r.stdout}`);
 }
 
@@ -54,7 +52,9 @@ export async function startTestPostgres(opts: { durable?: boolean } = {}): Promi
   run(initdb, ['-D', dataDir, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${pwFile}`, '-E', 'UTF8', '--no-locale'], user);
   run('/bin/mkdir', ['-p', sockDir], user);
   const port = await freePort();
-  const durability = opts.durable ? '-c fsync=on -c synchronous_commit=on -c full_page_writes=on' : '-c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const durability = opts.durable
+    ? '-c fsync=on -c synchronous_commit=on -c full_page_writes=on'
+    : '-c fsync=off -c synchronous_commit=off -c full_page_writes=off';
   const serverOpts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${sockDir} ${durability} -c max_connections=100`;
   run(pgCtl, ['-D', dataDir, '-o', serverOpts, '-l', path.join(root, 'log'), '-w', '-t', '60', 'start'], user);
   let stopped = false;

@@ -111,7 +111,12 @@ export function HomePage() {
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {/* Keyed by tab so a role change keeps the screens that both roles share. */}
         {tabs.map((t, i) => (
-          <Box key={t.key} role="tabpanel" hidden={i !== shown} sx={{ position: 'absolute', inset: 0, display: i === shown ? 'flex' : 'none', flexDirection: 'column' }}>
+          <Box
+            key={t.key}
+            role="tabpanel"
+            hidden={i !== shown}
+            sx={{ position: 'absolute', inset: 0, display: i === shown ? 'flex' : 'none', flexDirection: 'column' }}
+          >
             {(allMounted || i === shown) && (
               <FollowState hidden={i !== shown}>
                 <LazyBoundary fallback={<TabLoading />}>{screenFor(t.key)}</LazyBoundary>
@@ -127,7 +132,13 @@ export function HomePage() {
             label={t.label}
             icon={
               t.badge ? (
-                <Badge badgeContent={newSalesCount} color="error" invisible={newSalesCount < 1} max={999} slotProps={{ badge: { 'data-testid': 'riwayat-badge' } as never }}>
+                <Badge
+                  badgeContent={newSalesCount}
+                  color="error"
+                  invisible={newSalesCount < 1}
+                  max={999}
+                  slotProps={{ badge: { 'data-testid': 'riwayat-badge' } as never }}
+                >
                   {t.icon}
                 </Badge>
               ) : (

@@ -41,9 +41,31 @@ export function LoginScreen() {
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: colors.background }}>
-      <Box sx={{ maxWidth: 400, mx: 'auto', p: 3, pb: 'calc(24px + env(keyboard-inset-height, 0px))', display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}>
+      <Box
+        sx={{
+          maxWidth: 400,
+          mx: 'auto',
+          p: 3,
+          pb: 'calc(24px + env(keyboard-inset-height, 0px))',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          gap: 2,
+        }}
+      >
         <Box sx={{ height: 80 - 24, flex: '0 0 auto' }} />
-        <Box sx={{ alignSelf: 'center', width: 88, height: 88, borderRadius: '50%', bgcolor: alpha(colors.accent, 0.15), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            alignSelf: 'center',
+            width: 88,
+            height: 88,
+            borderRadius: '50%',
+            bgcolor: alpha(colors.accent, 0.15),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <StorefrontIcon sx={{ fontSize: 48, color: colors.accent }} />
         </Box>
         <Box sx={{ textAlign: 'center' }}>

@@ -161,7 +161,17 @@ describe('root view', () => {
   test('each new sale gets its banner; a later one replaces the one showing', async () => {
     render(<MyApp state={state} />);
     const sale = (id: string, qtys: number[], total: number) =>
-      new Sale({ id, createdAt: new Date(), userId: 'other', items: qtys.map((qty, i) => new SaleItem({ productId: `p${i}`, name: 'x', price: 1, qty })), subtotal: total, discount: 0, total, paid: total, change: 0 });
+      new Sale({
+        id,
+        createdAt: new Date(),
+        userId: 'other',
+        items: qtys.map((qty, i) => new SaleItem({ productId: `p${i}`, name: 'x', price: 1, qty })),
+        subtotal: total,
+        discount: 0,
+        total,
+        paid: total,
+        change: 0,
+      });
     act(() => {
       state.newSales.add(sale('s1', [2, 1], 15000));
       state.newSales.add(sale('s2', [], 0));

@@ -59,7 +59,13 @@ export async function createKasirAccount(client: BackendClient, email: string, p
  * Sets the sign-in e-mail and the password (each only when given, both or neither), then the
  * name; a refused e-mail or password changes nothing.
  */
-export async function updateKasirAccount(client: BackendClient, id: string, fullName: string, password: string | null, email: string | null = null): Promise<void> {
+export async function updateKasirAccount(
+  client: BackendClient,
+  id: string,
+  fullName: string,
+  password: string | null,
+  email: string | null = null,
+): Promise<void> {
   const body: Record<string, unknown> = { action: 'update', id, full_name: fullName };
   if (password != null && password !== '') body.password = password;
   if (email != null && email !== '') body.email = email;

@@ -18,7 +18,10 @@ function answering(...answers: (object | number | Error)[]): typeof fetch {
 describe('deployment settings', () => {
   test('a good answer is used and kept', async () => {
     const prefs = new MemoryPreferences();
-    await expect(loadDeploymentSettings(answering(good), '/config.json', prefs)).resolves.toEqual({ supabaseUrl: 'https://toko.test:8080', supabaseAnonKey: 'anon-1' });
+    await expect(loadDeploymentSettings(answering(good), '/config.json', prefs)).resolves.toEqual({
+      supabaseUrl: 'https://toko.test:8080',
+      supabaseAnonKey: 'anon-1',
+    });
     expect(JSON.parse(prefs.entries.get(LAST_CONFIG_KEY)!)).toEqual(good);
   });
 
@@ -29,7 +32,10 @@ describe('deployment settings', () => {
   ])('%s: the kept answer is used and stays', async (_name, failure) => {
     const prefs = new MemoryPreferences();
     await loadDeploymentSettings(answering(good), '/config.json', prefs);
-    await expect(loadDeploymentSettings(answering(failure), '/config.json', prefs)).resolves.toEqual({ supabaseUrl: 'https://toko.test:8080', supabaseAnonKey: 'anon-1' });
+    await expect(loadDeploymentSettings(answering(failure), '/config.json', prefs)).resolves.toEqual({
+      supabaseUrl: 'https://toko.test:8080',
+      supabaseAnonKey: 'anon-1',
+    });
     expect(JSON.parse(prefs.entries.get(LAST_CONFIG_KEY)!)).toEqual(good);
   });
 

@@ -52,7 +52,11 @@ async function keptConfig(prefs: Preferences): Promise<DeploymentSettings | null
  * Reads and checks config.json and keeps the answer; when it cannot be read, the answer kept
  * from the last time is used. Throws only when neither is there.
  */
-export async function loadDeploymentSettings(fetchImpl: typeof fetch = fetch, url = '/config.json', prefs: Preferences = appPreferences()): Promise<DeploymentSettings> {
+export async function loadDeploymentSettings(
+  fetchImpl: typeof fetch = fetch,
+  url = '/config.json',
+  prefs: Preferences = appPreferences(),
+): Promise<DeploymentSettings> {
   let settings: DeploymentSettings;
   try {
     settings = await fetchConfig(fetchImpl, url);

@@ -54,9 +54,7 @@ export function startLiveFeed(client: BackendClient, opts: LiveFeedOptions): Liv
   const join = () => {
     if (closed) return;
     channelEnded = false;
-    const mine = client
-      .channel(`${schema}:${opts.table}:${++channelCounter}`)
-      .on('postgres_changes', { event: '*', schema, table: opts.table }, onChange);
+    const mine = client.channel(`${schema}:${opts.table}:${++channelCounter}`).on('postgres_changes', { event: '*', schema, table: opts.table }, onChange);
     channel = mine;
     mine.subscribe((status, err) => {
       if (closed || channel !== mine) return;

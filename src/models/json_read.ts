@@ -68,7 +68,8 @@ export class RowReader {
 
   requiredInteger(key: string): number {
     const v = this.present(key);
-    if (typeof v !== 'number' || !Number.isInteger(v)) this.fail(key, v === null ? 'required integer is missing' : `expected an integer, got ${typeof v === 'number' ? v : describe(v)}`);
+    if (typeof v !== 'number' || !Number.isInteger(v))
+      this.fail(key, v === null ? 'required integer is missing' : `expected an integer, got ${typeof v === 'number' ? v : describe(v)}`);
     return v;
   }
 

@@ -25,8 +25,15 @@ describe('Product row form', () => {
 
   test('nulls read as the defaults; reals accept integers and fractions', () => {
     const p = Product.fromJson({
-      id: 'p1', name: 'Gula', barcode: null, price: 14000.5, price_reseller: null, stock: 3,
-      min_stock: null, harga_pokok: 12000, image_path: null,
+      id: 'p1',
+      name: 'Gula',
+      barcode: null,
+      price: 14000.5,
+      price_reseller: null,
+      stock: 3,
+      min_stock: null,
+      harga_pokok: 12000,
+      image_path: null,
     });
     expect(p).toMatchObject({ barcode: '', price: 14000.5, priceReseller: 0, minStock: 5, hargaPokok: 12000 });
   });
@@ -76,7 +83,15 @@ describe('Product row form', () => {
 describe('Sale row form', () => {
   test('a row without optional keys reads with the defaults', () => {
     const s = Sale.fromJson(saleRow());
-    expect(s).toMatchObject({ totalCost: 0, isCancelled: false, paymentMethod: 'tunai', paymentStatus: 'paid', dueAmount: 0, customerPhone: null, splitPayment: null });
+    expect(s).toMatchObject({
+      totalCost: 0,
+      isCancelled: false,
+      paymentMethod: 'tunai',
+      paymentStatus: 'paid',
+      dueAmount: 0,
+      customerPhone: null,
+      splitPayment: null,
+    });
     expect(s.items[0]).toEqual(new SaleItem({ productId: 'p1', name: 'Gula 1kg', price: 14000, qty: 2 }));
   });
 
@@ -118,15 +133,34 @@ describe('Sale row form', () => {
   });
 
   const base = {
-    id: 'lower1d', userId: 'u1', subtotal: 28000, discount: 0, total: 28000, paid: 30000, change: 2000,
+    id: 'lower1d',
+    userId: 'u1',
+    subtotal: 28000,
+    discount: 0,
+    total: 28000,
+    paid: 30000,
+    change: 2000,
     items: [new SaleItem({ productId: 'p1', name: 'Gula 1kg', price: 14000, qty: 2 })],
   };
 
   test('toJson writes the keys in order; created_at as local wall-clock text', () => {
     const row = new Sale({ ...base, createdAt: new Date(2025, 7, 5, 9, 5, 3, 120) }).toJson();
     expect(Object.keys(row)).toEqual([
-      'id', 'created_at', 'user_id', 'items', 'subtotal', 'discount', 'total', 'paid', 'change', 'total_cost',
-      'is_cancelled', 'payment_method', 'payment_status', 'due_amount', 'customer_phone',
+      'id',
+      'created_at',
+      'user_id',
+      'items',
+      'subtotal',
+      'discount',
+      'total',
+      'paid',
+      'change',
+      'total_cost',
+      'is_cancelled',
+      'payment_method',
+      'payment_status',
+      'due_amount',
+      'customer_phone',
     ]);
     expect(row.created_at).toBe('2025-08-05T09:05:03.120');
     expect(Object.keys(row.items[0])).toEqual(['product_id', 'name', 'price', 'qty', 'isReseller']);
@@ -154,7 +188,13 @@ describe('Sale row form', () => {
   });
 
   test('a sale round-trips through its row form', () => {
-    const s = new Sale({ ...base, createdAt: new Date(2025, 0, 2, 3, 4, 5, 6), createdAtMicros: 7, splitPayment: { tunai: 10, qris: 20 }, paymentMethod: 'split' });
+    const s = new Sale({
+      ...base,
+      createdAt: new Date(2025, 0, 2, 3, 4, 5, 6),
+      createdAtMicros: 7,
+      splitPayment: { tunai: 10, qris: 20 },
+      paymentMethod: 'split',
+    });
     expect(Sale.fromJson(JSON.parse(JSON.stringify(s.toJson())))).toEqual(s);
   });
 });

@@ -52,14 +52,20 @@ async function overlapOf(copies: CrossTabLock[], rounds: number): Promise<number
 
 describe('the lock shared by open copies of the app', () => {
   it.each<[string, () => CrossTabLock[]]>([
-    ['the localStorage lease', () => {
-      const store = sharedStore();
-      return [leaseLock(store, 'tab-a', timing), leaseLock(store, 'tab-b', timing), leaseLock(store, 'tab-c', timing)];
-    }],
-    ['one process', () => {
-      const lock = inProcessLock();
-      return [lock, lock];
-    }],
+    [
+      'the localStorage lease',
+      () => {
+        const store = sharedStore();
+        return [leaseLock(store, 'tab-a', timing), leaseLock(store, 'tab-b', timing), leaseLock(store, 'tab-c', timing)];
+      },
+    ],
+    [
+      'one process',
+      () => {
+        const lock = inProcessLock();
+        return [lock, lock];
+      },
+    ],
   ])('%s: one holder at a time', async (_name, make) => {
     expect(await overlapOf(make(), 6)).toBe(1);
   });

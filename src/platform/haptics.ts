@@ -17,7 +17,10 @@ let audio: AudioContext | null = null;
 
 function tone(type: OscillatorType, frequency: number, gainValue: number, seconds: number): void {
   try {
-    const Ctor = typeof window !== 'undefined' ? (window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext) : undefined;
+    const Ctor =
+      typeof window !== 'undefined'
+        ? (window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext)
+        : undefined;
     if (!Ctor) return;
     audio ??= new Ctor();
     if (audio.state === 'suspended') void audio.resume().catch(() => {});

@@ -136,9 +136,7 @@ function serialPort(info: object): SerialPortLike & { out: number[]; opened: num
     open: async ({ baudRate }: { baudRate: number }) => void (port.opened = baudRate),
     close: async () => void (port.opened = null),
     get writable() {
-      return port.opened === null
-        ? null
-        : { getWriter: () => ({ write: async (c: Uint8Array) => void port.out.push(...c), releaseLock() {} }) };
+      return port.opened === null ? null : { getWriter: () => ({ write: async (c: Uint8Array) => void port.out.push(...c), releaseLock() {} }) };
     },
   };
   return port;

@@ -1,12 +1,7 @@
 // Puts together the printer links this browser offers: Web Bluetooth, Web Serial and the
 // virtual printer (always there), behind the one transport interface the printer service uses.
 
-import type {
-  ChoosingPrinterTransport,
-  PrinterChooserKind,
-  PrinterDevice,
-  PrinterTransport,
-} from './printer_transport';
+import type { ChoosingPrinterTransport, PrinterChooserKind, PrinterDevice, PrinterTransport } from './printer_transport';
 import { VirtualPrinterTransport } from './printer_virtual';
 import { WebBluetoothTransport, type BluetoothLike } from './printer_web_bluetooth';
 import { WebSerialTransport, type SerialLike } from './printer_web_serial';

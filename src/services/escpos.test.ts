@@ -23,10 +23,7 @@ async function tokenize(bytes: Uint8Array): Promise<{ raw: Buffer; tree: NposNod
 const sale = new Sale({
   id: 'm3x9abc',
   createdAt: new Date(2025, 7, 5, 9, 5),
-  items: [
-    new SaleItem({ name: 'Minyak Goreng Kemasan Pouch 2 Liter', price: 38500, qty: 2 }),
-    new SaleItem({ name: 'Permen', price: 2.5, qty: 3 }),
-  ],
+  items: [new SaleItem({ name: 'Minyak Goreng Kemasan Pouch 2 Liter', price: 38500, qty: 2 }), new SaleItem({ name: 'Permen', price: 2.5, qty: 3 })],
   subtotal: 77007.5,
   discount: 2500,
   total: 74507.5,
@@ -71,9 +68,7 @@ describe('the receipt byte stream, read by an independent ESC/POS tokenizer', ()
   test('columns sit at dot 0 and end at dot 384', async () => {
     const bytes = new EscPosWriter().row('TOTAL', 'Rp 74.508').toBytes();
     const { raw, tree } = await tokenize(bytes);
-    const positions = tree
-      .filter((n) => n.ascii === 'ESC' && n.fn === '$')
-      .map((n) => raw[n.offset + 2] + 256 * raw[n.offset + 3]);
+    const positions = tree.filter((n) => n.ascii === 'ESC' && n.fn === '$').map((n) => raw[n.offset + 2] + 256 * raw[n.offset + 3]);
     expect(positions).toEqual([0, 384 - 9 * 12]);
   });
 });

@@ -35,7 +35,12 @@ function inspect(file: StoredFile): PdfView {
   return {
     pages: Number(/^Pages:\s+(\d+)/m.exec(info)![1]),
     pageSize: /^Page size:\s+(.*)$/m.exec(info)![1].trim(),
-    pageLines: pages.map((t) => t.split('\n').map((l) => l.trim().replace(/\s+/g, ' ')).filter((l) => l !== '')),
+    pageLines: pages.map((t) =>
+      t
+        .split('\n')
+        .map((l) => l.trim().replace(/\s+/g, ' '))
+        .filter((l) => l !== ''),
+    ),
   };
 }
 
@@ -100,7 +105,10 @@ describe('the report PDF', () => {
       expect(lines.filter((l) => l === HEADER)).toHaveLength(1);
       expect(lines.includes('Kavira Store')).toBe(i === 0);
     });
-    const ids = pdf.pageLines.flat().map((l) => /ID\d{4}/.exec(l)?.[0]).filter(Boolean);
+    const ids = pdf.pageLines
+      .flat()
+      .map((l) => /ID\d{4}/.exec(l)?.[0])
+      .filter(Boolean);
     expect(ids).toEqual(rows.map((r) => r.id));
   });
 

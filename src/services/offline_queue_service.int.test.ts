@@ -200,8 +200,17 @@ describe('offline queue', () => {
       created_at: '2025-08-05T09:05:03.120',
       user_id: d.state.userId,
       items: [{ product_id: p.id, name: p.name, price: 1000, qty: 2, isReseller: false }],
-      subtotal: 2000, discount: 0, total: 2000, paid: 2000, change: 0, total_cost: 0,
-      is_cancelled: false, payment_method: 'tunai', payment_status: 'paid', due_amount: 0, customer_phone: null,
+      subtotal: 2000,
+      discount: 0,
+      total: 2000,
+      paid: 2000,
+      change: 0,
+      total_cost: 0,
+      is_cancelled: false,
+      payment_method: 'tunai',
+      payment_status: 'paid',
+      due_amount: 0,
+      customer_phone: null,
     };
     expect((await service.from('sales').insert(row)).error).toBeNull();
     await closeBackendClient(service);

@@ -238,7 +238,8 @@ export class OfflineQueueService {
         debugLog(`OfflineQueue gagal sinkron item ${id == null ? 'null' : String(id)}: ${failureText(err)}`);
         return;
       }
-      if (outcome.kind === 'refused') debugLog(`OfflineQueue transaksi ditolak server, disimpan terpisah ${id == null ? 'null' : String(id)}: ${outcome.reason}`);
+      if (outcome.kind === 'refused')
+        debugLog(`OfflineQueue transaksi ditolak server, disimpan terpisah ${id == null ? 'null' : String(id)}: ${outcome.reason}`);
       try {
         if (outcome.kind === 'refused') await this._keepRefused(entry);
         // This copy is the only sender, so the entry is still first; others only append.

@@ -92,7 +92,7 @@ describe('connecting and the remembered printer', () => {
     { op: 'a print', run: (s: PrinterService) => s.printSale(sale, 'Toko', 'Ani'), after: 'write', connected: true },
     { op: 'a disconnect', run: (s: PrinterService) => s.disconnect(), after: 'disconnect', connected: false },
     { op: 'a connect to another printer', run: (s: PrinterService) => s.connect('EE:FF'), after: 'connect EE:FF', connected: false },
-  ])('$op started during the start\'s connect attempt waits for its end', async ({ run, after, connected }) => {
+  ])("$op started during the start's connect attempt waits for its end", async ({ run, after, connected }) => {
     store.set('selected_printer_mac', 'AA:BB');
     const events: string[] = [];
     let answer: ((ok: boolean) => void) | null = null;

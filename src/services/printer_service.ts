@@ -4,12 +4,7 @@ import type { Sale } from '../models/sale';
 import { debugLog } from '../platform/log';
 import { preferences as appPreferences, type Preferences } from '../platform/preferences';
 import { printerTransport } from '../platform/printer_platform';
-import {
-  isChoosing,
-  type PrinterChooserKind,
-  type PrinterDevice,
-  type PrinterTransport,
-} from '../platform/printer_transport';
+import { isChoosing, type PrinterChooserKind, type PrinterDevice, type PrinterTransport } from '../platform/printer_transport';
 import { buildReceipt } from './receipt_layout';
 import { errorText } from '../utils/error_text';
 
@@ -20,7 +15,7 @@ const MSG_NOT_CONNECTED = 'Printer belum terhubung';
 const MSG_SEND_FAILED = 'Gagal mengirim ke printer';
 
 type Provider<T> = T | (() => T);
-const resolve = <T,>(p: Provider<T>): T => (typeof p === 'function' ? (p as () => T)() : p);
+const resolve = <T>(p: Provider<T>): T => (typeof p === 'function' ? (p as () => T)() : p);
 
 export class PrinterService {
   /** Address of the chosen printer; kept after a disconnect or a failed connect. */
@@ -136,13 +131,7 @@ export class PrinterService {
   }
 
   /** Null when the receipt went to the printer, else the text to show after "Gagal cetak: ". */
-  async printSale(
-    sale: Sale,
-    storeName: string,
-    cashierName: string,
-    notes?: string | null,
-    whatsapp?: string | null,
-  ): Promise<string | null> {
+  async printSale(sale: Sale, storeName: string, cashierName: string, notes?: string | null, whatsapp?: string | null): Promise<string | null> {
     await this.starting;
     if (!this.isConnected || !this.selectedMac) return MSG_NOT_CONNECTED;
     let bytes: Uint8Array;
@@ -160,13 +149,7 @@ export class PrinterService {
     return sent ? null : MSG_SEND_FAILED;
   }
 
-  async _buildReceiptBytes(
-    sale: Sale,
-    storeName: string,
-    cashierName: string,
-    notes?: string | null,
-    whatsapp?: string | null,
-  ): Promise<Uint8Array> {
+  async _buildReceiptBytes(sale: Sale, storeName: string, cashierName: string, notes?: string | null, whatsapp?: string | null): Promise<Uint8Array> {
     return buildReceipt(sale, storeName, cashierName, notes, whatsapp);
   }
 }

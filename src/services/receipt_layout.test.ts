@@ -44,19 +44,12 @@ const HEADER = [
   '  |            #M3X9ABC            |',
   '  |--------------------------------|',
 ];
-const SABUN = [
-  'B |Sabun  x2                       |',
-  '  |Rp 5.000               Rp 10.000|',
-];
+const SABUN = ['B |Sabun  x2                       |', '  |Rp 5.000               Rp 10.000|'];
 const RULE = '  |--------------------------------|';
 const BLANK = '  |                                |';
 const END = ['  |         Terima kasih!          |', BLANK, BLANK, BLANK, BLANK, BLANK, '--cut--'];
 const TOTAL_10000 = 'B |TOTAL                  Rp 10.000|';
-const CASH_ROWS = [
-  '  |Metode                     Tunai|',
-  '  |Bayar                  Rp 20.000|',
-  '  |Kembali                Rp 10.000|',
-];
+const CASH_ROWS = ['  |Metode                     Tunai|', '  |Bayar                  Rp 20.000|', '  |Kembali                Rp 10.000|'];
 const KASIR_ANI = '  |           Kasir: Ani           |';
 
 const cases: { name: string; args: Args; want: string[] }[] = [
@@ -126,16 +119,7 @@ const cases: { name: string; args: Args; want: string[] }[] = [
   {
     name: 'split parts print whatever the method; an unknown key reads QRIS',
     args: { sale: sale({ paymentMethod: 'transfer', splitPayment: { ewallet: 10000 } }) },
-    want: [
-      ...HEADER,
-      ...SABUN,
-      RULE,
-      TOTAL_10000,
-      '  |Metode                      Bank|',
-      '  |Split QRIS             Rp 10.000|',
-      KASIR_ANI,
-      ...END,
-    ],
+    want: [...HEADER, ...SABUN, RULE, TOTAL_10000, '  |Metode                      Bank|', '  |Split QRIS             Rp 10.000|', KASIR_ANI, ...END],
   },
   {
     name: 'price 2.5 x 3: unit Rp 3, line total rounded once from 7.5 to Rp 8',
@@ -241,7 +225,7 @@ describe('receipt text outside plain ASCII', () => {
       store: 'Toko\u00a0Bu’Ani',
     });
     expect(lines[0]).toBe("BH|          Toko Bu'Ani           |");
-    expect(lines[5]).toBe('B |Kopi\'s\'" .Caf\u00e9  x1              |');
+    expect(lines[5]).toBe("B |Kopi's'\" .Caf\u00e9  x1              |");
   });
 
   test.each([

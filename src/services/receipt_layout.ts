@@ -7,7 +7,6 @@ import { EscPosWriter, LINE_CHARS } from './escpos';
 
 const RULE = '-'.repeat(LINE_CHARS);
 
-
 function splitPartLabel(key: string): string {
   if (key === PAYMENT_TUNAI) return 'Tunai';
   if (key === PAYMENT_TRANSFER) return 'Transfer';
@@ -28,13 +27,7 @@ function noteLines(notes: string | null | undefined): string[] {
  * The ESC/POS bytes of a sale's receipt. Throws when a text holds a character the printer's
  * Latin-1 text cannot (the error names it).
  */
-export function buildReceipt(
-  sale: Sale,
-  storeName: string,
-  cashierName: string,
-  notes?: string | null,
-  whatsapp?: string | null,
-): Uint8Array {
+export function buildReceipt(sale: Sale, storeName: string, cashierName: string, notes?: string | null, whatsapp?: string | null): Uint8Array {
   const w = new EscPosWriter();
   const center = { align: 'center' as const };
 

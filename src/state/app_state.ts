@@ -99,7 +99,15 @@ export class AppState implements StateData {
     this._payments = createPayments(ctx, loading);
     this._catalogue = createCatalogue(ctx, loading);
     const accounts = (this._accounts = createKasirAccounts(ctx));
-    const startUp: StartUp = (this._startUp = createStartUp(ctx, { session, loading, accounts, settings, feeds, polling, offlineStartWaitMs: deps.offlineStartWaitMs }));
+    const startUp: StartUp = (this._startUp = createStartUp(ctx, {
+      session,
+      loading,
+      accounts,
+      settings,
+      feeds,
+      polling,
+      offlineStartWaitMs: deps.offlineStartWaitMs,
+    }));
 
     // The cashier screen shows how many sales wait to be sent.
     this._stopQueueWatch = this.offlineQueue.onChange(() => this.notify());
@@ -130,77 +138,161 @@ export class AppState implements StateData {
   // ---- session and profiles (session.ts, start_up.ts) ----
 
   /** While the kept lists are shown offline: tries to reach the backend and finish the start. */
-  resumeOnline(): Promise<void> { return this._startUp.resumeOnline(); }
+  resumeOnline(): Promise<void> {
+    return this._startUp.resumeOnline();
+  }
   /** None on success, else the text to show. */
-  login(email: string, password: string): Promise<string | null> { return this._session.login(email, password); }
+  login(email: string, password: string): Promise<string | null> {
+    return this._session.login(email, password);
+  }
   /** Fails with the sign-out's failure. */
-  logout(): Promise<void> { return this._session.logout(); }
-  getProfileName(id: string | null | undefined): string { return this._session.getProfileName(id); }
+  logout(): Promise<void> {
+    return this._session.logout();
+  }
+  getProfileName(id: string | null | undefined): string {
+    return this._session.getProfileName(id);
+  }
 
   // ---- loading and polling (loading.ts, polling.ts) ----
 
-  refresh(opts: RefreshOptions = {}): Promise<void> { return this._loading.refresh(opts); }
-  loadMoreProducts(): void { this._loading.loadMoreProducts(); }
-  loadMoreSales(): void { this._loading.loadMoreSales(); }
-  resetPagination(): void { this._loading.resetPagination(); }
-  recordManualRefresh(): void { this._polling.recordManualRefresh(); }
-  startPolling(): void { this._polling.startPolling(); }
-  stopPolling(): void { this._polling.stopPolling(); }
-  markSalesSeen(): void { this._polling.markSalesSeen(); }
-  get pollTimer(): unknown { return this._polling.pollTimer; }
-  get lastManualRefresh(): number | null { return this._polling.lastManualRefresh; }
-  get isFirstSalesCheck(): boolean { return this._polling.isFirstSalesCheck; }
-  get seenSaleIds(): ReadonlySet<string> { return this._polling.seenSaleIds; }
+  refresh(opts: RefreshOptions = {}): Promise<void> {
+    return this._loading.refresh(opts);
+  }
+  loadMoreProducts(): void {
+    this._loading.loadMoreProducts();
+  }
+  loadMoreSales(): void {
+    this._loading.loadMoreSales();
+  }
+  resetPagination(): void {
+    this._loading.resetPagination();
+  }
+  recordManualRefresh(): void {
+    this._polling.recordManualRefresh();
+  }
+  startPolling(): void {
+    this._polling.startPolling();
+  }
+  stopPolling(): void {
+    this._polling.stopPolling();
+  }
+  markSalesSeen(): void {
+    this._polling.markSalesSeen();
+  }
+  get pollTimer(): unknown {
+    return this._polling.pollTimer;
+  }
+  get lastManualRefresh(): number | null {
+    return this._polling.lastManualRefresh;
+  }
+  get isFirstSalesCheck(): boolean {
+    return this._polling.isFirstSalesCheck;
+  }
+  get seenSaleIds(): ReadonlySet<string> {
+    return this._polling.seenSaleIds;
+  }
 
   // ---- cart and checkout (cart.ts, checkout.ts) ----
 
-  addToCart(product: Product): void { this._cart.addToCart(product); }
-  changeQty(productId: string, change: number): void { this._cart.changeQty(productId, change); }
-  setDiscount(amount: number): void { this._cart.setDiscount(amount); }
-  clearCart(): void { this._cart.clearCart(); }
-  setCustomerType(type: CustomerType): void { this._cart.setCustomerType(type); }
-  toggleLineMode(productId: string): void { this._cart.toggleLineMode(productId); }
-  get subtotal(): number { return cartMath.cartSubtotal(this.cart); }
-  get total(): number { return cartMath.cartTotal(this.cart, this.discount); }
-  get canCheckout(): boolean { return cartMath.canCheckoutCart(this.cart, this.discount); }
+  addToCart(product: Product): void {
+    this._cart.addToCart(product);
+  }
+  changeQty(productId: string, change: number): void {
+    this._cart.changeQty(productId, change);
+  }
+  setDiscount(amount: number): void {
+    this._cart.setDiscount(amount);
+  }
+  clearCart(): void {
+    this._cart.clearCart();
+  }
+  setCustomerType(type: CustomerType): void {
+    this._cart.setCustomerType(type);
+  }
+  toggleLineMode(productId: string): void {
+    this._cart.toggleLineMode(productId);
+  }
+  get subtotal(): number {
+    return cartMath.cartSubtotal(this.cart);
+  }
+  get total(): number {
+    return cartMath.cartTotal(this.cart, this.discount);
+  }
+  get canCheckout(): boolean {
+    return cartMath.canCheckoutCart(this.cart, this.discount);
+  }
 
   /** Stored, or kept in the offline queue; fails (the cart stays) only when neither. */
-  checkout(paymentMethod: PaymentMethod, paymentStatus: PaymentStatus, splitPayment: Record<string, number> | null, paid: number, dueAmount: number): Promise<CheckoutResult> {
+  checkout(
+    paymentMethod: PaymentMethod,
+    paymentStatus: PaymentStatus,
+    splitPayment: Record<string, number> | null,
+    paid: number,
+    dueAmount: number,
+  ): Promise<CheckoutResult> {
     return this._checkout.checkout(paymentMethod, paymentStatus, splitPayment, paid, dueAmount);
   }
 
-  isSalePending(id: string): boolean { return this.offlineQueue.isPending(id); }
-  get pendingSaleCount(): number { return this.offlineQueue.queue.length; }
+  isSalePending(id: string): boolean {
+    return this.offlineQueue.isPending(id);
+  }
+  get pendingSaleCount(): number {
+    return this.offlineQueue.queue.length;
+  }
 
   // ---- payments and cancellation (payments.ts) ----
 
-  recordPayment(saleId: string, amount: number): Promise<string | null> { return this._payments.recordPayment(saleId, amount); }
-  cancelSale(saleId: string): Promise<string | null> { return this._payments.cancelSale(saleId); }
+  recordPayment(saleId: string, amount: number): Promise<string | null> {
+    return this._payments.recordPayment(saleId, amount);
+  }
+  cancelSale(saleId: string): Promise<string | null> {
+    return this._payments.cancelSale(saleId);
+  }
 
   // ---- catalogue (catalogue.ts) ----
 
-  addProduct(input: ProductInput): Promise<string | null> { return this._catalogue.addProduct(input); }
-  updateProduct(id: string, input: ProductInput): Promise<string | null> { return this._catalogue.updateProduct(id, input); }
-  deleteProduct(id: string): Promise<string | null> { return this._catalogue.deleteProduct(id); }
+  addProduct(input: ProductInput): Promise<string | null> {
+    return this._catalogue.addProduct(input);
+  }
+  updateProduct(id: string, input: ProductInput): Promise<string | null> {
+    return this._catalogue.updateProduct(id, input);
+  }
+  deleteProduct(id: string): Promise<string | null> {
+    return this._catalogue.deleteProduct(id);
+  }
 
   // ---- cashier accounts (kasir_accounts.ts) ----
 
-  loadKasirAccounts(): Promise<void> { return this._accounts.loadKasirAccounts(); }
-  createKasir(email: string, password: string, fullName: string): Promise<string | null> { return this._accounts.createKasir(email, password, fullName); }
+  loadKasirAccounts(): Promise<void> {
+    return this._accounts.loadKasirAccounts();
+  }
+  createKasir(email: string, password: string, fullName: string): Promise<string | null> {
+    return this._accounts.createKasir(email, password, fullName);
+  }
   /** `email`: the e-mail of the edit dialog; sent only when it differs from the account's. */
   updateKasir(id: string, fullName: string, password: string | null, email?: string | null): Promise<string | null> {
     return this._accounts.updateKasir(id, fullName, password, email);
   }
-  deleteKasir(id: string): Promise<void> { return this._accounts.deleteKasir(id); }
+  deleteKasir(id: string): Promise<void> {
+    return this._accounts.deleteKasir(id);
+  }
 
   // ---- settings (store_settings.ts) ----
 
-  setResellerEnabled(enabled: boolean): Promise<void> { return this._settings.setResellerEnabled(enabled); }
-  loadStoreSettings(): Promise<StoreSettings | null> { return this._settings.loadStoreSettings(); }
-  saveStoreSettings(settings: StoreSettings, stillShown: () => boolean): Promise<void> { return this._settings.saveStoreSettings(settings, stillShown); }
+  setResellerEnabled(enabled: boolean): Promise<void> {
+    return this._settings.setResellerEnabled(enabled);
+  }
+  loadStoreSettings(): Promise<StoreSettings | null> {
+    return this._settings.loadStoreSettings();
+  }
+  saveStoreSettings(settings: StoreSettings, stillShown: () => boolean): Promise<void> {
+    return this._settings.saveStoreSettings(settings, stillShown);
+  }
 
   /** Waits until the lists of the loads so far are on disk (tests). */
-  flushKeptLists(): Promise<void> { return this._ctx.lists.flushWrites(); }
+  flushKeptLists(): Promise<void> {
+    return this._ctx.lists.flushWrites();
+  }
 
   /** Stops timers and feeds (tests, or the root view going away for good). */
   async dispose(): Promise<void> {

@@ -44,7 +44,15 @@ afterAll(async () => {
 /** Inserts catalogue rows and has the state load them. */
 async function products(state: AppState, ...rows: { price: number; stock: number; hargaPokok?: number; priceReseller?: number }[]): Promise<Product[]> {
   const made = rows.map(
-    (r) => new Product({ id: `p${++seq}`, name: `Produk ${seq}`, price: r.price, priceReseller: r.priceReseller ?? 0, stock: r.stock, hargaPokok: r.hargaPokok ?? 0 }),
+    (r) =>
+      new Product({
+        id: `p${++seq}`,
+        name: `Produk ${seq}`,
+        price: r.price,
+        priceReseller: r.priceReseller ?? 0,
+        stock: r.stock,
+        hargaPokok: r.hargaPokok ?? 0,
+      }),
   );
   const { error } = await admin.from('products').insert(made.map((p) => p.toJson()));
   if (error) throw error;
@@ -223,7 +231,16 @@ describe('later payments and cancellation', () => {
 });
 
 describe('catalogue', () => {
-  const input = (name: string, barcode: string): ProductInput => ({ name, barcode, price: 1, priceReseller: 1, hargaPokok: 1, stock: 1, minStock: 5, imagePath: null });
+  const input = (name: string, barcode: string): ProductInput => ({
+    name,
+    barcode,
+    price: 1,
+    priceReseller: 1,
+    hargaPokok: 1,
+    stock: 1,
+    minStock: 5,
+    imagePath: null,
+  });
 
   async function rowByName(name: string) {
     const { data } = await admin.from('products').select('*').eq('name', name);
@@ -231,9 +248,20 @@ describe('catalogue', () => {
   }
 
   it('addProduct trims the barcode, stores the row and refuses a barcode in use', async () => {
-    expect(await A.addProduct({ name: 'Kopi', barcode: '  Ab12 ', price: 5000, priceReseller: 4500, hargaPokok: 3000, stock: 10, minStock: 5, imagePath: null })).toBeNull();
+    expect(
+      await A.addProduct({ name: 'Kopi', barcode: '  Ab12 ', price: 5000, priceReseller: 4500, hargaPokok: 3000, stock: 10, minStock: 5, imagePath: null }),
+    ).toBeNull();
     const [kopi] = await rowByName('Kopi');
-    expect(kopi).toMatchObject({ barcode: 'Ab12', price: 5000, price_reseller: 4500, harga_pokok: 3000, stock: 10, min_stock: 5, image_path: null, store_id: '00000000-0000-0000-0000-000000000000' });
+    expect(kopi).toMatchObject({
+      barcode: 'Ab12',
+      price: 5000,
+      price_reseller: 4500,
+      harga_pokok: 3000,
+      stock: 10,
+      min_stock: 5,
+      image_path: null,
+      store_id: '00000000-0000-0000-0000-000000000000',
+    });
     expect(A.products.some((p) => p.id === kopi.id)).toBe(true);
 
     expect(await A.addProduct(input('Teh', ' ab12 '))).toBe(BARCODE_TAKEN);
@@ -245,13 +273,33 @@ describe('catalogue', () => {
     expect((await rowByName('Tanpa 2'))[0]).toMatchObject({ barcode: '', image_path: 'foto/a.jpg' });
   });
 
-  it('updateProduct keeps its own barcode, refuses another product\'s and writes every field', async () => {
+  it("updateProduct keeps its own barcode, refuses another product's and writes every field", async () => {
     await A.addProduct({ name: 'Susu', barcode: 'SU-1', price: 7000, priceReseller: 6500, hargaPokok: 5000, stock: 4, minStock: 5, imagePath: 'x.jpg' });
     await A.addProduct(input('Roti', 'RO-1'));
     const susu = A.products.find((p) => p.name === 'Susu')!;
     const roti = A.products.find((p) => p.name === 'Roti')!;
-    expect(await A.updateProduct(susu.id, { name: 'Susu UHT', barcode: ' su-1 ', price: 7500, priceReseller: 7000, hargaPokok: 5200, stock: 9, minStock: 2, imagePath: null })).toBeNull();
-    expect((await rowByName('Susu UHT'))[0]).toMatchObject({ id: susu.id, barcode: 'su-1', price: 7500, price_reseller: 7000, harga_pokok: 5200, stock: 9, min_stock: 2, image_path: null });
+    expect(
+      await A.updateProduct(susu.id, {
+        name: 'Susu UHT',
+        barcode: ' su-1 ',
+        price: 7500,
+        priceReseller: 7000,
+        hargaPokok: 5200,
+        stock: 9,
+        minStock: 2,
+        imagePath: null,
+      }),
+    ).toBeNull();
+    expect((await rowByName('Susu UHT'))[0]).toMatchObject({
+      id: susu.id,
+      barcode: 'su-1',
+      price: 7500,
+      price_reseller: 7000,
+      harga_pokok: 5200,
+      stock: 9,
+      min_stock: 2,
+      image_path: null,
+    });
     expect(await A.updateProduct(roti.id, input('Roti', 'SU-1'))).toBe(BARCODE_TAKEN);
     expect(A.products.find((p) => p.id === susu.id)?.name).toBe('Susu UHT');
   });
@@ -267,7 +315,7 @@ describe('catalogue', () => {
     A.clearCart();
   });
 
-  it('a cashier\'s addProduct gives the backend\'s refusal', async () => {
+  it("a cashier's addProduct gives the backend's refusal", async () => {
     const text = await K.addProduct(input('Ilegal', ''));
     expect(text).toMatch(/row-level security/);
     expect(await rowByName('Ilegal')).toEqual([]);

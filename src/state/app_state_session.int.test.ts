@@ -8,7 +8,15 @@ import { closeBackendClient, type BackendClient } from '../backend/client';
 import { clearLog, recentLog } from '../platform/log';
 import { MemoryPreferences } from '../platform/preferences';
 import { FakeTimers } from '../testing/fake_timers';
-import { createKasirAccount, deviceTracker, signedInClient, signedInPreferences, startLossyProxy, waitUntil, type LossyProxy } from '../testing/int_test_support';
+import {
+  createKasirAccount,
+  deviceTracker,
+  signedInClient,
+  signedInPreferences,
+  startLossyProxy,
+  waitUntil,
+  type LossyProxy,
+} from '../testing/int_test_support';
 
 const SESSION_KEY = 'sb-127-auth-token';
 const KASIR = { email: 'sari@toko.test', password: 'kasir-pass-1', name: 'Sari' };

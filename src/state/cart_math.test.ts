@@ -45,9 +45,18 @@ describe('cart rules', () => {
 
   it('toggleLineMode flips one line; withCustomerType sets all', () => {
     const c = [new CartLine(product('a', 5)), new CartLine(product('b', 5))];
-    expect(lines(cart.toggleLineMode(c, 'b'))).toEqual([['a', 1, false], ['b', 1, true]]);
-    expect(lines(cart.withCustomerType(cart.toggleLineMode(c, 'b'), CUSTOMER_RESELLER))).toEqual([['a', 1, true], ['b', 1, true]]);
-    expect(lines(cart.withCustomerType(c, CUSTOMER_UMUM))).toEqual([['a', 1, false], ['b', 1, false]]);
+    expect(lines(cart.toggleLineMode(c, 'b'))).toEqual([
+      ['a', 1, false],
+      ['b', 1, true],
+    ]);
+    expect(lines(cart.withCustomerType(cart.toggleLineMode(c, 'b'), CUSTOMER_RESELLER))).toEqual([
+      ['a', 1, true],
+      ['b', 1, true],
+    ]);
+    expect(lines(cart.withCustomerType(c, CUSTOMER_UMUM))).toEqual([
+      ['a', 1, false],
+      ['b', 1, false],
+    ]);
   });
 
   it.each([

@@ -2,7 +2,10 @@ import { expect, it } from 'vitest';
 import { Product } from '../models/product';
 import { barcodeClashes } from './catalogue';
 
-const products = [new Product({ id: 'p1', name: 'A', barcode: ' AB12 ', price: 1, stock: 1 }), new Product({ id: 'p2', name: 'B', barcode: '', price: 1, stock: 1 })];
+const products = [
+  new Product({ id: 'p1', name: 'A', barcode: ' AB12 ', price: 1, stock: 1 }),
+  new Product({ id: 'p2', name: 'B', barcode: '', price: 1, stock: 1 }),
+];
 
 it.each([
   { barcode: '  ab12 ', except: null, want: true },

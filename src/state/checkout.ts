@@ -34,7 +34,13 @@ interface CheckoutHooks {
 }
 
 export interface Checkout {
-  checkout(paymentMethod: PaymentMethod, paymentStatus: PaymentStatus, splitPayment: Record<string, number> | null, paid: number, dueAmount: number): Promise<CheckoutResult>;
+  checkout(
+    paymentMethod: PaymentMethod,
+    paymentStatus: PaymentStatus,
+    splitPayment: Record<string, number> | null,
+    paid: number,
+    dueAmount: number,
+  ): Promise<CheckoutResult>;
 }
 
 function queueEntry(sale: Sale, lines: readonly CartLine[]): QueueEntry {

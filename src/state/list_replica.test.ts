@@ -33,7 +33,13 @@ describe('SortedTable', () => {
 
     const r = t.apply([put(product('p1', 'Zebra', 5), 2), { delete: 'p2' }, put(product('p4', 'Apel'), 1), put(product('p3', 'Beras', 9), 0)]);
     expect(names(t)).toEqual(['p1:Zebra:5', 'p3:Beras:1', 'p4:Apel:1']);
-    expect(r).toEqual({ put: [{ id: 'p1', row_version: 2 }, { id: 'p4', row_version: 1 }], removed: ['p2'] });
+    expect(r).toEqual({
+      put: [
+        { id: 'p1', row_version: 2 },
+        { id: 'p4', row_version: 1 },
+      ],
+      removed: ['p2'],
+    });
     expect(t.list).not.toBe(before); // a new array, so views redraw
     expect(before).toHaveLength(3);
 
@@ -52,7 +58,12 @@ describe('SortedTable', () => {
   it('places a new sale at its place newest first; equal times by id', () => {
     const sale = (id: string, at: string) => Sale.fromJson({ id, created_at: at, items: [], subtotal: 0, discount: 0, total: 0, paid: 0, change: 0 });
     const t = new SortedTable<Sale>(compareSales);
-    t.replaceAll([sale('b', '2025-01-01T10:00:00.000002'), sale('a', '2025-01-01T10:00:00.000002'), sale('c', '2025-01-01T09:00:00')].map((record) => ({ record, version: 1 })));
+    t.replaceAll(
+      [sale('b', '2025-01-01T10:00:00.000002'), sale('a', '2025-01-01T10:00:00.000002'), sale('c', '2025-01-01T09:00:00')].map((record) => ({
+        record,
+        version: 1,
+      })),
+    );
     t.apply([{ put: { record: sale('d', '2025-01-01T10:00:00.000001'), version: 1 }, raw: { id: 'd' } }]);
     expect(t.list.map((s) => s.id)).toEqual(['a', 'b', 'd', 'c']);
   });

@@ -59,7 +59,10 @@ describe('live feed', () => {
       await server.start();
       await admin.from('products').update({ stock: 48 }).eq('id', 'l-1');
       await waitUntil(() => product('l-1')?.stock === 48, 20_000);
-      expect(d.state.products.map((p) => [p.id, p.stock])).toEqual([['l-1', 48], ['l-2', 50]]);
+      expect(d.state.products.map((p) => [p.id, p.stock])).toEqual([
+        ['l-1', 48],
+        ['l-2', 50],
+      ]);
     } finally {
       await d.close();
       await proxy.close();
@@ -98,7 +101,7 @@ describe('two devices', () => {
     return (await d.state.checkout('tunai', 'paid', null, 5000, 0)).sale;
   }
 
-  it('a cashier\'s sale reaches the admin through the live feed and the next poll announces it once', async () => {
+  it("a cashier's sale reaches the admin through the live feed and the next poll announces it once", async () => {
     const A = adminDevice.state;
     const K = kasirDevice.state;
     const announced: Sale[] = [];
@@ -123,8 +126,15 @@ describe('two devices', () => {
     const old = new Date(adminTimers.now() - 7 * 60_000);
     const recorded = await K.client.rpc('record_sale', {
       p_sale: {
-        id: 'old-sale', created_at: toLocalIsoText(old), user_id: K.userId, items: [{ product_id: 'manual-o', name: 'o', price: 0, qty: 1 }],
-        subtotal: 0, discount: 0, total: 0, paid: 0, change: 0,
+        id: 'old-sale',
+        created_at: toLocalIsoText(old),
+        user_id: K.userId,
+        items: [{ product_id: 'manual-o', name: 'o', price: 0, qty: 1 }],
+        subtotal: 0,
+        discount: 0,
+        total: 0,
+        paid: 0,
+        change: 0,
       },
       p_floor_zero: false,
     });
@@ -149,15 +159,22 @@ describe('two devices', () => {
     const A = adminDevice.state;
     expect((await admin.from('products').insert({ id, name: 'Tanda', price: 1, stock: 1 })).error).toBeNull();
     const p_sale = {
-      id, created_at: toLocalIsoText(new Date()), user_id: A.userId, items: [{ product_id: `manual-${id}`, name: 'Tanda', price: 0, qty: 1 }],
-      subtotal: 0, discount: 0, total: 0, paid: 0, change: 0,
+      id,
+      created_at: toLocalIsoText(new Date()),
+      user_id: A.userId,
+      items: [{ product_id: `manual-${id}`, name: 'Tanda', price: 0, qty: 1 }],
+      subtotal: 0,
+      discount: 0,
+      total: 0,
+      paid: 0,
+      change: 0,
     };
     expect((await admin.rpc('record_sale', { p_sale, p_floor_zero: false })).error).toBeNull();
     await waitUntil(() => A.products.some((p) => p.id === id) && A.sales.some((s) => s.id === id));
     return id;
   }
 
-  it('another device\'s sale arrives as one batch: the sale and the new stock together, one notification', async () => {
+  it("another device's sale arrives as one batch: the sale and the new stock together, one notification", async () => {
     const A = adminDevice.state;
     const K = kasirDevice.state;
     const stocks = (s: typeof A) => s.products.filter((p) => p.id.startsWith('l-')).map((p) => [p.id, p.stock]);
@@ -165,7 +182,9 @@ describe('two devices', () => {
     const seen: Array<{ sale: boolean; stocks: unknown[]; marked: boolean }> = [];
     let saleId = '';
     let markId = '';
-    const stop = A.subscribe(() => seen.push({ sale: A.sales.some((s) => s.id === saleId), stocks: stocks(A), marked: A.products.some((p) => p.id === markId) }));
+    const stop = A.subscribe(() =>
+      seen.push({ sale: A.sales.some((s) => s.id === saleId), stocks: stocks(A), marked: A.products.some((p) => p.id === markId) }),
+    );
     K.addToCart(K.products.find((p) => p.id === 'l-1')!);
     K.addToCart(K.products.find((p) => p.id === 'l-2')!);
     const { sale } = await K.checkout('tunai', 'paid', null, 5000, 0);
@@ -179,7 +198,7 @@ describe('two devices', () => {
     expect(A.sales.slice(0, 2).map((s) => s.id)).toEqual([markId, sale.id]);
   });
 
-  it('a cashier\'s polls never announce sales', async () => {
+  it("a cashier's polls never announce sales", async () => {
     const K = kasirDevice.state;
     const announced: Sale[] = [];
     K.newSales.listen((s) => announced.push(s));

@@ -8,7 +8,16 @@ import { closeBackendClient, type BackendClient } from '../backend/client';
 import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryLocalDatabase } from '../platform/local_database';
 import type { MemoryPreferences } from '../platform/preferences';
-import { createKasirAccount, deviceTracker, signedInClient, signedInPreferences, startLossyProxy, waitUntil, type Device, type LossyProxy } from '../testing/int_test_support';
+import {
+  createKasirAccount,
+  deviceTracker,
+  signedInClient,
+  signedInPreferences,
+  startLossyProxy,
+  waitUntil,
+  type Device,
+  type LossyProxy,
+} from '../testing/int_test_support';
 import { readKeptLists, readKeptListsInfo, readKeptProfile } from './kept_lists';
 
 const SESSION_KEY = 'sb-127-auth-token';
@@ -66,7 +75,10 @@ async function keptRun(user: { email: string; password: string }, url = proxy.ur
 /** Makes the stored session's access token expired; `refreshToken` replaces its refresh token. */
 async function expireSession(prefs: MemoryPreferences, refreshToken?: string): Promise<void> {
   const stored = JSON.parse((await prefs.getString(SESSION_KEY))!) as Record<string, unknown>;
-  await prefs.setString(SESSION_KEY, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 3600, ...(refreshToken ? { refresh_token: refreshToken } : {}) }));
+  await prefs.setString(
+    SESSION_KEY,
+    JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 3600, ...(refreshToken ? { refresh_token: refreshToken } : {}) }),
+  );
 }
 
 /** What the gate decides on: home (a user and no expired session) or login. */
@@ -158,7 +170,7 @@ describe('backend unreachable with a stored session of the user whose lists are 
   });
 });
 
-describe('where the backend answers, or the kept data are not this session\'s', () => {
+describe("where the backend answers, or the kept data are not this session's", () => {
   it('a stored session whose refresh the backend refuses ends at the login screen, the kept lists unshown', async () => {
     const kept = await keptRun(SARI);
     await expireSession(kept.prefs, 'no-such-token');

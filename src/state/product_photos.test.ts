@@ -43,11 +43,20 @@ describe('object name and content type', () => {
 describe('upload failures in plain words', () => {
   test.each<[unknown, string]>([
     [new ImagePickError('not-image'), 'File yang dipilih bukan gambar'],
-    [{ name: 'StorageApiError', status: 400, statusCode: '413', message: 'The object exceeded the maximum allowed size' }, 'Ukuran foto terlalu besar untuk server'],
+    [
+      { name: 'StorageApiError', status: 400, statusCode: '413', message: 'The object exceeded the maximum allowed size' },
+      'Ukuran foto terlalu besar untuk server',
+    ],
     [{ name: 'StorageApiError', status: 413, statusCode: '413', message: 'Payload too large' }, 'Ukuran foto terlalu besar untuk server'],
-    [{ name: 'StorageApiError', status: 400, statusCode: '415', message: 'mime type text/plain is not supported' }, 'File bukan gambar (hanya JPG, PNG atau WebP)'],
+    [
+      { name: 'StorageApiError', status: 400, statusCode: '415', message: 'mime type text/plain is not supported' },
+      'File bukan gambar (hanya JPG, PNG atau WebP)',
+    ],
     [{ name: 'StorageUnknownError', message: 'Failed to fetch' }, 'Tidak dapat terhubung ke server. Periksa koneksi lalu coba lagi'],
-    [{ name: 'StorageApiError', status: 400, statusCode: '403', message: 'new row violates row-level security policy' }, 'new row violates row-level security policy'],
+    [
+      { name: 'StorageApiError', status: 400, statusCode: '403', message: 'new row violates row-level security policy' },
+      'new row violates row-level security policy',
+    ],
   ])('%j', (err, reason) => {
     expect(photoFailureReason(err)).toBe(reason);
   });

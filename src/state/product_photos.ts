@@ -74,7 +74,11 @@ export interface PickOptions {
  * Lets the user pick a photo (camera or gallery), which the picker fits into 800 x 800 as JPEG,
  * and uploads it under a new object name. The caller shows a failure.
  */
-export async function pickAndUploadProductImage(s: { readonly client: BackendClient }, source: ImageSource = 'gallery', opts: PickOptions = {}): Promise<PhotoPick> {
+export async function pickAndUploadProductImage(
+  s: { readonly client: BackendClient },
+  source: ImageSource = 'gallery',
+  opts: PickOptions = {},
+): Promise<PhotoPick> {
   try {
     const picked = await imagePicker().pick(source);
     if (!picked) return { kind: 'cancelled' };

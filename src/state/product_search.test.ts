@@ -11,7 +11,7 @@ function matchIds(list: readonly Product[], query: string): string[] {
   return ids;
 }
 
-describe('the match rule, for the cashier\'s search and the product tab alike', () => {
+describe("the match rule, for the cashier's search and the product tab alike", () => {
   const products = [p('1', 'Beras Premium 5kg', '899100'), p('2', 'Gula Pasir', 'GP-01'), p('3', 'Minyak Goreng 2L', '899200')];
   test.each([
     ['', ['1', '2', '3']],
@@ -44,7 +44,9 @@ describe('the match rule, for the cashier\'s search and the product tab alike', 
 describe('the search as the cashier types', () => {
   // The rule itself, worked out the long way for every product.
   const reference = (list: readonly Product[], text: string) =>
-    list.filter((x) => text === '' || x.name.toLowerCase().includes(text.toLowerCase()) || x.barcode.toLowerCase().includes(text.toLowerCase())).map((x) => x.id);
+    list
+      .filter((x) => text === '' || x.name.toLowerCase().includes(text.toLowerCase()) || x.barcode.toLowerCase().includes(text.toLowerCase()))
+      .map((x) => x.id);
   const list = [
     p('1', 'Gula Pasir 1kg', 'GP-01'),
     p('2', 'Gula Merah', '899100'),
@@ -66,7 +68,11 @@ describe('the search as the cashier types', () => {
     ['Greek final sigma', ['Σ', 'ΟΣ', 'ΔΟΣ', 'ΟΔΟΣ', 'ς']],
   ])('%s gives what the rule gives, query after query', (_name, queries) => {
     const search = new ProductSearch();
-    for (const q of queries) expect(search.filter(list, q).map((x) => x.id), q).toEqual(reference(list, q));
+    for (const q of queries)
+      expect(
+        search.filter(list, q).map((x) => x.id),
+        q,
+      ).toEqual(reference(list, q));
   });
 
   test('a new list (a reload) is searched whole, also when the query only grew', () => {
@@ -92,7 +98,7 @@ describe('the search as the cashier types', () => {
   });
 });
 
-describe('the product tab\'s page of matches', () => {
+describe("the product tab's page of matches", () => {
   test('only the first `limit` matches, in the order of the list', () => {
     const many = Array.from({ length: 31 }, (_, i) => p(String(i), i % 2 ? 'Gula' : 'Kopi'));
     expect(firstMatches(many, '', 30)).toHaveLength(30);

@@ -24,7 +24,11 @@ describe('profile names', () => {
 
 describe('cashier account rows', () => {
   it.each([
-    { name: 'empty full name takes the e-mail local part', row: { id: 'a', full_name: '', email: 'sari@toko.id' }, want: { full_name: 'sari', email: 'sari@toko.id' } },
+    {
+      name: 'empty full name takes the e-mail local part',
+      row: { id: 'a', full_name: '', email: 'sari@toko.id' },
+      want: { full_name: 'sari', email: 'sari@toko.id' },
+    },
     { name: 'missing e-mail comes from the auth users', row: { id: 'a', full_name: null, email: null }, want: { full_name: 'ani', email: 'ani@toko.id' } },
     { name: 'a name and an e-mail stay', row: { id: 'a', full_name: 'Ani', email: 'x@y' }, want: { full_name: 'Ani', email: 'x@y' } },
     { name: 'unknown id without e-mail keeps its gaps', row: { id: 'b', full_name: null, email: '' }, want: { full_name: null, email: '' } },

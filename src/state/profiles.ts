@@ -2,8 +2,7 @@
 
 export type Row = Record<string, unknown>;
 
-const localPart = (email: unknown): string | null =>
-  typeof email === 'string' ? email.split('@')[0] : null;
+const localPart = (email: unknown): string | null => (typeof email === 'string' ? email.split('@')[0] : null);
 
 /**
  * The name shown for a profile row: a blank full name falls back to the e-mail's local part;

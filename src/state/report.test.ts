@@ -125,7 +125,10 @@ describe('figures', () => {
 
   test("the cashier's cards compare today with yesterday", () => {
     const now = at(2024, 3, 15, 10);
-    const f = reportFigures([sale(at(2024, 3, 15, 9), { total: 1500 }), sale(at(2024, 3, 15, 8), { total: 500 }), sale(at(2024, 3, 14, 9), { total: 1000 })], now);
+    const f = reportFigures(
+      [sale(at(2024, 3, 15, 9), { total: 1500 }), sale(at(2024, 3, 15, 8), { total: 500 }), sale(at(2024, 3, 14, 9), { total: 1000 })],
+      now,
+    );
     expect(reportCards(f, false).map((c) => [c.title, c.value, c.changePercent, c.compareValue, c.compareLabel])).toEqual([
       ['Transaksi Hari Ini', '2', 100, '1', 'Kemarin'],
       ['Pendapatan Hari Ini', 'Rp 2.000', 100, 'Rp 1.000', 'Kemarin'],

@@ -101,7 +101,18 @@ function scan(sales: readonly Sale[], now: Date, listing: Listing | null): Repor
   const newest = Math.max(thisMonth.to, today.to);
   const from = listing ? listing.span.from : 0;
   const to = listing ? listing.span.to : 0;
-  let tmR = 0, tmP = 0, tmN = 0, lmR = 0, lmP = 0, lmN = 0, tdR = 0, tdP = 0, tdN = 0, ydR = 0, ydP = 0, ydN = 0;
+  let tmR = 0,
+    tmP = 0,
+    tmN = 0,
+    lmR = 0,
+    lmP = 0,
+    lmN = 0,
+    tdR = 0,
+    tdP = 0,
+    tdN = 0,
+    ydR = 0,
+    ydP = 0,
+    ydN = 0;
   let unpaidCount = 0;
   let unpaidDue = 0;
   for (let i = 0; i < sales.length; i++) {

@@ -103,7 +103,10 @@ export function createStartUp(ctx: StateContext, parts: StartUpParts): StartUp {
   /** Creates the first admin when `profiles` is empty; a failure is left for the next start. */
   async function seedAdminIfEmpty(): Promise<void> {
     try {
-      const { count, error } = await ctx.withTimeout(ctx.client.from('profiles').select('*', { count: 'exact', head: true }).retry(false), 'Check admin profiles');
+      const { count, error } = await ctx.withTimeout(
+        ctx.client.from('profiles').select('*', { count: 'exact', head: true }).retry(false),
+        'Check admin profiles',
+      );
       if (error) throw error;
       if (count === 0) await ctx.withTimeout(seedFirstAdmin(ctx.client), 'Create default admin');
     } catch {

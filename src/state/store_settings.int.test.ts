@@ -46,7 +46,14 @@ async function setRow(values: Record<string, unknown>): Promise<void> {
   if (error) throw error;
 }
 
-const settings = (f: Partial<StoreSettings> = {}): StoreSettings => ({ storeName: 'Toko', currency: 'IDR', whatsapp: '', notes: '', resellerEnabled: true, ...f });
+const settings = (f: Partial<StoreSettings> = {}): StoreSettings => ({
+  storeName: 'Toko',
+  currency: 'IDR',
+  whatsapp: '',
+  notes: '',
+  resellerEnabled: true,
+  ...f,
+});
 
 describe('the settings screen against the backend', () => {
   it('an empty table: the preferences with their defaults, nothing written', async () => {
@@ -57,7 +64,10 @@ describe('the settings screen against the backend', () => {
 
   it('a save writes the trimmed values to the preferences and to the one row of the store', async () => {
     const before = Date.now();
-    await adminDevice.state.saveStoreSettings(settings({ storeName: '  Toko Maju  ', currency: ' IDR', whatsapp: ' 0812 ', notes: ' Terima kasih \n' }), () => true);
+    await adminDevice.state.saveStoreSettings(
+      settings({ storeName: '  Toko Maju  ', currency: ' IDR', whatsapp: ' 0812 ', notes: ' Terima kasih \n' }),
+      () => true,
+    );
     expect(await row()).toMatchObject({
       id: 'store',
       store_id: '00000000-0000-0000-0000-000000000000',

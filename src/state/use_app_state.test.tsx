@@ -11,7 +11,10 @@ import { AppStateProvider, FollowState, useAppSelector, useAppState } from './us
 import { makeTestState, type TestApp } from '../testing/screen_test_support';
 
 // Nothing listens on the discard port: without a stored sign-in no request is sent anyway.
-const client = createBackendClient({ supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'anon' }, { preferences: new MemoryPreferences(), realtimeTransport: ws });
+const client = createBackendClient(
+  { supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'anon' },
+  { preferences: new MemoryPreferences(), realtimeTransport: ws },
+);
 let state: AppState | null = null;
 
 afterEach(async () => {

@@ -12,7 +12,12 @@ import { OfflineQueueService } from '../services/offline_queue_service';
 import type { Timers } from '../platform/timers';
 import { AppState } from '../state/app_state';
 
-export function clientFor(server: { url: string; anonKey: string }, prefs: MemoryPreferences = new MemoryPreferences(), url = server.url, fetchFn?: typeof fetch): BackendClient {
+export function clientFor(
+  server: { url: string; anonKey: string },
+  prefs: MemoryPreferences = new MemoryPreferences(),
+  url = server.url,
+  fetchFn?: typeof fetch,
+): BackendClient {
   return createBackendClient({ supabaseUrl: url, supabaseAnonKey: server.anonKey }, { preferences: prefs, realtimeTransport: ws, fetch: fetchFn });
 }
 
@@ -47,7 +52,15 @@ export interface Device {
 export function startDevice(
   server: { url: string; anonKey: string },
   prefs: MemoryPreferences = new MemoryPreferences(),
-  opts: { timers?: Timers; url?: string; connectivity?: MemoryConnectivity; pollIntervalMs?: number; fetch?: typeof fetch; localDatabase?: LocalDatabase; offlineStartWaitMs?: number } = {},
+  opts: {
+    timers?: Timers;
+    url?: string;
+    connectivity?: MemoryConnectivity;
+    pollIntervalMs?: number;
+    fetch?: typeof fetch;
+    localDatabase?: LocalDatabase;
+    offlineStartWaitMs?: number;
+  } = {},
 ): Device {
   const client = clientFor(server, prefs, opts.url ?? server.url, opts.fetch);
   const connectivity = opts.connectivity ?? new MemoryConnectivity(['wifi']);
@@ -104,9 +117,12 @@ export async function createKasirAccount(adminClient: BackendClient, email: stri
 }
 
 export const waitUntil = (check: () => boolean | void, timeout = 10_000) =>
-  vi.waitFor(() => {
-    if (check() === false) throw new Error('not yet');
-  }, { timeout, interval: 20 });
+  vi.waitFor(
+    () => {
+      if (check() === false) throw new Error('not yet');
+    },
+    { timeout, interval: 20 },
+  );
 
 export interface LossyProxy {
   url: string;

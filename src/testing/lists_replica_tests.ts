@@ -12,7 +12,17 @@ import { Sale } from '../models/sale';
 import { MemoryLocalDatabase } from '../platform/local_database';
 import type { AppState } from '../state/app_state';
 import { KEPT_STORES, KeptListsStore } from '../state/kept_lists';
-import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, startLossyProxy, waitUntil, type Device, type LossyProxy } from './int_test_support';
+import {
+  clientFor,
+  createKasirAccount,
+  signedInClient,
+  signedInPreferences,
+  startDevice,
+  startLossyProxy,
+  waitUntil,
+  type Device,
+  type LossyProxy,
+} from './int_test_support';
 import type { MemoryPreferences } from '../platform/preferences';
 
 const KASIR = { email: 'replica@toko.test', password: 'kasir-pass-1' };
@@ -76,7 +86,11 @@ export function defineListsReplicaTests(db: 'pglite' | 'postgres'): void {
         created_at: `2025-02-${String(1 + (i % 20)).padStart(2, '0')}T10:00:00.${String(i % 7).padStart(6, '0')}`,
         user_id: kasirId,
         items: [{ product_id: `rp-${i}`, name: 'x', price: 1000, qty: 1, isReseller: false }],
-        subtotal: 1000, discount: 0, total: 1000, paid: 1000, change: 0,
+        subtotal: 1000,
+        discount: 0,
+        total: 1000,
+        paid: 1000,
+        change: 0,
       }));
       expect((await service.from('sales').insert(sales)).error).toBeNull();
     });
@@ -145,7 +159,11 @@ export function defineListsReplicaTests(db: 'pglite' | 'postgres'): void {
       const prefsC = await kasirPrefs();
       let C: Device | null = await open(prefsC, { localDatabase: keptC }); // closed for a while
       let seq = 0;
-      const names = new Map<Device, string>([[A, 'A'], [B, 'B'], [D, 'D']]);
+      const names = new Map<Device, string>([
+        [A, 'A'],
+        [B, 'B'],
+        [D, 'D'],
+      ]);
 
       const sell = async (d: Device, unpaid: boolean) => {
         const inStock = d.state.products.filter((p) => p.stock > 0);
@@ -155,21 +173,55 @@ export function defineListsReplicaTests(db: 'pglite' | 'postgres'): void {
         await d.state.checkout('tunai', unpaid ? 'unpaid' : 'paid', null, unpaid ? 0 : total, unpaid ? total : 0);
       };
       const ops: Array<() => Promise<unknown>> = [
-        () => A.state.addProduct({ name: pick(NAMES), barcode: '', price: 1000 + seq++, priceReseller: 900, hargaPokok: 500, stock: Math.floor(next() * 20), minStock: 5, imagePath: null }),
         () =>
-          withOne(A.state.products, (p) =>
-            A.state.updateProduct(p.id, { ...p, name: pick(NAMES), price: p.price + 1, stock: p.stock + 3 }),
-          ),
+          A.state.addProduct({
+            name: pick(NAMES),
+            barcode: '',
+            price: 1000 + seq++,
+            priceReseller: 900,
+            hargaPokok: 500,
+            stock: Math.floor(next() * 20),
+            minStock: 5,
+            imagePath: null,
+          }),
+        () => withOne(A.state.products, (p) => A.state.updateProduct(p.id, { ...p, name: pick(NAMES), price: p.price + 1, stock: p.stock + 3 })),
         () => withOne(A.state.products, (p) => A.state.deleteProduct(p.id)),
         () => sell(A, false),
         () => sell(B, next() < 0.5),
-        () => withOne(A.state.sales.filter((s) => s.paymentStatus !== 'paid' && !s.isCancelled), (s) => A.state.recordPayment(s.id, 500)),
-        () => withOne(A.state.sales.filter((s) => !s.isCancelled), (s) => A.state.cancelSale(s.id)),
+        () =>
+          withOne(
+            A.state.sales.filter((s) => s.paymentStatus !== 'paid' && !s.isCancelled),
+            (s) => A.state.recordPayment(s.id, 500),
+          ),
+        () =>
+          withOne(
+            A.state.sales.filter((s) => !s.isCancelled),
+            (s) => A.state.cancelSale(s.id),
+          ),
         // A writer beside the app: many rows at once, inserts, deletes and changes of sales.
-        async () => service.from('products').update({ stock: Math.floor(next() * 100) }).in('id', A.state.products.slice(0, 40).map((p) => p.id)),
+        async () =>
+          service
+            .from('products')
+            .update({ stock: Math.floor(next() * 100) })
+            .in(
+              'id',
+              A.state.products.slice(0, 40).map((p) => p.id),
+            ),
         async () => service.from('products').insert(Array.from({ length: 5 }, () => ({ id: `svc-${seq++}`, name: pick(NAMES), price: 500, stock: 9 }))),
-        () => withOne(A.state.products, async (p) => service.from('products').delete().in('id', [p.id, pick(A.state.products).id])),
-        () => withOne(A.state.sales, async (s) => service.from('sales').update({ customer_phone: `08${seq++}` }).eq('id', s.id)),
+        () =>
+          withOne(A.state.products, async (p) =>
+            service
+              .from('products')
+              .delete()
+              .in('id', [p.id, pick(A.state.products).id]),
+          ),
+        () =>
+          withOne(A.state.sales, async (s) =>
+            service
+              .from('sales')
+              .update({ customer_phone: `08${seq++}` })
+              .eq('id', s.id),
+          ),
         () => withOne(A.state.sales, async (s) => service.from('sales').delete().eq('id', s.id)),
       ];
 

@@ -39,7 +39,6 @@ export async function makeTestState(opts: { preferences?: Preferences } = {}): P
       act(() => resetMessages());
       await state.dispose();
       await closeBackendClient(client);
-
     },
   };
 }

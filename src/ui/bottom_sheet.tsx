@@ -35,12 +35,16 @@ export function DraggableSheet({ open, onClose, initial, snaps, header, children
   const [fraction, setFraction] = useState(initial);
   const [dragging, setDragging] = useState(false);
   const [transitionMs, setTransitionMs] = useState(SETTLE_MS);
-  useImperativeHandle(controllerRef, () => ({
-    animateTo(f: number, durationMs = SETTLE_MS) {
-      setTransitionMs(durationMs);
-      setFraction(f);
-    },
-  }), []);
+  useImperativeHandle(
+    controllerRef,
+    () => ({
+      animateTo(f: number, durationMs = SETTLE_MS) {
+        setTransitionMs(durationMs);
+        setFraction(f);
+      },
+    }),
+    [],
+  );
   const drag = useRef<{ startY: number; start: number; pointer: number; last: number } | null>(null);
   const max = Math.max(...snaps);
 
@@ -103,7 +107,13 @@ export function DraggableSheet({ open, onClose, initial, snaps, header, children
           outline: 'none',
         }}
       >
-        <Box onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp} sx={{ touchAction: 'none', userSelect: 'none', flex: '0 0 auto', cursor: 'grab' }}>
+        <Box
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerUp}
+          onPointerCancel={onPointerUp}
+          sx={{ touchAction: 'none', userSelect: 'none', flex: '0 0 auto', cursor: 'grab' }}
+        >
           <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colors.border, mx: 'auto', mt: 1.25, mb: 0.5 }} />
           {header}
         </Box>

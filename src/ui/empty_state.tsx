@@ -15,7 +15,19 @@ export interface EmptyStateProps {
 
 export function EmptyState({ icon, title, message, action, onAction }: EmptyStateProps) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1, px: 3, py: 6, color: colors.muted, '& > svg': { fontSize: 56 } }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        gap: 1,
+        px: 3,
+        py: 6,
+        color: colors.muted,
+        '& > svg': { fontSize: 56 },
+      }}
+    >
       {icon}
       <Typography sx={{ fontWeight: 700, fontSize: 17, color: colors.text }}>{title}</Typography>
       {message && <Typography sx={{ fontSize: 14, color: colors.muted, wordBreak: 'break-word' }}>{message}</Typography>}

@@ -104,7 +104,19 @@ class LoadFailureBoundary extends Component<{ quiet: boolean; children: ReactNod
 /** A view whose code could not be fetched: a new start fetches it again. */
 function LoadFailure() {
   return (
-    <Box sx={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, p: 3, textAlign: 'center' }}>
+    <Box
+      sx={{
+        flex: 1,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
       <Typography sx={{ fontWeight: 700, fontSize: 17, color: colors.text }}>Gagal memuat tampilan</Typography>
       <Typography sx={{ fontSize: 14, color: colors.muted }}>Periksa koneksi lalu coba lagi.</Typography>
       <Button variant="contained" onClick={() => window.location.reload()} sx={{ mt: 1, py: 1.25 }}>

@@ -69,7 +69,13 @@ function ConfirmView({ c }: { c: PendingConfirm }) {
         </Typography>
         <Typography sx={{ color: colors.muted, fontSize: 14 }}>{c.question}</Typography>
         <Box sx={{ display: 'flex', flexDirection: c.stacked ? 'column' : 'row', gap: 1.5, width: '100%', mt: 1 }}>
-          <Button variant="outlined" color="inherit" fullWidth onClick={() => answer(c.id, false)} sx={{ py: 1.5, color: colors.text, borderColor: colors.border }}>
+          <Button
+            variant="outlined"
+            color="inherit"
+            fullWidth
+            onClick={() => answer(c.id, false)}
+            sx={{ py: 1.5, color: colors.text, borderColor: colors.border }}
+          >
             Batal
           </Button>
           <Button variant="contained" color={c.yesColor ?? 'primary'} fullWidth onClick={() => answer(c.id, true)} sx={{ py: 1.5 }}>

@@ -100,4 +100,3 @@ export function answer(id: number, yes: boolean): void {
   changed();
   c.resolve(yes);
 }
-

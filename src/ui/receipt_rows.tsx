@@ -70,7 +70,13 @@ export function ReceiptRow({ label, value, emphasised = false, valueColor }: { l
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2, py: 0.5 }}>
       <Typography sx={emphasised ? { fontWeight: 700, color: colors.text, fontSize: 14 } : { color: colors.muted, fontSize: 14 }}>{label}</Typography>
-      <Typography sx={emphasised ? { fontSize: 17, fontWeight: 800, color: colors.accent } : { fontSize: 14, fontWeight: 600, color: valueColor ?? colors.text, textAlign: 'right', wordBreak: 'break-word' }}>
+      <Typography
+        sx={
+          emphasised
+            ? { fontSize: 17, fontWeight: 800, color: colors.accent }
+            : { fontSize: 14, fontWeight: 600, color: valueColor ?? colors.text, textAlign: 'right', wordBreak: 'break-word' }
+        }
+      >
         {value}
       </Typography>
     </Box>

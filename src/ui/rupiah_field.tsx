@@ -57,10 +57,7 @@ export function RupiahField(props: RupiahFieldProps) {
       onKeyDown={remember}
       onChange={(e) => {
         const el = e.target as HTMLInputElement;
-        const next = RupiahInputFormatter.formatEditUpdate(
-          { text: props.value, caret: caretBefore.current },
-          { text: el.value, caret: el.selectionStart },
-        );
+        const next = RupiahInputFormatter.formatEditUpdate({ text: props.value, caret: caretBefore.current }, { text: el.value, caret: el.selectionStart });
         pendingCaret.current = next.caret;
         props.onChange(next.text);
       }}

@@ -25,7 +25,15 @@ function Caller() {
   const [calls, setCalls] = useState(0);
   return (
     <>
-      <button type="button" onClick={() => void openScanScreen(nav).then((t) => { setResult(String(t)); setCalls((n) => n + 1); })}>
+      <button
+        type="button"
+        onClick={() =>
+          void openScanScreen(nav).then((t) => {
+            setResult(String(t));
+            setCalls((n) => n + 1);
+          })
+        }
+      >
         scan
       </button>
       <output data-testid="result">{`${result} ${calls}`}</output>

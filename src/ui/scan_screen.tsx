@@ -37,7 +37,20 @@ export function cameraProblemText(problem: CameraProblem, address: PageAddress =
 
 function CameraProblemView({ problem, onBack }: { problem: CameraProblem; onBack: () => void }) {
   return (
-    <Box role="alert" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 1.5, p: 3 }}>
+    <Box
+      role="alert"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 1.5,
+        p: 3,
+      }}
+    >
       <NoPhotographyOutlinedIcon sx={{ fontSize: 56, color: colors.muted }} />
       <Typography sx={{ fontWeight: 700, fontSize: 17, color: colors.text }}>Kamera tidak dapat digunakan</Typography>
       <Typography sx={{ fontSize: 14, color: colors.muted, maxWidth: 420 }}>{cameraProblemText(problem)}</Typography>
@@ -111,7 +124,17 @@ function ScanScreen({ title, onResult }: ScanScreenProps) {
         {!problem && !starting && (
           <Box
             aria-hidden
-            sx={{ position: 'absolute', left: '10%', right: '10%', top: '50%', height: '28%', transform: 'translateY(-50%)', border: `3px solid ${colors.accent}`, borderRadius: '16px', boxShadow: '0 0 0 100vmax rgba(0,0,0,0.35)' }}
+            sx={{
+              position: 'absolute',
+              left: '10%',
+              right: '10%',
+              top: '50%',
+              height: '28%',
+              transform: 'translateY(-50%)',
+              border: `3px solid ${colors.accent}`,
+              borderRadius: '16px',
+              boxShadow: '0 0 0 100vmax rgba(0,0,0,0.35)',
+            }}
           />
         )}
         {starting && !problem && (

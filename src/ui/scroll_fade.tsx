@@ -8,7 +8,13 @@ function hasMoreBelow(scrollTop: number, clientHeight: number, scrollHeight: num
   return scrollHeight - scrollTop - clientHeight > 1;
 }
 
-export function FadingScrollBox({ children, maxHeight, fadeColor, sx, testId }: {
+export function FadingScrollBox({
+  children,
+  maxHeight,
+  fadeColor,
+  sx,
+  testId,
+}: {
   children: ReactNode;
   maxHeight: number;
   /** The box's own background, which the fade blends into. */
@@ -40,7 +46,16 @@ export function FadingScrollBox({ children, maxHeight, fadeColor, sx, testId }: 
         <Box
           aria-hidden
           data-testid={testId ? `${testId}-fade` : undefined}
-          sx={{ position: 'absolute', left: 1, right: 1, bottom: 1, height: 40, pointerEvents: 'none', borderRadius: '0 0 14px 14px', background: `linear-gradient(to bottom, transparent, ${fadeColor})` }}
+          sx={{
+            position: 'absolute',
+            left: 1,
+            right: 1,
+            bottom: 1,
+            height: 40,
+            pointerEvents: 'none',
+            borderRadius: '0 0 14px 14px',
+            background: `linear-gradient(to bottom, transparent, ${fadeColor})`,
+          }}
         />
       )}
     </Box>

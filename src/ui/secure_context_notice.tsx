@@ -10,8 +10,12 @@ const INSECURE_TITLE = 'Koneksi tidak aman (bukan HTTPS)';
 
 function insecureContextText(address: PageAddress): string {
   return (
-    'Halaman ini dibuka lewat ' + address.protocol.replace(/:$/, '').toUpperCase() + ' biasa, jadi Chrome mematikan printer Bluetooth, kamera, ' +
-    'dan pemasangan aplikasi. Buka ' + secureAddressFor(address) + ' di HP ini. Sertifikat toko harus sudah terpasang: ' +
+    'Halaman ini dibuka lewat ' +
+    address.protocol.replace(/:$/, '').toUpperCase() +
+    ' biasa, jadi Chrome mematikan printer Bluetooth, kamera, ' +
+    'dan pemasangan aplikasi. Buka ' +
+    secureAddressFor(address) +
+    ' di HP ini. Sertifikat toko harus sudah terpasang: ' +
     'Setelan → Keamanan → Enkripsi & kredensial → Instal sertifikat → Sertifikat CA.'
   );
 }
@@ -24,7 +28,15 @@ export function SecureContextNotice({ secure = isSecurePage(), address }: { secu
     <Box
       role="note"
       data-testid="secure-context-notice"
-      sx={{ display: 'flex', gap: 1.25, alignItems: 'flex-start', p: 1.5, borderRadius: '14px', bgcolor: alpha(colors.error, 0.1), border: `1px solid ${alpha(colors.error, 0.45)}` }}
+      sx={{
+        display: 'flex',
+        gap: 1.25,
+        alignItems: 'flex-start',
+        p: 1.5,
+        borderRadius: '14px',
+        bgcolor: alpha(colors.error, 0.1),
+        border: `1px solid ${alpha(colors.error, 0.45)}`,
+      }}
     >
       <LockOpenIcon sx={{ color: colors.error, mt: 0.25 }} />
       <Box sx={{ minWidth: 0 }}>

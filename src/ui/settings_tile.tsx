@@ -17,7 +17,17 @@ export function SettingsTile({ icon, title, subtitle, onClick }: { icon: ReactNo
         <IconSquare>{icon}</IconSquare>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, color: colors.text }}>{title}</Typography>
-          <Typography sx={{ fontSize: 13, color: colors.muted, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
+          <Typography
+            sx={{
+              fontSize: 13,
+              color: colors.muted,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+            }}
+          >
             {subtitle}
           </Typography>
         </Box>

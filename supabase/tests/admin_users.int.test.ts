@@ -75,7 +75,13 @@ describe('admin-users function', () => {
 
   it("gives back the auth service's message and status when it refuses, and writes no profile", async () => {
     const cases: Array<{ name: string; email: string; password: string; status: number; error: string }> = [
-      { name: 'e-mail taken', email: 'sari@toko.test', password: 'rahasia-456', status: 422, error: 'A user with this email address has already been registered' },
+      {
+        name: 'e-mail taken',
+        email: 'sari@toko.test',
+        password: 'rahasia-456',
+        status: 422,
+        error: 'A user with this email address has already been registered',
+      },
       { name: 'short password', email: 'pendek@toko.test', password: '123', status: 422, error: 'Password should be at least 6 characters.' },
     ];
     for (const c of cases) {
@@ -114,8 +120,18 @@ describe('admin-users function', () => {
       { name: 'taken', body: { email: 'dipakai@toko.test' }, status: 422, error: 'A user with this email address has already been registered' },
       { name: 'invalid', body: { email: 'bukan-email' }, status: 400, error: 'Unable to validate email address: invalid format' },
       { name: 'not text', body: { email: 42 }, status: 400, error: '"email" must be text' },
-      { name: 'weak password beside a free e-mail', body: { email: 'bebas@toko.test', password: '1' }, status: 422, error: 'Password should be at least 6 characters.' },
-      { name: 'taken e-mail beside a good password', body: { email: 'dipakai@toko.test', password: 'baru-99999' }, status: 422, error: 'A user with this email address has already been registered' },
+      {
+        name: 'weak password beside a free e-mail',
+        body: { email: 'bebas@toko.test', password: '1' },
+        status: 422,
+        error: 'Password should be at least 6 characters.',
+      },
+      {
+        name: 'taken e-mail beside a good password',
+        body: { email: 'dipakai@toko.test', password: 'baru-99999' },
+        status: 422,
+        error: 'A user with this email address has already been registered',
+      },
     ];
     for (const c of refused) {
       const r = await invoke(admin, { action: 'update', id, full_name: 'Tidak Jadi', ...c.body });
@@ -134,11 +150,13 @@ describe('admin-users function', () => {
     const r = await invoke(admin, { action: 'list' });
     expect(r.status).toBe(200);
     const users = r.body.users as Array<{ id: string; email: string }>;
-    expect(users).toEqual(expect.arrayContaining([
-      { id: adminId, email: server.firstAdmin.email },
-      expect.objectContaining({ email: 'sari@toko.test' }),
-      expect.objectContaining({ email: 'budi@toko.test' }),
-    ]));
+    expect(users).toEqual(
+      expect.arrayContaining([
+        { id: adminId, email: server.firstAdmin.email },
+        expect.objectContaining({ email: 'sari@toko.test' }),
+        expect.objectContaining({ email: 'budi@toko.test' }),
+      ]),
+    );
     expect(Object.keys(users[0]).sort()).toEqual(['email', 'id']);
   });
 

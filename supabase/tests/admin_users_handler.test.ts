@@ -14,7 +14,13 @@ describe('admin-users handler', () => {
   });
 
   const cases: Array<{ name: string; env: Record<string, string>; init: RequestInit; status: number; error: string }> = [
-    { name: 'a GET', env: { SUPABASE_URL: 'http://127.0.0.1:9', SUPABASE_SERVICE_ROLE_KEY: 'k' }, init: { method: 'GET' }, status: 405, error: 'Method not allowed' },
+    {
+      name: 'a GET',
+      env: { SUPABASE_URL: 'http://127.0.0.1:9', SUPABASE_SERVICE_ROLE_KEY: 'k' },
+      init: { method: 'GET' },
+      status: 405,
+      error: 'Method not allowed',
+    },
     { name: 'missing settings', env: {}, init: { method: 'POST', body: '{"action":"list"}' }, status: 500, error: 'The function is not configured' },
   ];
   for (const c of cases) {

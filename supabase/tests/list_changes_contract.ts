@@ -58,7 +58,7 @@ export function defineListChangesTests(c: ListChangesContext): void {
 
       // Pages of one row: by id, "more" until a short page; the deleted ids come with the first.
       const pages: Part[] = [];
-      for (let after: string | null = null; ; ) {
+      for (let after: string | null = null; ;) {
         const page: Part = (await pull({ tables: { products: { since: c0, after } }, limit: 1 })).tables.products;
         pages.push(page);
         if (!page.more) break;

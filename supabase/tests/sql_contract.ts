@@ -27,15 +27,11 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
     function as<T>(caller: Caller, fn: (s: SqlSession) => Promise<T>): Promise<T> {
       const claims = caller.sub ? { sub: caller.sub, role: caller.role } : { role: caller.role };
       return db.tx(async (s) => {
-        await s.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-          caller.role,
-          JSON.stringify(claims),
-        ]);
+        await s.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [caller.role, JSON.stringify(claims)]);
         return fn(s);
       });
     }
-    const run = (caller: Caller, sql: string, params?: unknown[]): Promise<SqlResult> =>
-      as(caller, (s) => s.query(sql, params));
+    const run = (caller: Caller, sql: string, params?: unknown[]): Promise<SqlResult> => as(caller, (s) => s.query(sql, params));
     const owner = (sql: string, params?: unknown[]): Promise<SqlResult> => db.tx((s) => s.query(sql, params));
 
     async function errorOf(p: Promise<unknown>): Promise<{ code?: string; message: string } | null> {
@@ -54,10 +50,7 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
       const r = await owner('select stock from products where id = $1', [id]);
       return r.rows.length ? Number(r.rows[0].stock) : null;
     }
-    async function addSale(
-      id: string,
-      f: { items?: unknown[]; total?: number; paid?: number; due?: number; status?: string } = {},
-    ): Promise<void> {
+    async function addSale(id: string, f: { items?: unknown[]; total?: number; paid?: number; due?: number; status?: string } = {}): Promise<void> {
       const total = f.total ?? 100;
       await owner(
         `insert into sales (id, created_at, items, subtotal, discount, total, paid, change, due_amount, payment_status)
@@ -133,8 +126,16 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
         ['changing auth.users', 'alter table auth.users add column nickname text', 'must be owner of table users'],
         ['changing storage.objects', 'alter table storage.objects add column note text', 'must be owner of table objects'],
         ['a table in the auth schema', 'create table auth.extra (id int)', 'permission denied for schema auth'],
-        ['a trigger on auth.users, dropped again', 'create trigger t_probe after insert on auth.users for each row execute function public.handle_first_admin(); drop trigger t_probe on auth.users', null],
-        ['a policy on storage.objects, dropped again', 'create policy p_probe on storage.objects for select using (false); drop policy p_probe on storage.objects', null],
+        [
+          'a trigger on auth.users, dropped again',
+          'create trigger t_probe after insert on auth.users for each row execute function public.handle_first_admin(); drop trigger t_probe on auth.users',
+          null,
+        ],
+        [
+          'a policy on storage.objects, dropped again',
+          'create policy p_probe on storage.objects for select using (false); drop policy p_probe on storage.objects',
+          null,
+        ],
         ['changing a table of the app', 'alter table public.sales add column probe int; alter table public.sales drop column probe', null],
       ];
       for (const [name, sql, refusal] of cases) {
@@ -149,7 +150,10 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
           "select rolsuper, (select count(*)::int from pg_tables where schemaname = 'public' and tableowner <> 'migrator') as foreign from pg_roles where rolname = 'migrator'",
         );
         expect(r.rows).toEqual([{ rolsuper: false, foreign: 0 }]);
-        expect((await owner("select column_default from information_schema.columns where table_schema = 'auth' and table_name = 'users' and column_name = 'id'")).rows).toEqual([{ column_default: null }]);
+        expect(
+          (await owner("select column_default from information_schema.columns where table_schema = 'auth' and table_name = 'users' and column_name = 'id'"))
+            .rows,
+        ).toEqual([{ column_default: null }]);
       });
     });
 
@@ -171,8 +175,7 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
       }
 
       it('a user without a profile is not staff, the others are', async () => {
-        const check = async (c: Caller) =>
-          (await run(c, 'select is_staff() as s, is_admin() as a')).rows[0] as { s: boolean; a: boolean };
+        const check = async (c: Caller) => (await run(c, 'select is_staff() as s, is_admin() as a')).rows[0] as { s: boolean; a: boolean };
         expect(await check(admin)).toEqual({ s: true, a: true });
         expect(await check(kasir)).toEqual({ s: true, a: false });
         expect(await check(stranger)).toEqual({ s: false, a: false });
@@ -182,28 +185,93 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
     describe('write rules', () => {
       // expect: an error code, or the number of rows the statement may touch (RLS hides rows silently).
       const refused: Array<{ name: string; caller: () => Caller; sql: string; expect: { code: string } | { rows: number } }> = [
-        { name: 'kasir inserts a product', caller: () => kasir, sql: "insert into products (id, name, price, stock) values ('k1', 'x', 1, 1)", expect: { code: '42501' } },
+        {
+          name: 'kasir inserts a product',
+          caller: () => kasir,
+          sql: "insert into products (id, name, price, stock) values ('k1', 'x', 1, 1)",
+          expect: { code: '42501' },
+        },
         { name: 'kasir updates a product', caller: () => kasir, sql: "update products set stock = 999 where id = 'p-read'", expect: { code: '42501' } },
         { name: 'kasir deletes a product', caller: () => kasir, sql: "delete from products where id = 'p-read'", expect: { code: '42501' } },
         { name: 'kasir makes itself admin', caller: () => kasir, sql: "update profiles set role = 'admin' where id = auth.uid()", expect: { code: '42501' } },
-        { name: 'kasir inserts a profile', caller: () => kasir, sql: `insert into profiles (id, role) values ('${strangerId}', 'admin')`, expect: { code: '42501' } },
-        { name: 'admin writes a profile', caller: () => admin, sql: `insert into profiles (id, role) values ('${strangerId}', 'kasir')`, expect: { code: '42501' } },
-        { name: 'kasir inserts store settings', caller: () => kasir, sql: "insert into store_settings (id, store_name) values ('other', 'x')", expect: { code: '42501' } },
+        {
+          name: 'kasir inserts a profile',
+          caller: () => kasir,
+          sql: `insert into profiles (id, role) values ('${strangerId}', 'admin')`,
+          expect: { code: '42501' },
+        },
+        {
+          name: 'admin writes a profile',
+          caller: () => admin,
+          sql: `insert into profiles (id, role) values ('${strangerId}', 'kasir')`,
+          expect: { code: '42501' },
+        },
+        {
+          name: 'kasir inserts store settings',
+          caller: () => kasir,
+          sql: "insert into store_settings (id, store_name) values ('other', 'x')",
+          expect: { code: '42501' },
+        },
         { name: 'kasir updates store settings', caller: () => kasir, sql: "update store_settings set store_name = 'x'", expect: { code: '42501' } },
         { name: 'kasir updates a sale directly', caller: () => kasir, sql: "update sales set paid = 0 where id = 's-read'", expect: { code: '42501' } },
         { name: 'kasir deletes a sale', caller: () => kasir, sql: "delete from sales where id = 's-read'", expect: { code: '42501' } },
-        { name: 'kasir writes a stock movement', caller: () => kasir, sql: "insert into stock_movements (sale_id, kind, line_no, product_id, qty) values ('x', 'sale', 0, 'p-read', 1)", expect: { code: '42501' } },
+        {
+          name: 'kasir writes a stock movement',
+          caller: () => kasir,
+          sql: "insert into stock_movements (sale_id, kind, line_no, product_id, qty) values ('x', 'sale', 0, 'p-read', 1)",
+          expect: { code: '42501' },
+        },
         { name: 'kasir cancels a sale', caller: () => kasir, sql: "select cancel_sale('s-read')", expect: { code: '42501' } },
-        { name: 'a user without a profile inserts a sale', caller: () => stranger, sql: "insert into sales (id, created_at, items, subtotal, discount, total, paid, change) values ('x1', now(), '[]', 1, 0, 1, 1, 0)", expect: { code: '42501' } },
-        { name: 'a user without a profile records a sale', caller: () => stranger, sql: `select record_sale('${JSON.stringify(saleJson('x0', [['p-read', 1]]))}', false)`, expect: { code: '42501' } },
-        { name: 'kasir inserts a sale directly', caller: () => kasir, sql: "insert into sales (id, created_at, items, subtotal, discount, total, paid, change) values ('x4', now(), '[]', 1, 0, 1, 1, 0)", expect: { code: '42501' } },
-        { name: 'kasir calls the old stock function', caller: () => kasir, sql: "select apply_sale_stock('s-read', '[{\"product_id\":\"p-read\",\"qty\":-1000}]', false)", expect: { code: '42883' } },
+        {
+          name: 'a user without a profile inserts a sale',
+          caller: () => stranger,
+          sql: "insert into sales (id, created_at, items, subtotal, discount, total, paid, change) values ('x1', now(), '[]', 1, 0, 1, 1, 0)",
+          expect: { code: '42501' },
+        },
+        {
+          name: 'a user without a profile records a sale',
+          caller: () => stranger,
+          sql: `select record_sale('${JSON.stringify(saleJson('x0', [['p-read', 1]]))}', false)`,
+          expect: { code: '42501' },
+        },
+        {
+          name: 'kasir inserts a sale directly',
+          caller: () => kasir,
+          sql: "insert into sales (id, created_at, items, subtotal, discount, total, paid, change) values ('x4', now(), '[]', 1, 0, 1, 1, 0)",
+          expect: { code: '42501' },
+        },
+        {
+          name: 'kasir calls the old stock function',
+          caller: () => kasir,
+          sql: 'select apply_sale_stock(\'s-read\', \'[{"product_id":"p-read","qty":-1000}]\', false)',
+          expect: { code: '42883' },
+        },
         { name: 'kasir calls an internal check', caller: () => kasir, sql: "select checked_sale('{}')", expect: { code: '42501' } },
         { name: 'a user without a profile records a payment', caller: () => stranger, sql: "select record_payment('s-read', 1)", expect: { code: '42501' } },
-        { name: 'anon inserts a sale', caller: () => anon, sql: "insert into sales (id, created_at, items, subtotal, discount, total, paid, change) values ('x2', now(), '[]', 1, 0, 1, 1, 0)", expect: { code: '42501' } },
-        { name: 'anon records a sale', caller: () => anon, sql: `select record_sale('${JSON.stringify(saleJson('x3', [['p-read', 1]]))}', false)`, expect: { code: '42501' } },
-        { name: 'kasir uploads a product photo', caller: () => kasir, sql: "insert into storage.objects (bucket_id, name) values ('product-images', 'k.jpg')", expect: { code: '42501' } },
-        { name: 'anon uploads a product photo', caller: () => anon, sql: "insert into storage.objects (bucket_id, name) values ('product-images', 'a.jpg')", expect: { code: '42501' } },
+        {
+          name: 'anon inserts a sale',
+          caller: () => anon,
+          sql: "insert into sales (id, created_at, items, subtotal, discount, total, paid, change) values ('x2', now(), '[]', 1, 0, 1, 1, 0)",
+          expect: { code: '42501' },
+        },
+        {
+          name: 'anon records a sale',
+          caller: () => anon,
+          sql: `select record_sale('${JSON.stringify(saleJson('x3', [['p-read', 1]]))}', false)`,
+          expect: { code: '42501' },
+        },
+        {
+          name: 'kasir uploads a product photo',
+          caller: () => kasir,
+          sql: "insert into storage.objects (bucket_id, name) values ('product-images', 'k.jpg')",
+          expect: { code: '42501' },
+        },
+        {
+          name: 'anon uploads a product photo',
+          caller: () => anon,
+          sql: "insert into storage.objects (bucket_id, name) values ('product-images', 'a.jpg')",
+          expect: { code: '42501' },
+        },
       ];
       for (const c of refused) {
         it(`refuses: ${c.name}`, async () => {
@@ -239,17 +307,13 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
           store_name: 'Toko Baru',
           store_id: STORE,
         });
-        expect((await run(anon, "select name from storage.objects where bucket_id = 'product-images'")).rows).toEqual([
-          { name: 'prod-1.jpg' },
-        ]);
+        expect((await run(anon, "select name from storage.objects where bucket_id = 'product-images'")).rows).toEqual([{ name: 'prod-1.jpg' }]);
         expect((await run(admin, "delete from products where id = 'a1'")).rowCount).toBe(1);
       });
 
       it('the photo bucket is public and products and sales feed the live changes', async () => {
         expect((await owner("select public from storage.buckets where id = 'product-images'")).rows).toEqual([{ public: true }]);
-        const r = await owner(
-          "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1",
-        );
+        const r = await owner("select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1");
         expect(r.rows.map((x) => x.tablename)).toEqual(['products', 'sales']);
       });
     });
@@ -259,7 +323,14 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
         await addProduct('k-p', 10);
         const answer = await recordSaleAnswer(
           kasir,
-          saleJson('k-s', [['k-p', 2], ['manual-k', 1]], { created_at: '2025-01-05T09:05:03.120045', paid: 0, payment_status: 'unpaid', due_amount: 3000 }),
+          saleJson(
+            'k-s',
+            [
+              ['k-p', 2],
+              ['manual-k', 1],
+            ],
+            { created_at: '2025-01-05T09:05:03.120045', paid: 0, payment_status: 'unpaid', due_amount: 3000 },
+          ),
         );
         expect(answer.sale).toMatchObject({ id: 'k-s', store_id: STORE, is_cancelled: false, created_at: '2025-01-05T09:05:03.120045' });
         // The new stock of its catalogue products comes with it; the manual line has none.
@@ -276,15 +347,28 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
       it('applies a sale once however often it is sent: a replay gives the stored sale and changes nothing', async () => {
         await addProduct('o-a', 10);
         await addProduct('o-b', 10);
-        const sale = saleJson('o-1', [['o-a', 2], ['o-b', 3]]);
+        const sale = saleJson('o-1', [
+          ['o-a', 2],
+          ['o-b', 3],
+        ]);
         await recordSale(kasir, sale);
-        const replay = await recordSale(admin, { ...sale, items: [...sale.items, { product_id: 'o-a', name: 'x', price: 0, qty: 9, isReseller: false }] }, true);
+        const replay = await recordSale(
+          admin,
+          { ...sale, items: [...sale.items, { product_id: 'o-a', name: 'x', price: 0, qty: 9, isReseller: false }] },
+          true,
+        );
         expect(Number(replay.total)).toBe(5000);
         expect(replay.items).toHaveLength(2);
         expect([await stockOf('o-a'), await stockOf('o-b')]).toEqual([8, 7]);
         expect((await owner("select count(*)::int as n from sales where id = 'o-1'")).rows[0].n).toBe(1);
         // Another sale of the same products is applied on its own.
-        await recordSale(kasir, saleJson('o-2', [['o-a', 2], ['o-b', 3]]));
+        await recordSale(
+          kasir,
+          saleJson('o-2', [
+            ['o-a', 2],
+            ['o-b', 3],
+          ]),
+        );
         expect([await stockOf('o-a'), await stockOf('o-b')]).toEqual([6, 4]);
       });
 
@@ -305,7 +389,12 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
 
       it('changes no stock for manual lines, unknown products and lines without a product id', async () => {
         await addProduct('m-a', 10);
-        const sale = saleJson('m-1', [['manual-0b7c5a52-3f1e-4c39-9d0a-2f4f8e1d6c11', 1], ['no-such-product', 1], ['', 1], ['m-a', 4]]);
+        const sale = saleJson('m-1', [
+          ['manual-0b7c5a52-3f1e-4c39-9d0a-2f4f8e1d6c11', 1],
+          ['no-such-product', 1],
+          ['', 1],
+          ['m-a', 4],
+        ]);
         delete (sale.items[2] as Record<string, unknown>).product_id;
         await recordSale(kasir, sale);
         expect(await stockOf('m-a')).toBe(6);
@@ -401,10 +490,30 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
         amount: number;
         after: { paid: number; due: number; change: number; status: string };
       }> = [
-        { name: 'unpaid 100 + 40', sale: { total: 100, paid: 0, due: 100, status: 'unpaid' }, amount: 40, after: { paid: 40, due: 60, change: 0, status: 'partial' } },
-        { name: 'partial 100/40 + 60', sale: { total: 100, paid: 40, due: 60, status: 'partial' }, amount: 60, after: { paid: 100, due: 0, change: 0, status: 'paid' } },
-        { name: 'unpaid 100 + 120', sale: { total: 100, paid: 0, due: 100, status: 'unpaid' }, amount: 120, after: { paid: 120, due: 0, change: 20, status: 'paid' } },
-        { name: 'partial 100/40 + 70', sale: { total: 100, paid: 40, due: 60, status: 'partial' }, amount: 70, after: { paid: 110, due: 0, change: 10, status: 'paid' } },
+        {
+          name: 'unpaid 100 + 40',
+          sale: { total: 100, paid: 0, due: 100, status: 'unpaid' },
+          amount: 40,
+          after: { paid: 40, due: 60, change: 0, status: 'partial' },
+        },
+        {
+          name: 'partial 100/40 + 60',
+          sale: { total: 100, paid: 40, due: 60, status: 'partial' },
+          amount: 60,
+          after: { paid: 100, due: 0, change: 0, status: 'paid' },
+        },
+        {
+          name: 'unpaid 100 + 120',
+          sale: { total: 100, paid: 0, due: 100, status: 'unpaid' },
+          amount: 120,
+          after: { paid: 120, due: 0, change: 20, status: 'paid' },
+        },
+        {
+          name: 'partial 100/40 + 70',
+          sale: { total: 100, paid: 40, due: 60, status: 'partial' },
+          amount: 70,
+          after: { paid: 110, due: 0, change: 10, status: 'paid' },
+        },
       ];
       for (const [i, c] of cases.entries()) {
         it(`${c.name} gives ${c.after.status} ${c.after.paid}/${c.after.due}/${c.after.change}`, async () => {

@@ -50,12 +50,33 @@ function LineRow({ line, resellerEnabled }: { line: CartLine; resellerEnabled: b
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
             <Typography
               data-testid="cart-line-name"
-              sx={{ fontWeight: 600, fontSize: 14, color: colors.text, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' }}
+              sx={{
+                fontWeight: 600,
+                fontSize: 14,
+                color: colors.text,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                wordBreak: 'break-word',
+              }}
             >
               {line.product.name}
             </Typography>
             {isManualId(id) && (
-              <Box component="span" sx={{ flex: '0 0 auto', fontSize: 10, fontWeight: 700, px: 0.75, py: 0.125, borderRadius: '6px', color: colors.accent, bgcolor: alpha(colors.accent, 0.15) }}>
+              <Box
+                component="span"
+                sx={{
+                  flex: '0 0 auto',
+                  fontSize: 10,
+                  fontWeight: 700,
+                  px: 0.75,
+                  py: 0.125,
+                  borderRadius: '6px',
+                  color: colors.accent,
+                  bgcolor: alpha(colors.accent, 0.15),
+                }}
+              >
                 MANUAL
               </Box>
             )}

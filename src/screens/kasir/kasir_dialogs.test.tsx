@@ -246,7 +246,10 @@ describe('receipt dialog', () => {
       id: 'mj3k9x2',
       createdAt: new Date(2025, 7, 5, 9, 5),
       userId: null,
-      items: [new SaleItem({ productId: 'manual-1', name: 'Kopi', price: 2500, qty: 3 }), new SaleItem({ productId: 'p1', name: 'Gula', price: 40000, qty: 1 })],
+      items: [
+        new SaleItem({ productId: 'manual-1', name: 'Kopi', price: 2500, qty: 3 }),
+        new SaleItem({ productId: 'p1', name: 'Gula', price: 40000, qty: 1 }),
+      ],
       subtotal: 47500,
       discount: 0,
       total: 47500,

@@ -43,7 +43,13 @@ function ManualOrderForm({ onCancel, onAccept }: { onCancel: () => void; onAccep
           onChange={(e) => setName(e.target.value)}
           autoFocus
           slotProps={{
-            input: { startAdornment: <LeadingIcon><Inventory2OutlinedIcon sx={{ color: colors.muted }} /></LeadingIcon> },
+            input: {
+              startAdornment: (
+                <LeadingIcon>
+                  <Inventory2OutlinedIcon sx={{ color: colors.muted }} />
+                </LeadingIcon>
+              ),
+            },
             inputLabel: labelAfterIcon,
             htmlInput: { autoCapitalize: 'words' },
           }}
@@ -54,7 +60,13 @@ function ManualOrderForm({ onCancel, onAccept }: { onCancel: () => void; onAccep
           value={qty}
           onChange={(e) => setQty(e.target.value)}
           slotProps={{
-            input: { startAdornment: <LeadingIcon><NumbersIcon sx={{ color: colors.muted }} /></LeadingIcon> },
+            input: {
+              startAdornment: (
+                <LeadingIcon>
+                  <NumbersIcon sx={{ color: colors.muted }} />
+                </LeadingIcon>
+              ),
+            },
             inputLabel: labelAfterIcon,
             htmlInput: { inputMode: 'numeric' },
           }}

@@ -22,13 +22,7 @@ import { useAppState } from '../../state/use_app_state';
 import { alpha, colors } from '../../utils/colors';
 import { errorText } from '../../utils/error_text';
 import { formatRupiah } from '../../utils/format';
-import {
-  amountOf,
-  cashShortfall,
-  checkoutArgs,
-  confirmLabel,
-  withSplitAmount,
-} from './kasir_rules';
+import { amountOf, cashShortfall, checkoutArgs, confirmLabel, withSplitAmount } from './kasir_rules';
 import { showMessage } from '../../ui/messages';
 import { CashPart, PaymentMethodChip, SingleAmountPart, SplitPart } from './kasir_payment_parts';
 import { touchTargetSx } from '../../ui/touch_target';
@@ -47,7 +41,6 @@ const METHODS: readonly { label: string; code: PaymentChoice; icon: ReactNode }[
     { label: 'Split', code: PAYMENT_SPLIT, icon: <CallSplitIcon /> },
   ],
 ];
-
 
 export interface KasirPaymentDialogProps {
   onClose: () => void;
@@ -190,7 +183,13 @@ export function KasirPaymentDialog({ onClose, onStored, onQueued }: KasirPayment
               {i > 0 && <Divider />}
               <Box sx={{ display: 'flex', gap: 1 }}>
                 {row.map((m) => (
-                  <PaymentMethodChip key={m.code} label={m.label} icon={m.icon} selected={selectedMethod === m.code} onTap={isPaying ? null : () => pickMethod(m.code)} />
+                  <PaymentMethodChip
+                    key={m.code}
+                    label={m.label}
+                    icon={m.icon}
+                    selected={selectedMethod === m.code}
+                    onTap={isPaying ? null : () => pickMethod(m.code)}
+                  />
                 ))}
               </Box>
             </Box>

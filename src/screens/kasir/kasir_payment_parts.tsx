@@ -54,7 +54,17 @@ function QuickChip({ label, onTap, disabled }: { label: string; onTap: () => voi
     <ButtonBase
       onClick={onTap}
       disabled={disabled}
-      sx={{ ...touchTargetSx, px: 1.5, py: 0.75, borderRadius: '10px', border: `1px solid ${colors.border}`, bgcolor: alpha(colors.accent, 0.08), color: colors.accent, fontWeight: 600, fontSize: 13 }}
+      sx={{
+        ...touchTargetSx,
+        px: 1.5,
+        py: 0.75,
+        borderRadius: '10px',
+        border: `1px solid ${colors.border}`,
+        bgcolor: alpha(colors.accent, 0.08),
+        color: colors.accent,
+        fontWeight: 600,
+        fontSize: 13,
+      }}
     >
       {label}
     </ButtonBase>
@@ -63,15 +73,34 @@ function QuickChip({ label, onTap, disabled }: { label: string; onTap: () => voi
 
 function StatusBox({ label, value, color }: { label: string; value: string; color: string }) {
   return (
-    <Box data-testid="payment-status" sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1, p: 1.5, borderRadius: '14px', border: `1px solid ${alpha(color, 0.5)}`, bgcolor: alpha(color, 0.1) }}>
+    <Box
+      data-testid="payment-status"
+      sx={{
+        display: 'flex',
+        justifyContent: 'space-between',
+        alignItems: 'center',
+        gap: 1,
+        p: 1.5,
+        borderRadius: '14px',
+        border: `1px solid ${alpha(color, 0.5)}`,
+        bgcolor: alpha(color, 0.1),
+      }}
+    >
       <Typography sx={{ color: colors.muted, fontSize: 14 }}>{label}</Typography>
       <Typography sx={{ color, fontWeight: 700, fontSize: 16 }}>{value}</Typography>
     </Box>
   );
 }
 
-
-export function CashPart({ later, billTotal, cashText, difference, isPaying, onCash, autoFocus = false }: {
+export function CashPart({
+  later,
+  billTotal,
+  cashText,
+  difference,
+  isPaying,
+  onCash,
+  autoFocus = false,
+}: {
   later: boolean;
   autoFocus?: boolean;
   billTotal: number;
@@ -111,7 +140,13 @@ export function CashPart({ later, billTotal, cashText, difference, isPaying, onC
 }
 
 /** Bank transfer or QRIS: a hint, the amount field and whether it covers the bill. */
-export function SingleAmountPart({ bank, text, difference, isPaying, onText }: {
+export function SingleAmountPart({
+  bank,
+  text,
+  difference,
+  isPaying,
+  onText,
+}: {
   bank: boolean;
   text: string;
   difference: number;
@@ -135,7 +170,12 @@ export function SingleAmountPart({ bank, text, difference, isPaying, onText }: {
   );
 }
 
-export function SplitPart({ billTotal, texts, amounts, onText }: {
+export function SplitPart({
+  billTotal,
+  texts,
+  amounts,
+  onText,
+}: {
   billTotal: number;
   texts: Readonly<Record<string, string>>;
   amounts: Readonly<Record<string, number>>;

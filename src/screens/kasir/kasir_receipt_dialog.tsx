@@ -52,18 +52,23 @@ export function KasirReceiptDialog({ sale, payLater, onClose }: { sale: Sale; pa
           {payLater ? 'Pesanan Berhasil' : 'Pembayaran Berhasil'}
         </Typography>
         <Typography sx={{ fontSize: 12, color: colors.muted, textAlign: 'center', wordBreak: 'break-all' }}>{when}</Typography>
-        <FadingScrollBox maxHeight={320} fadeColor={colors.card} testId="receipt-rows" sx={{ mt: 1, p: 1.5, borderRadius: '14px', bgcolor: colors.card, border: `1px solid ${colors.border}` }}>
+        <FadingScrollBox
+          maxHeight={320}
+          fadeColor={colors.card}
+          testId="receipt-rows"
+          sx={{ mt: 1, p: 1.5, borderRadius: '14px', bgcolor: colors.card, border: `1px solid ${colors.border}` }}
+        >
           <Box>
-          {receiptItemLines(sale).map((l, i) => (
-            <ReceiptItemRow key={i} line={l} />
-          ))}
-          <Typography sx={{ fontSize: 13, color: colors.muted, mt: 0.75 }}>{'Kasir: ' + cashierName}</Typography>
-          {sale.discount > 0 && <ReceiptItemRow line={{ text: 'Diskon', amount: '-' + formatRupiah(sale.discount), manual: false }} muted />}
-          <Divider sx={{ my: 1 }} />
-          {receiptRows(sale).map((r) => (
-            <ReceiptRow key={r.label} label={r.label} value={r.value} emphasised={r.emphasised} />
-          ))}
-          <Typography sx={{ fontSize: 13, color: colors.muted, textAlign: 'center', mt: 1 }}>Terima kasih!</Typography>
+            {receiptItemLines(sale).map((l, i) => (
+              <ReceiptItemRow key={i} line={l} />
+            ))}
+            <Typography sx={{ fontSize: 13, color: colors.muted, mt: 0.75 }}>{'Kasir: ' + cashierName}</Typography>
+            {sale.discount > 0 && <ReceiptItemRow line={{ text: 'Diskon', amount: '-' + formatRupiah(sale.discount), manual: false }} muted />}
+            <Divider sx={{ my: 1 }} />
+            {receiptRows(sale).map((r) => (
+              <ReceiptRow key={r.label} label={r.label} value={r.value} emphasised={r.emphasised} />
+            ))}
+            <Typography sx={{ fontSize: 13, color: colors.muted, textAlign: 'center', mt: 1 }}>Terima kasih!</Typography>
           </Box>
         </FadingScrollBox>
         <Button

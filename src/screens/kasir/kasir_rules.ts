@@ -30,7 +30,13 @@ export function productByBarcode(products: readonly Product[], code: string): Pr
  * The window always spans `slots` rows (fewer only at the list's end), so a row's element can be
  * kept by `index % slots` while the list scrolls.
  */
-export function rowWindow(scrollTop: number, viewHeight: number, rowSize: number, rowCount: number, overscan: number): { first: number; last: number; slots: number } {
+export function rowWindow(
+  scrollTop: number,
+  viewHeight: number,
+  rowSize: number,
+  rowCount: number,
+  overscan: number,
+): { first: number; last: number; slots: number } {
   const slots = Math.ceil(Math.max(viewHeight, rowSize) / rowSize) + 1 + 2 * overscan;
   const first = Math.max(0, Math.min(Math.floor(scrollTop / rowSize) - overscan, rowCount - slots));
   return { first, last: Math.min(rowCount - 1, first + slots - 1), slots };

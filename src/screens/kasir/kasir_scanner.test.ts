@@ -32,7 +32,15 @@ describe('keyboard-wedge scans', () => {
 
   test('a pause starts a new burst: hand-typed letters before a scan stay out of its code', () => {
     let burst = NO_BURST;
-    for (const [key, at] of [['g', 0], ['u', 150], ['1', 400], ['2', 405], ['3', 410], ['4', 415]] as const) burst = feedScanKey(burst, { key, at }).burst;
+    for (const [key, at] of [
+      ['g', 0],
+      ['u', 150],
+      ['1', 400],
+      ['2', 405],
+      ['3', 410],
+      ['4', 415],
+    ] as const)
+      burst = feedScanKey(burst, { key, at }).burst;
     expect(feedScanKey(burst, { key: 'Enter', at: 420 }).code).toBe('1234');
   });
 

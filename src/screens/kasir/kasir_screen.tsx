@@ -49,9 +49,12 @@ function useAddedMark(): [string | null, (id: string) => void] {
   const mounted = useMountedRef();
   const [lastAddedId, setLastAddedId] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
   const mark = useCallback(
     (id: string) => {
       if (timer.current) clearTimeout(timer.current);
@@ -74,7 +77,15 @@ function PendingChip({ count }: { count: number }) {
       size="small"
       icon={<CloudUploadOutlinedIcon />}
       label={`${count} menunggu sinkron`}
-      sx={{ ml: 'auto', flex: '0 0 auto', fontWeight: 600, color: colors.accent, bgcolor: alpha(colors.accent, 0.12), border: `1px solid ${alpha(colors.accent, 0.4)}`, '& .MuiChip-icon': { color: colors.accent } }}
+      sx={{
+        ml: 'auto',
+        flex: '0 0 auto',
+        fontWeight: 600,
+        color: colors.accent,
+        bgcolor: alpha(colors.accent, 0.12),
+        border: `1px solid ${alpha(colors.accent, 0.4)}`,
+        '& .MuiChip-icon': { color: colors.accent },
+      }}
     />
   );
 }
@@ -91,7 +102,15 @@ function BuyerSegment({ state, customerType, children }: { state: ReadonlyAppSta
           if (v) state.setCustomerType(v);
         }}
         sx={{
-          '& .MuiToggleButton-root': { ...touchTargetSx, py: 0.5, px: 2, textTransform: 'none', fontWeight: 600, borderColor: colors.border, color: colors.muted },
+          '& .MuiToggleButton-root': {
+            ...touchTargetSx,
+            py: 0.5,
+            px: 2,
+            textTransform: 'none',
+            fontWeight: 600,
+            borderColor: colors.border,
+            color: colors.muted,
+          },
           '& .Mui-selected': { color: `${colors.onAccent} !important`, bgcolor: `${colors.accent} !important` },
         }}
       >
@@ -197,12 +216,20 @@ export function KasirScreen() {
         </Tooltip>
       </Box>
       <Box sx={{ px: 2, pt: 1.25 }}>
-        <Button variant="outlined" fullWidth startIcon={<EditNoteIcon />} onClick={() => setManualOpen(true)} sx={{ py: 1, borderColor: colors.border, color: colors.accent }}>
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<EditNoteIcon />}
+          onClick={() => setManualOpen(true)}
+          sx={{ py: 1, borderColor: colors.border, color: colors.accent }}
+        >
           Tambah Manual
         </Button>
       </Box>
       {resellerEnabled ? (
-        <BuyerSegment state={state} customerType={customerType}>{pending > 0 && <PendingChip count={pending} />}</BuyerSegment>
+        <BuyerSegment state={state} customerType={customerType}>
+          {pending > 0 && <PendingChip count={pending} />}
+        </BuyerSegment>
       ) : (
         pending > 0 && (
           <Box sx={{ display: 'flex', px: 2, pt: 1.25 }}>

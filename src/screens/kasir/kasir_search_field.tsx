@@ -91,7 +91,14 @@ export function KasirSearchField({ onQuery, onPrepare, onEnter, clearRef, onScan
           endAdornment: (hasText || onScan) && (
             <InputAdornment position="end" sx={{ gap: 0.5 }}>
               {/* Kept built and only hidden while the field is empty: the first letter just shows it. */}
-              <IconButton size="small" aria-label="Hapus pencarian" onClick={clear} edge={onScan ? false : 'end'} sx={touchTargetSx} style={hasText ? undefined : HIDDEN}>
+              <IconButton
+                size="small"
+                aria-label="Hapus pencarian"
+                onClick={clear}
+                edge={onScan ? false : 'end'}
+                sx={touchTargetSx}
+                style={hasText ? undefined : HIDDEN}
+              >
                 <CloseIcon fontSize="small" />
               </IconButton>
               {onScan && (

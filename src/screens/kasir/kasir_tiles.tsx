@@ -172,7 +172,13 @@ const OVERSCAN = 6;
  * kept by its place in the window, not by its product: scrolling or a new search gives the
  * kept elements new products instead of building new ones.
  */
-export function ProductArea({ products, grid, priceOf, lastAddedId, onTap }: {
+export function ProductArea({
+  products,
+  grid,
+  priceOf,
+  lastAddedId,
+  onTap,
+}: {
   products: readonly Product[];
   grid: boolean;
   priceOf: (p: Product) => number;
@@ -200,7 +206,10 @@ export function ProductArea({ products, grid, priceOf, lastAddedId, onTap }: {
     }
     const cells = products.slice(i * columns, i * columns + columns);
     rows.push(
-      <div key={i % slots} style={{ ...style, display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, columnGap: GRID_GAP, alignItems: 'start' }}>
+      <div
+        key={i % slots}
+        style={{ ...style, display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, columnGap: GRID_GAP, alignItems: 'start' }}
+      >
         {cells.map((p, c) => (
           <KasirCard key={c} product={p} price={priceOf(p)} highlighted={p.id === lastAddedId} onTap={onTap} />
         ))}

@@ -57,7 +57,11 @@ export function AddKasirCard() {
         value={email}
         onChange={(e) => setEmail(e.target.value)}
         autoComplete="off"
-        slotProps={{ input: icon(<EmailOutlinedIcon sx={{ color: colors.muted }} />), inputLabel: labelAfterIcon, htmlInput: { inputMode: 'email', ...noAutoCorrect } }}
+        slotProps={{
+          input: icon(<EmailOutlinedIcon sx={{ color: colors.muted }} />),
+          inputLabel: labelAfterIcon,
+          htmlInput: { inputMode: 'email', ...noAutoCorrect },
+        }}
       />
       <TextField
         label="Password"

@@ -25,18 +25,33 @@ export function KasirEditDialog({ entry, onClose }: { entry: KasirEntry; onClose
   const { saving, isSaving, save: saveForm, errorLine } = useAccountSave();
 
   const save = () =>
-    saveForm(
-      readEditKasirForm(email, fullName, password),
-      (form) => state.updateKasir(String(entry.id), form.fullName, form.password, form.email),
-      onClose,
-    );
+    saveForm(readEditKasirForm(email, fullName, password), (form) => state.updateKasir(String(entry.id), form.fullName, form.password, form.email), onClose);
 
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="edit-kasir-title" sx={{ '& .MuiDialog-paper': { mx: 2, width: 'calc(100% - 32px)' } }}>
+    <Dialog
+      open
+      onClose={onClose}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="edit-kasir-title"
+      sx={{ '& .MuiDialog-paper': { mx: 2, width: 'calc(100% - 32px)' } }}
+    >
       <DialogTitle id="edit-kasir-title">Edit Akun Kasir</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
-        <TextField label="Email" type="email" value={email} onChange={(e) => setEmail(e.target.value)} autoComplete="off" slotProps={{ htmlInput: { inputMode: 'email', ...noAutoCorrect }, inputLabel: atTop }} />
-        <TextField label="Nama Lengkap" value={fullName} onChange={(e) => setFullName(e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'words' }, inputLabel: atTop }} />
+        <TextField
+          label="Email"
+          type="email"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          autoComplete="off"
+          slotProps={{ htmlInput: { inputMode: 'email', ...noAutoCorrect }, inputLabel: atTop }}
+        />
+        <TextField
+          label="Nama Lengkap"
+          value={fullName}
+          onChange={(e) => setFullName(e.target.value)}
+          slotProps={{ htmlInput: { autoCapitalize: 'words' }, inputLabel: atTop }}
+        />
         <TextField
           label="Password (kosongkan jika tidak diubah)"
           type="password"

@@ -24,12 +24,8 @@ function KasirRow({ entry, onEdit, onDelete }: { entry: KasirEntry; onEdit: () =
     <Card data-testid="kasir-account" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
       <Avatar sx={{ bgcolor: alpha(colors.accent, 0.15), color: colors.accent, fontWeight: 700 }}>{kasirInitial(entry)}</Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, color: colors.text, overflowWrap: 'anywhere' }}>
-          {kasirDisplayName(entry)}
-        </Typography>
-        <Typography sx={{ fontSize: 12, color: colors.muted, overflowWrap: 'anywhere' }}>
-          {kasirSubtitle(entry)}
-        </Typography>
+        <Typography sx={{ fontWeight: 600, color: colors.text, overflowWrap: 'anywhere' }}>{kasirDisplayName(entry)}</Typography>
+        <Typography sx={{ fontSize: 12, color: colors.muted, overflowWrap: 'anywhere' }}>{kasirSubtitle(entry)}</Typography>
       </Box>
       <IconButton aria-label="Edit" onClick={onEdit} sx={{ color: colors.accent }}>
         <EditOutlinedIcon />

@@ -72,8 +72,18 @@ describe('settings screen', () => {
     { role: 'admin', stored: {}, titles: ['Pengaturan Struk', 'Akun Kasir', 'Printer Bluetooth'], summary: 'Toko Dunama • IDR' },
     { role: 'kasir', stored: {}, titles: ['Printer Bluetooth', 'Info Struk'], summary: 'Toko Dunama • IDR' },
     { role: null, stored: {}, titles: ['Printer Bluetooth', 'Info Struk'], summary: 'Toko Dunama • IDR' },
-    { role: 'kasir', stored: { store_name: 'Toko Maju', currency: 'USD', store_whatsapp: '0812' }, titles: ['Printer Bluetooth', 'Info Struk'], summary: 'Toko Maju • USD • 0812' },
-    { role: 'admin', stored: { store_name: 'Toko Maju', store_whatsapp: '' }, titles: ['Pengaturan Struk', 'Akun Kasir', 'Printer Bluetooth'], summary: 'Toko Maju • IDR' },
+    {
+      role: 'kasir',
+      stored: { store_name: 'Toko Maju', currency: 'USD', store_whatsapp: '0812' },
+      titles: ['Printer Bluetooth', 'Info Struk'],
+      summary: 'Toko Maju • USD • 0812',
+    },
+    {
+      role: 'admin',
+      stored: { store_name: 'Toko Maju', store_whatsapp: '' },
+      titles: ['Pengaturan Struk', 'Akun Kasir', 'Printer Bluetooth'],
+      summary: 'Toko Maju • IDR',
+    },
   ])('role $role with $stored: tiles $titles, summary "$summary"', async ({ role, stored, titles, summary }) => {
     for (const [k, v] of Object.entries(stored)) await prefs.setString(k, v);
     await openSettings(role);
@@ -222,11 +232,35 @@ describe('accounts page', () => {
 
   test('each entry: name, initial, subtitle and the delete question, with their fallbacks', async () => {
     const cases = [
-      { entry: { id: 'a', role: 'kasir', full_name: 'sari', email: 'sari@toko.test' }, name: 'sari', initial: 'S', subtitle: 'Kasir • sari@toko.test', question: 'Yakin ingin menghapus akun sari?' },
-      { entry: { id: 'b', role: 'kasir', full_name: '', email: 'budi@toko.test' }, name: 'budi@toko.test', initial: 'B', subtitle: 'Kasir • budi@toko.test', question: 'Yakin ingin menghapus akun budi@toko.test?' },
+      {
+        entry: { id: 'a', role: 'kasir', full_name: 'sari', email: 'sari@toko.test' },
+        name: 'sari',
+        initial: 'S',
+        subtitle: 'Kasir • sari@toko.test',
+        question: 'Yakin ingin menghapus akun sari?',
+      },
+      {
+        entry: { id: 'b', role: 'kasir', full_name: '', email: 'budi@toko.test' },
+        name: 'budi@toko.test',
+        initial: 'B',
+        subtitle: 'Kasir • budi@toko.test',
+        question: 'Yakin ingin menghapus akun budi@toko.test?',
+      },
       { entry: { id: 'c', role: 'kasir', full_name: 'Dewi' }, name: 'Dewi', initial: 'D', subtitle: 'Kasir', question: 'Yakin ingin menghapus akun Dewi?' },
-      { entry: { id: 'd', role: 'kasir', full_name: null, email: '' }, name: 'Tanpa Nama', initial: '?', subtitle: 'Kasir', question: 'Yakin ingin menghapus akun ?' },
-      { entry: { id: 'e', role: 'admin', full_name: 'ľudo', email: 'x@toko.test' }, name: 'ľudo', initial: 'Ľ', subtitle: 'Admin • x@toko.test', question: 'Yakin ingin menghapus akun ľudo?' },
+      {
+        entry: { id: 'd', role: 'kasir', full_name: null, email: '' },
+        name: 'Tanpa Nama',
+        initial: '?',
+        subtitle: 'Kasir',
+        question: 'Yakin ingin menghapus akun ?',
+      },
+      {
+        entry: { id: 'e', role: 'admin', full_name: 'ľudo', email: 'x@toko.test' },
+        name: 'ľudo',
+        initial: 'Ľ',
+        subtitle: 'Admin • x@toko.test',
+        question: 'Yakin ingin menghapus akun ľudo?',
+      },
     ];
     open(cases.map((c) => c.entry));
     const shown = rows().map((r) => [r.querySelector('.MuiAvatar-root')?.textContent, ...Array.from(r.querySelectorAll('p')).map((p) => p.textContent)]);
@@ -313,9 +347,13 @@ describe('accounts page', () => {
     }
     const field = (d: HTMLElement, label: string) => within(d).getByLabelText(label) as HTMLInputElement;
 
-    test('starts with the entry\'s e-mail and name (empty when missing) and an empty password', async () => {
+    test("starts with the entry's e-mail and name (empty when missing) and an empty password", async () => {
       let d = await openEdit();
-      expect([field(d, 'Email').value, field(d, 'Nama Lengkap').value, field(d, 'Password (kosongkan jika tidak diubah)').value]).toEqual(['sari@toko.test', 'Sari', '']);
+      expect([field(d, 'Email').value, field(d, 'Nama Lengkap').value, field(d, 'Password (kosongkan jika tidak diubah)').value]).toEqual([
+        'sari@toko.test',
+        'Sari',
+        '',
+      ]);
       expect(field(d, 'Email')).toHaveAttribute('type', 'email');
       expect(field(d, 'Password (kosongkan jika tidak diubah)')).toHaveAttribute('type', 'password');
       fireEvent.click(within(d).getByRole('button', { name: 'Batal' }));

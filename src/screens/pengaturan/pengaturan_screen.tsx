@@ -145,8 +145,26 @@ export function PengaturanScreen() {
   const summary = storeSummary(values);
   const tiles: Record<SettingsTileKey, { title: string; subtitle: string; onClick?: () => void }> = {
     struk: { title: 'Pengaturan Struk', subtitle: summary, onClick: () => showDialog(++openings.current) },
-    akun: { title: 'Akun Kasir', subtitle: 'Tambah, edit, atau hapus akun kasir', onClick: () => nav.push(<LazyBoundary><KelolaKasirScreen /></LazyBoundary>) },
-    printer: { title: 'Printer Bluetooth', subtitle: 'Scan, connect, dan cetak struk', onClick: () => nav.push(<LazyBoundary><PrinterScreen /></LazyBoundary>) },
+    akun: {
+      title: 'Akun Kasir',
+      subtitle: 'Tambah, edit, atau hapus akun kasir',
+      onClick: () =>
+        nav.push(
+          <LazyBoundary>
+            <KelolaKasirScreen />
+          </LazyBoundary>,
+        ),
+    },
+    printer: {
+      title: 'Printer Bluetooth',
+      subtitle: 'Scan, connect, dan cetak struk',
+      onClick: () =>
+        nav.push(
+          <LazyBoundary>
+            <PrinterScreen />
+          </LazyBoundary>,
+        ),
+    },
     info: { title: 'Info Struk', subtitle: summary },
   };
 

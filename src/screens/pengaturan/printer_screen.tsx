@@ -37,10 +37,7 @@ function printTestReceipt(): Promise<string | null> {
   const sale = new Sale({
     id: 'tes',
     createdAt: new Date(),
-    items: [
-      new SaleItem({ name: 'Contoh Barang', price: 5000, qty: 2 }),
-      new SaleItem({ name: 'Contoh Barang Kedua', price: 12500, qty: 1 }),
-    ],
+    items: [new SaleItem({ name: 'Contoh Barang', price: 5000, qty: 2 }), new SaleItem({ name: 'Contoh Barang Kedua', price: 12500, qty: 1 })],
     subtotal: 22500,
     discount: 0,
     total: 22500,
@@ -75,9 +72,7 @@ function PrinterStatus({ connected, address, busy, onDisconnect }: { connected: 
       <BluetoothConnectedIcon sx={{ color: colors.success }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, color: colors.success }}>Terhubung</Typography>
-        {address && (
-          <Typography sx={{ fontSize: 12, color: colors.muted, wordBreak: 'break-all' }}>{address}</Typography>
-        )}
+        {address && <Typography sx={{ fontSize: 12, color: colors.muted, wordBreak: 'break-all' }}>{address}</Typography>}
       </Box>
       <Button color="error" disabled={busy} onClick={onDisconnect}>
         Putus
@@ -94,7 +89,13 @@ function PrinterStatus({ connected, address, busy, onDisconnect }: { connected: 
   );
 }
 
-function DeviceList({ devices, isLoading, isConnecting, activeAddress, onConnect }: {
+function DeviceList({
+  devices,
+  isLoading,
+  isConnecting,
+  activeAddress,
+  onConnect,
+}: {
   devices: PairedDevice[];
   isLoading: boolean;
   isConnecting: boolean;
@@ -142,7 +143,15 @@ function DeviceList({ devices, isLoading, isConnecting, activeAddress, onConnect
   );
 }
 
-function PrinterActions({ chooserKinds, isScanning, canTestPrint, isTestPrinting, testPrintBlocked, onScan, onTestPrint }: {
+function PrinterActions({
+  chooserKinds,
+  isScanning,
+  canTestPrint,
+  isTestPrinting,
+  testPrintBlocked,
+  onScan,
+  onTestPrint,
+}: {
   chooserKinds: PrinterChooserKind[];
   isScanning: boolean;
   canTestPrint: boolean;
@@ -159,7 +168,7 @@ function PrinterActions({ chooserKinds, isScanning, canTestPrint, isTestPrinting
         sx={{ mt: 2, py: 1.25 }}
         disabled={isScanning}
         startIcon={isScanning ? <CircularProgress size={16} color="inherit" /> : <RefreshIcon />}
-        onClick={() => onScan(chooserKinds.includes('bluetooth') ? 'bluetooth' : chooserKinds[0] ?? null)}
+        onClick={() => onScan(chooserKinds.includes('bluetooth') ? 'bluetooth' : (chooserKinds[0] ?? null))}
       >
         {isScanning ? 'Scanning...' : 'Scan Ulang'}
       </Button>
@@ -298,10 +307,12 @@ export function PrinterScreen() {
             <Box sx={{ mt: 1.5 }}>
               <SecureContextNotice secure={false} />
             </Box>
-          ) : reachable === false && (
-            <Typography role="note" sx={{ mt: 1.5, fontSize: 13, color: colors.accent }}>
-              {NO_BROWSER_SUPPORT_TEXT}
-            </Typography>
+          ) : (
+            reachable === false && (
+              <Typography role="note" sx={{ mt: 1.5, fontSize: 13, color: colors.accent }}>
+                {NO_BROWSER_SUPPORT_TEXT}
+              </Typography>
+            )
           )}
 
           <PrinterActions

@@ -35,7 +35,14 @@ export function StoreSettingsDialog({ initial, onCancel, onSave }: StoreSettings
   };
 
   return (
-    <Dialog open onClose={onCancel} fullWidth maxWidth="xs" aria-labelledby="store-settings-title" sx={{ '& .MuiDialog-paper': { mx: 2, width: 'calc(100% - 32px)' } }}>
+    <Dialog
+      open
+      onClose={onCancel}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="store-settings-title"
+      sx={{ '& .MuiDialog-paper': { mx: 2, width: 'calc(100% - 32px)' } }}
+    >
       <DialogTitle id="store-settings-title">Pengaturan Toko</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
         <TextField label="Nama Toko" value={copy.storeName} onChange={set('storeName')} />

@@ -16,7 +16,9 @@ beforeEach(async () => {
   app = await makeTestState();
   state = app.state;
   state.hasLoadedData = true;
-  state.products = [product('p1', 'Kopi Bubuk', { barcode: 'AB12', price: 15000, priceReseller: 0, hargaPokok: 0, stock: 7, minStock: 3, imagePath: 'prod-1.jpg' })];
+  state.products = [
+    product('p1', 'Kopi Bubuk', { barcode: 'AB12', price: 15000, priceReseller: 0, hargaPokok: 0, stock: 7, minStock: 3, imagePath: 'prod-1.jpg' }),
+  ];
   // Photo addresses need the backend address; nothing is fetched from it in jsdom.
   setTestDeployment();
 });
@@ -58,10 +60,21 @@ const submit = (label = 'Tambah Produk') => fireEvent.click(within(sheet()).getB
 describe('the add form', () => {
   test('fields in order, minimum stock starts at 5, numeric keyboards on amounts and stock', () => {
     openAdd();
-    const labels = within(sheet()).getAllByRole('textbox').map((el) => el.getAttribute('id') && document.querySelector(`label[for="${el.id}"]`)?.textContent);
-    expect(labels).toEqual(['Barcode / No. Produk', 'Nama produk', 'Harga Umum', 'Harga Reseller', 'Stok awal', 'Harga Pokok (modal)', 'Stok minimum (warning)']);
+    const labels = within(sheet())
+      .getAllByRole('textbox')
+      .map((el) => el.getAttribute('id') && document.querySelector(`label[for="${el.id}"]`)?.textContent);
+    expect(labels).toEqual([
+      'Barcode / No. Produk',
+      'Nama produk',
+      'Harga Umum',
+      'Harga Reseller',
+      'Stok awal',
+      'Harga Pokok (modal)',
+      'Stok minimum (warning)',
+    ]);
     expect(field('Stok minimum (warning)')).toHaveValue('5');
-    for (const l of ['Harga Umum', 'Harga Reseller', 'Stok awal', 'Harga Pokok (modal)', 'Stok minimum (warning)']) expect(field(l)).toHaveAttribute('inputmode', 'numeric');
+    for (const l of ['Harga Umum', 'Harga Reseller', 'Stok awal', 'Harga Pokok (modal)', 'Stok minimum (warning)'])
+      expect(field(l)).toHaveAttribute('inputmode', 'numeric');
     expect(field('Nama produk')).toHaveAttribute('inputmode', 'text');
     expect(within(sheet()).getByText('Kosongkan jika tidak diketahui')).toBeInTheDocument();
     expect(within(sheet()).getByText('Default: 5')).toBeInTheDocument();
@@ -79,7 +92,16 @@ describe('the add form', () => {
     type('Stok minimum (warning)', '');
     submit();
     await waitFor(() => expect(add).toHaveBeenCalledTimes(1));
-    expect(add).toHaveBeenCalledWith({ name: 'Teh Celup', barcode: '899777', price: 15000, priceReseller: 15000, hargaPokok: 0, stock: 0, minStock: 5, imagePath: null });
+    expect(add).toHaveBeenCalledWith({
+      name: 'Teh Celup',
+      barcode: '899777',
+      price: 15000,
+      priceReseller: 15000,
+      hargaPokok: 0,
+      stock: 0,
+      minStock: 5,
+      imagePath: null,
+    });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(messages()).toEqual([['success', 'Produk berhasil ditambahkan']]);
   });
@@ -236,23 +258,36 @@ describe('the edit form', () => {
   test('starts from the product (prices formatted, reseller 0 as 0, cost 0 empty) and saves what is changed', async () => {
     const update = vi.spyOn(state, 'updateProduct').mockResolvedValue(null);
     openEdit();
-    const labels = within(sheet()).getAllByRole('textbox').map((el) => document.querySelector(`label[for="${el.id}"]`)?.textContent);
+    const labels = within(sheet())
+      .getAllByRole('textbox')
+      .map((el) => document.querySelector(`label[for="${el.id}"]`)?.textContent);
     expect(labels).toEqual(['Barcode / No. Produk', 'Nama', 'Harga Umum', 'Harga Reseller', 'Harga Pokok (modal)', 'Stok', 'Stok minimum (warning)']);
     expect(within(sheet()).queryByRole('button', { name: 'Scan barcode' })).toBeNull();
-    expect([field('Barcode / No. Produk'), field('Nama'), field('Harga Umum'), field('Harga Reseller'), field('Harga Pokok (modal)'), field('Stok'), field('Stok minimum (warning)')].map((f) => f.value)).toEqual([
-      'AB12',
-      'Kopi Bubuk',
-      '15.000',
-      '0',
-      '',
-      '7',
-      '3',
-    ]);
+    expect(
+      [
+        field('Barcode / No. Produk'),
+        field('Nama'),
+        field('Harga Umum'),
+        field('Harga Reseller'),
+        field('Harga Pokok (modal)'),
+        field('Stok'),
+        field('Stok minimum (warning)'),
+      ].map((f) => f.value),
+    ).toEqual(['AB12', 'Kopi Bubuk', '15.000', '0', '', '7', '3']);
     type('Harga Umum', '20000');
     type('Harga Pokok (modal)', '12000');
     submit('Simpan');
     await waitFor(() => expect(update).toHaveBeenCalledTimes(1));
-    expect(update).toHaveBeenCalledWith('p1', { name: 'Kopi Bubuk', barcode: 'AB12', price: 20000, priceReseller: 0, hargaPokok: 12000, stock: 7, minStock: 3, imagePath: 'prod-1.jpg' });
+    expect(update).toHaveBeenCalledWith('p1', {
+      name: 'Kopi Bubuk',
+      barcode: 'AB12',
+      price: 20000,
+      priceReseller: 0,
+      hargaPokok: 12000,
+      stock: 7,
+      minStock: 3,
+      imagePath: 'prod-1.jpg',
+    });
     await waitFor(() => expect(messages()).toEqual([['success', 'Produk berhasil diperbarui']]));
   });
 

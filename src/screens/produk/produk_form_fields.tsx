@@ -72,7 +72,13 @@ export function ProductFormFields({ edit, values: v, set, photo, onScan }: Produ
   const price = <RupiahField label="Harga Umum" value={v.price} onChange={(t) => set('price', t)} inputTestId="field-price" />;
   const reseller = <RupiahField label="Harga Reseller" value={v.priceReseller} onChange={(t) => set('priceReseller', t)} inputTestId="field-reseller" />;
   const cost = (
-    <RupiahField label="Harga Pokok (modal)" value={v.hargaPokok} onChange={(t) => set('hargaPokok', t)} helperText="Kosongkan jika tidak diketahui" inputTestId="field-cost" />
+    <RupiahField
+      label="Harga Pokok (modal)"
+      value={v.hargaPokok}
+      onChange={(t) => set('hargaPokok', t)}
+      helperText="Kosongkan jika tidak diketahui"
+      inputTestId="field-cost"
+    />
   );
   const stock = <PlainField label={edit ? 'Stok' : 'Stok awal'} value={v.stock} onChange={(t) => set('stock', t)} numeric />;
   const minStock = <PlainField label="Stok minimum (warning)" value={v.minStock} onChange={(t) => set('minStock', t)} helperText="Default: 5" numeric />;

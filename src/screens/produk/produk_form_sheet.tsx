@@ -54,9 +54,12 @@ function SheetHeader({ edit, onClose }: { edit: boolean; onClose: () => void }) 
 function useFocusedFieldVisible(sheet: React.RefObject<SheetController | null>) {
   const mounted = useMountedRef();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
   return (e: React.FocusEvent) => {
     const field = e.target as HTMLElement;
     if (!mounted.current || !(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
@@ -124,9 +127,23 @@ export function ProductFormSheet({ product, onClose }: { product: Product | null
       labelledBy="product-sheet-title"
       controllerRef={sheet}
     >
-      <Box component="form" noValidate onFocus={onFocus} onSubmit={(e) => e.preventDefault()} sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, px: 2, pt: 2, pb: `${24 + keyboard}px` }}>
+      <Box
+        component="form"
+        noValidate
+        onFocus={onFocus}
+        onSubmit={(e) => e.preventDefault()}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, px: 2, pt: 2, pb: `${24 + keyboard}px` }}
+      >
         <ProductFormFields edit={edit} values={values} set={set} photo={<ProductImageField path={photo} onChange={setPhoto} />} onScan={() => void scan()} />
-        <Button variant="contained" fullWidth type="button" startIcon={edit ? <SaveOutlinedIcon /> : <AddIcon />} onClick={() => void save()} aria-busy={saving} sx={{ mt: 0.5 }}>
+        <Button
+          variant="contained"
+          fullWidth
+          type="button"
+          startIcon={edit ? <SaveOutlinedIcon /> : <AddIcon />}
+          onClick={() => void save()}
+          aria-busy={saving}
+          sx={{ mt: 0.5 }}
+        >
           {edit ? 'Simpan' : 'Tambah Produk'}
         </Button>
       </Box>

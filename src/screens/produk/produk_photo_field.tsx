@@ -32,11 +32,30 @@ function PhotoBox({ url, busy }: { url: string | null; busy: boolean }) {
   return (
     <Box
       data-testid="photo-box"
-      sx={{ position: 'relative', width: 72, height: 72, flex: '0 0 72px', borderRadius: '16px', overflow: 'hidden', bgcolor: colors.card, border: `1px solid ${colors.border}`, display: 'flex', alignItems: 'center', justifyContent: 'center', color: colors.muted }}
+      sx={{
+        position: 'relative',
+        width: 72,
+        height: 72,
+        flex: '0 0 72px',
+        borderRadius: '16px',
+        overflow: 'hidden',
+        bgcolor: colors.card,
+        border: `1px solid ${colors.border}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: colors.muted,
+      }}
     >
       {url == null && <ImageOutlinedIcon aria-label="Tanpa foto" />}
       {url != null && !failed && (
-        <Box component="img" src={url} alt="Foto produk" onError={() => setFailedUrl(url)} sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+        <Box
+          component="img"
+          src={url}
+          alt="Foto produk"
+          onError={() => setFailedUrl(url)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
       )}
       {failed && <BrokenImageOutlinedIcon aria-label="Foto gagal dimuat" />}
       {busy && (
@@ -78,8 +97,24 @@ export function ProductImageField({ path, onChange }: { path: string | null; onC
         <Typography sx={{ fontWeight: 600, fontSize: 14, color: colors.text }}>Foto produk</Typography>
         <Typography sx={{ fontSize: 12, color: colors.muted }}>{url ? 'Foto tersimpan' : 'Belum ada foto (opsional)'}</Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.75 }}>
-          <Chip size="small" variant="outlined" icon={<PhotoCameraOutlinedIcon />} label="Kamera" onClick={() => void pick('camera')} disabled={busy} sx={chipSx} />
-          <Chip size="small" variant="outlined" icon={<PhotoLibraryOutlinedIcon />} label="Galeri" onClick={() => void pick('gallery')} disabled={busy} sx={chipSx} />
+          <Chip
+            size="small"
+            variant="outlined"
+            icon={<PhotoCameraOutlinedIcon />}
+            label="Kamera"
+            onClick={() => void pick('camera')}
+            disabled={busy}
+            sx={chipSx}
+          />
+          <Chip
+            size="small"
+            variant="outlined"
+            icon={<PhotoLibraryOutlinedIcon />}
+            label="Galeri"
+            onClick={() => void pick('gallery')}
+            disabled={busy}
+            sx={chipSx}
+          />
           {path != null && path !== '' && (
             <Chip
               size="small"

@@ -29,10 +29,27 @@ function RowAvatar({ product }: { product: Product }) {
   return (
     <Box
       data-testid="produk-avatar"
-      sx={{ width: 44, height: 44, flex: '0 0 44px', borderRadius: '50%', overflow: 'hidden', bgcolor: alpha(colors.accent, 0.15), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      sx={{
+        width: 44,
+        height: 44,
+        flex: '0 0 44px',
+        borderRadius: '50%',
+        overflow: 'hidden',
+        bgcolor: alpha(colors.accent, 0.15),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       {showPhoto ? (
-        <Box component="img" src={url} alt="" loading="lazy" onError={() => setFailedUrl(url)} sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          loading="lazy"
+          onError={() => setFailedUrl(url)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
       ) : url == null ? (
         <Typography aria-hidden sx={{ fontWeight: 700, fontSize: 18, color: colors.accent }}>
           {productInitial(product.name)}
@@ -63,7 +80,10 @@ export function ProductRow({ product, onEdit }: { product: Product; onEdit: (p: 
           {product.name}
         </Typography>
         {product.barcode !== '' && (
-          <Typography data-testid="produk-barcode" sx={{ fontFamily: 'ui-monospace, "Roboto Mono", monospace', fontSize: 12, color: colors.muted, wordBreak: 'break-all' }}>
+          <Typography
+            data-testid="produk-barcode"
+            sx={{ fontFamily: 'ui-monospace, "Roboto Mono", monospace', fontSize: 12, color: colors.muted, wordBreak: 'break-all' }}
+          >
             {product.barcode}
           </Typography>
         )}

@@ -83,12 +83,7 @@ describe('the forms', () => {
     expect(readProductForm(values({ stock: 'dua', minStock: '3x' }), null)).toMatchObject({ stock: 0, minStock: 5 });
   });
 
-  test.each([
-    [{ name: '   ' }],
-    [{ price: '' }],
-    [{ price: '0' }],
-    [{ price: 'Rp' }],
-  ])('nothing is saved for %j', (f) => {
+  test.each([[{ name: '   ' }], [{ price: '' }], [{ price: '0' }], [{ price: 'Rp' }]])('nothing is saved for %j', (f) => {
     expect(readProductForm(values(f), null)).toBeNull();
   });
 

@@ -67,11 +67,7 @@ describe('the list', () => {
   });
 
   test('the search filters at once: untrimmed blanks, any case, inside names and barcodes; the cross clears it', () => {
-    state.products = [
-      product('p1', 'xAbCx'),
-      product('p2', 'Kopi', { barcode: '899abc' }),
-      product('p3', 'Gula Pasir'),
-    ];
+    state.products = [product('p1', 'xAbCx'), product('p2', 'Kopi', { barcode: '899abc' }), product('p3', 'Gula Pasir')];
     show();
     const field = screen.getByPlaceholderText('Cari produk...');
     expect(screen.queryByRole('button', { name: 'Hapus pencarian' })).toBeNull();

@@ -123,7 +123,12 @@ export function ProdukScreen() {
             </Box>
           )}
           {remaining > 0 && (
-            <Button variant="outlined" startIcon={<ExpandMoreIcon />} onClick={() => state.loadMoreProducts()} sx={{ color: colors.text, borderColor: colors.border, py: 1.25 }}>
+            <Button
+              variant="outlined"
+              startIcon={<ExpandMoreIcon />}
+              onClick={() => state.loadMoreProducts()}
+              sx={{ color: colors.text, borderColor: colors.border, py: 1.25 }}
+            >
               {`Muat lebih banyak (${remaining} tersisa)`}
             </Button>
           )}

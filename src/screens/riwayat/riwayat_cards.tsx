@@ -83,7 +83,13 @@ function Dots({ reports, current }: { reports: Report[]; current: number }) {
         <Box
           key={r.title}
           data-testid="card-dot"
-          sx={{ width: i === current ? 12 : 5, height: 5, borderRadius: 3, bgcolor: i === current ? r.color : alpha(colors.muted, 0.5), transition: `width ${ease}, background-color ${ease}` }}
+          sx={{
+            width: i === current ? 12 : 5,
+            height: 5,
+            borderRadius: 3,
+            bgcolor: i === current ? r.color : alpha(colors.muted, 0.5),
+            transition: `width ${ease}, background-color ${ease}`,
+          }}
         />
       ))}
     </Box>

@@ -48,7 +48,9 @@ const calendarSx = {
   '& .rdp-weekday': { color: colors.muted, fontSize: 12 },
   '& .rdp-chevron': { fill: colors.accent },
   // Narrow phones: shrink the day cells so seven fit beside the dialog margins.
-  '@media (max-width: 380px)': { '& .rdp-root': { '--rdp-day-width': '36px', '--rdp-day-height': '36px', '--rdp-day_button-width': '34px', '--rdp-day_button-height': '34px' } },
+  '@media (max-width: 380px)': {
+    '& .rdp-root': { '--rdp-day-width': '36px', '--rdp-day-height': '36px', '--rdp-day_button-width': '34px', '--rdp-day_button-height': '34px' },
+  },
 } as const;
 
 function selectionText(r: PickedRange | undefined): string {
@@ -67,7 +69,12 @@ export function RiwayatDateDialog({ initial, onDone }: DateDialogProps) {
   };
 
   return (
-    <Dialog open onClose={() => onDone(null)} aria-labelledby="date-dialog-title" sx={{ '& .MuiDialog-paper': { m: 1.5, maxWidth: 400, width: 'calc(100% - 24px)' } }}>
+    <Dialog
+      open
+      onClose={() => onDone(null)}
+      aria-labelledby="date-dialog-title"
+      sx={{ '& .MuiDialog-paper': { m: 1.5, maxWidth: 400, width: 'calc(100% - 24px)' } }}
+    >
       <Box sx={{ p: 2, pb: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Typography id="date-dialog-title" component="h2" sx={{ fontWeight: 700, fontSize: 18, color: colors.text }}>
           Pilih Rentang Tanggal

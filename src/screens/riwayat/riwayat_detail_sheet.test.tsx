@@ -34,7 +34,10 @@ function sale(f: Partial<ConstructorParameters<typeof Sale>[0]> = {}): Sale {
     id: 'mjx42ab',
     createdAt: new Date(),
     userId: 'u-sari',
-    items: [new SaleItem({ productId: 'p1', name: 'Beras 5kg', price: 40, qty: 2 }), new SaleItem({ productId: 'manual-1234', name: 'Kopi', price: 20, qty: 1 })],
+    items: [
+      new SaleItem({ productId: 'p1', name: 'Beras 5kg', price: 40, qty: 2 }),
+      new SaleItem({ productId: 'manual-1234', name: 'Kopi', price: 20, qty: 1 }),
+    ],
     subtotal: 100,
     discount: 0,
     total: 100,
@@ -69,7 +72,15 @@ describe('content', () => {
     expect(within(sheet).getByText('Beras 5kg x2')).toBeInTheDocument();
     expect(within(sheet).getByText('[MANUAL] Kopi x1')).toHaveStyle({ color: 'rgb(245, 158, 11)' });
     expect(within(sheet).getByText('-Rp 10')).toBeInTheDocument();
-    for (const [label, value] of [['Total', 'Rp 90'], ['Bayar', 'Rp 100'], ['Kembali', 'Rp 10'], ['Metode', 'Tunai'], ['Status', 'Lunas'], ['Harga Pokok', 'Rp 60'], ['Laba Kotor', 'Rp 30']]) {
+    for (const [label, value] of [
+      ['Total', 'Rp 90'],
+      ['Bayar', 'Rp 100'],
+      ['Kembali', 'Rp 10'],
+      ['Metode', 'Tunai'],
+      ['Status', 'Lunas'],
+      ['Harga Pokok', 'Rp 60'],
+      ['Laba Kotor', 'Rp 30'],
+    ]) {
       expect(within(sheet).getByText(label).nextSibling).toHaveTextContent(value);
     }
     expect(within(sheet).queryByText('Sisa')).toBeNull();

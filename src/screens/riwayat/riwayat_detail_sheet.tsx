@@ -86,7 +86,15 @@ function SheetBody({ sale, role, pending, actions }: { sale: Sale; role: string 
           </Button>
         )}
         {can.cancel && (
-          <Button variant="outlined" color="error" fullWidth startIcon={<CancelOutlinedIcon />} disabled={actions.busy} onClick={actions.onCancel} sx={{ py: 1.5 }}>
+          <Button
+            variant="outlined"
+            color="error"
+            fullWidth
+            startIcon={<CancelOutlinedIcon />}
+            disabled={actions.busy}
+            onClick={actions.onCancel}
+            sx={{ py: 1.5 }}
+          >
             Batalkan Transaksi
           </Button>
         )}

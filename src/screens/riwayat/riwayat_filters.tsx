@@ -32,7 +32,9 @@ export function PeriodBar({ range, exporting, onPick, onReset, onExport }: Perio
       <Typography data-testid="period-line" noWrap sx={{ fontSize: 13, color: colors.muted, fontWeight: 600 }}>
         {periodLine(range)}
       </Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, overflowX: 'auto', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}>
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, overflowX: 'auto', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
+      >
         <Button variant="outlined" startIcon={<DateRangeIcon sx={{ color: colors.accent }} />} onClick={onPick} sx={outlinedSx}>
           Pilih Rentang Tanggal
         </Button>
@@ -63,7 +65,18 @@ export function UnpaidSummary({ count, due, onShow }: { count: number; due: numb
   return (
     <Box
       data-testid="unpaid-summary"
-      sx={{ mx: 2, mt: 1.5, p: 1.25, pl: 1.5, borderRadius: '14px', display: 'flex', alignItems: 'center', gap: 1.25, bgcolor: alpha(colors.accent, 0.12), border: `1px solid ${alpha(colors.accent, 0.4)}` }}
+      sx={{
+        mx: 2,
+        mt: 1.5,
+        p: 1.25,
+        pl: 1.5,
+        borderRadius: '14px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+        bgcolor: alpha(colors.accent, 0.12),
+        border: `1px solid ${alpha(colors.accent, 0.4)}`,
+      }}
     >
       <WarningAmberIcon sx={{ color: colors.accent }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>

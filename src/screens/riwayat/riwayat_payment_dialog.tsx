@@ -53,7 +53,10 @@ export function RiwayatPaymentDialog({ sale, onCancel, onSave }: PaymentDialogPr
           <Line label="Total" value={formatRupiah(sale.total)} />
           <Line label="Sudah Bayar" value={formatRupiah(sale.paid)} />
         </Box>
-        <Box data-testid="pay-remainder" sx={{ p: 1.5, borderRadius: '14px', bgcolor: alpha(remainderColor, 0.1), border: `1px solid ${alpha(remainderColor, 0.4)}` }}>
+        <Box
+          data-testid="pay-remainder"
+          sx={{ p: 1.5, borderRadius: '14px', bgcolor: alpha(remainderColor, 0.1), border: `1px solid ${alpha(remainderColor, 0.4)}` }}
+        >
           <Line label={t.remainderLabel} value={t.remainder} color={remainderColor} strong />
         </Box>
         <Box>

@@ -72,8 +72,18 @@ describe('detail rows', () => {
   const rows = (s: Sale, pending = false) => detailRows(s, pending).map((r) => `${r.label}=${r.value}`);
   test.each<[string, Sale, boolean, string[]]>([
     ['paid with change', sale({ paid: 150, change: 50 }), false, ['Total=Rp 100', 'Bayar=Rp 150', 'Kembali=Rp 50', 'Metode=Tunai', 'Status=Lunas']],
-    ['paid, negative change shows 0', sale({ change: -5, paymentMethod: 'qris' }), false, ['Total=Rp 100', 'Bayar=Rp 100', 'Kembali=Rp 0', 'Metode=QRIS', 'Status=Lunas']],
-    ['unpaid', sale({ paymentStatus: 'unpaid', paid: 0, dueAmount: 100 }), false, ['Total=Rp 100', 'Bayar=Rp 0', 'Sisa=Rp 100', 'Metode=Tunai', 'Status=Belum Lunas']],
+    [
+      'paid, negative change shows 0',
+      sale({ change: -5, paymentMethod: 'qris' }),
+      false,
+      ['Total=Rp 100', 'Bayar=Rp 100', 'Kembali=Rp 0', 'Metode=QRIS', 'Status=Lunas'],
+    ],
+    [
+      'unpaid',
+      sale({ paymentStatus: 'unpaid', paid: 0, dueAmount: 100 }),
+      false,
+      ['Total=Rp 100', 'Bayar=Rp 0', 'Sisa=Rp 100', 'Metode=Tunai', 'Status=Belum Lunas'],
+    ],
     [
       'partial and still queued',
       sale({ paymentStatus: 'partial', paid: 40, dueAmount: 60, paymentMethod: 'transfer' }),
@@ -93,9 +103,21 @@ describe('detail rows', () => {
 
 describe('payment dialog and its outcome', () => {
   test.each([
-    ['unpaid', sale({ paymentStatus: 'unpaid', paid: 0, dueAmount: 100 }), ['Terima Pembayaran', 'Sisa Tagihan', 'Rp 100', false, 'Transaksi belum lunas', 'Masukkan nominal sesuai yang dibayar customer']],
-    ['partial', sale({ paymentStatus: 'partial', paid: 40, dueAmount: 60 }), ['Bayar Sisa', 'Sisa', 'Rp 60', false, 'Pembayaran sebagian', 'Masukkan jumlah pelunasan']],
-    ['over-paid partial', sale({ paymentStatus: 'partial', paid: 120, dueAmount: -20 }), ['Bayar Sisa', 'Sisa', 'Rp 0', true, 'Pembayaran sebagian', 'Masukkan jumlah pelunasan']],
+    [
+      'unpaid',
+      sale({ paymentStatus: 'unpaid', paid: 0, dueAmount: 100 }),
+      ['Terima Pembayaran', 'Sisa Tagihan', 'Rp 100', false, 'Transaksi belum lunas', 'Masukkan nominal sesuai yang dibayar customer'],
+    ],
+    [
+      'partial',
+      sale({ paymentStatus: 'partial', paid: 40, dueAmount: 60 }),
+      ['Bayar Sisa', 'Sisa', 'Rp 60', false, 'Pembayaran sebagian', 'Masukkan jumlah pelunasan'],
+    ],
+    [
+      'over-paid partial',
+      sale({ paymentStatus: 'partial', paid: 120, dueAmount: -20 }),
+      ['Bayar Sisa', 'Sisa', 'Rp 0', true, 'Pembayaran sebagian', 'Masukkan jumlah pelunasan'],
+    ],
   ])('%s', (_name, s, expected) => {
     const t = paymentDialogTexts(s);
     expect([t.title, t.remainderLabel, t.remainder, t.settled, t.tag, t.hint]).toEqual(expected);

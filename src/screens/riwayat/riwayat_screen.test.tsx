@@ -103,7 +103,12 @@ describe('cards and the unpaid summary', () => {
 
   test('on 1 January last month is December of the year before', () => {
     nowIs(at(2025, 1, 1, 8));
-    withSales([sale(at(2025, 1, 1, 7), { total: 300 }), sale(at(2024, 12, 31, 23), { total: 200 }), sale(at(2024, 12, 1, 0), { total: 100 }), sale(at(2024, 1, 5), { total: 999 })]);
+    withSales([
+      sale(at(2025, 1, 1, 7), { total: 300 }),
+      sale(at(2024, 12, 31, 23), { total: 200 }),
+      sale(at(2024, 12, 1, 0), { total: 100 }),
+      sale(at(2024, 1, 5), { total: 999 }),
+    ]);
     renderWithState(state, <RiwayatScreen />);
     expect(focusedCard()).toHaveTextContent('Rp 300Pendapatan Bulan Ini↑ 0.0% vs Bulan Lalu • Rp 300');
   });
@@ -159,7 +164,10 @@ describe('the list', () => {
   test('a row: total, date, time and item lines; a cancelled one struck through with "Dibatalkan"; a queued one waits', () => {
     nowIs(at(2024, 3, 15, 20));
     const cancelled = sale(at(2024, 3, 15, 9, 5), { total: 12500, isCancelled: true });
-    const queued = sale(at(2024, 3, 15, 7, 30), { total: 3000, items: [new SaleItem({ name: 'A', price: 1000, qty: 1 }), new SaleItem({ name: 'B', price: 2000, qty: 3 })] });
+    const queued = sale(at(2024, 3, 15, 7, 30), {
+      total: 3000,
+      items: [new SaleItem({ name: 'A', price: 1000, qty: 1 }), new SaleItem({ name: 'B', price: 2000, qty: 3 })],
+    });
     withSales([cancelled, queued]);
     state.offlineQueue.queue = [{ sale: { id: queued.id } }];
     renderWithState(state, <RiwayatScreen />);
@@ -272,7 +280,11 @@ describe('period by role and range', () => {
   test('"Export PDF" with "Belum Lunas" exports the unpaid and partial sales of the period, those not shown too', { timeout: 30_000 }, async () => {
     nowIs(at(2024, 3, 15, 18));
     const unpaid = Array.from({ length: 34 }, (_, i) => sale(at(2024, 3, 14, 10, i), { paymentStatus: i % 2 ? 'unpaid' : 'partial', paid: 0, dueAmount: 100 }));
-    const others = [sale(at(2024, 3, 15, 9)), sale(at(2024, 3, 15, 8), { isCancelled: true, paymentStatus: 'unpaid', dueAmount: 100 }), sale(at(2024, 2, 10), { paymentStatus: 'unpaid', dueAmount: 100 })];
+    const others = [
+      sale(at(2024, 3, 15, 9)),
+      sale(at(2024, 3, 15, 8), { isCancelled: true, paymentStatus: 'unpaid', dueAmount: 100 }),
+      sale(at(2024, 2, 10), { paymentStatus: 'unpaid', dueAmount: 100 }),
+    ];
     withSales([...others.slice(0, 2), ...unpaid, others[2]]);
     const shared: StoredFile[] = [];
     setShareSheet({ shareFile: async (f) => void shared.push(f) });

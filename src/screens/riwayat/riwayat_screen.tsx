@@ -90,7 +90,10 @@ export function RiwayatScreen() {
   // The figures depend on the day, not the hour: one pass over every sale, only when the sales,
   // the day or the filters change.
   const today = startOfDay(new Date()).getTime();
-  const { figures, cards, filtered } = useMemo(() => historyView(sales, admin, dateRange, statusFilter, new Date(today)), [sales, admin, dateRange, statusFilter, today]);
+  const { figures, cards, filtered } = useMemo(
+    () => historyView(sales, admin, dateRange, statusFilter, new Date(today)),
+    [sales, admin, dateRange, statusFilter, today],
+  );
   const actions = usePeriodActions(filtered, dateRange, setDateRange);
 
   if (state.isInitializing) {
