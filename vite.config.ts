@@ -1,3 +1,8 @@
+// The app's build into dist/: React, the installable app (web manifest and a Workbox service
+// worker that precaches every chunk, the lazy ones and the wasm included, and leaves the backend
+// and config.json to the network), then the brotli and gzip copies the local server sends (never
+// precached: only the server reads them). The icons are drawn in scripts/icons/ and rendered into
+// public/icons/ by scripts/render-icons.mjs.
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';

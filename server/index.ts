@@ -1,4 +1,8 @@
 // The local Supabase-compatible server: auth, REST, realtime, storage, functions and the app, on one port.
+// `startServer` locks the data folder, reads (or makes) its secrets, opens the database, brings the
+// schema up to date and then routes each request by its path: /auth/v1, /rest/v1, /storage/v1,
+// /functions/v1 and /realtime/v1 to their services, then config.json, then the built app.
+// Request heads over the limits get 414 or 431 before any service sees them.
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';

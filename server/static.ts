@@ -1,4 +1,6 @@
-// The built app from dist/, with index.html for app routes, and its config.json.
+// The built app from dist/, with index.html for app routes, and its config.json. A file goes out
+// as its brotli or gzip copy made at build time when the browser takes one (Vary, an ETag, 304s),
+// with a year's immutable lifetime under assets/ and no-cache for the rest.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';

@@ -1,3 +1,6 @@
+// A product of the catalogue, as the rows of "products" carry it. `fromJson` is strict (a row
+// that breaks its form throws, naming the key); `toJson` gives the row form with its keys in a
+// fixed order. A manual order's product (`Product.manual`) lives only in a cart and its sale.
 import { MANUAL_PREFIX } from './codes';
 import { RowReader } from './json_read';
 import { randomUuidV4 } from '../utils/format';

@@ -1,3 +1,7 @@
+// A sale with its item lines, as the rows of "sales" carry it, and a line of the open cart.
+// `fromJson` is strict (a row that breaks its form throws, naming the key); `toJson` gives the row
+// form with its keys in a fixed order. created_at keeps its microseconds, so its text round-trips,
+// and the split payment's parts keep the order they were entered in (the row's split_order).
 import { parseIsoDateTime, toLocalIsoText } from '../utils/date_time';
 import { PAYMENT_TUNAI, STATUS_PAID } from './codes';
 import { RowReader, type JsonObject } from './json_read';

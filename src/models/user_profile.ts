@@ -1,3 +1,4 @@
+// A row of "profiles": a user's role and full name, read strictly.
 import { RowReader } from './json_read';
 
 export interface UserProfileRow {

@@ -1,4 +1,6 @@
-// The link to the shop's one receipt printer and the printing of sales on it.
+// The link to the shop's one receipt printer and the printing of sales on it. The printer chosen
+// last is remembered and tried again at start, behind the first screen: a print, connect or
+// disconnect started meanwhile waits for that attempt.
 
 import type { Sale } from '../models/sale';
 import { debugLog } from '../platform/log';

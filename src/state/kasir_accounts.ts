@@ -1,5 +1,6 @@
 // Cashier accounts: the list the accounts screen shows and the changes made through the
-// privileged admin-users function.
+// privileged admin-users function. An e-mail changed in the edit dialog goes with the update
+// (only when it differs from the account's); a failed delete is not reported.
 import { createKasirAccount, deleteKasirAccount, listAuthUsers, updateKasirAccount } from '../backend/admin_users';
 import { failureText } from '../backend/errors';
 import { readAllPages } from '../backend/paged_read';

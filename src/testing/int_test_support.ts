@@ -1,5 +1,6 @@
 // Helpers for the integration tests of the state layer: real clients, stored sign-ins and
-// AppState objects against a local test server. Test-only; the app never imports this.
+// AppState objects against a local test server, and a proxy in front of it that records the
+// requests and can lose an answer. Test-only; the app never imports this.
 import ws from 'ws';
 import { vi } from 'vitest';
 import { listenOnFreePort } from '../../server/testing/free_port';

@@ -1,3 +1,5 @@
+// The setup of every component test (jsdom): DOM matchers, every lazy view loaded before the
+// first render, and the rendered tree removed after each test.
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeAll } from 'vitest';
