@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrationScript } from '../../server/migration_role';
 import { defineListChangesTests } from './list_changes_contract';
+import { defineStockTests } from './stock_contract';
 import { applySchema, type SqlResult, type SqlSession, type SqlTarget } from './sql_target';
 
 type Caller = { role: 'anon' | 'authenticated' | 'service_role'; sub?: string };
@@ -159,17 +160,18 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
 
     describe('read rules', () => {
       const tables = ['products', 'sales', 'profiles', 'store_settings', 'stock_movements'];
-      const callers: Array<[string, () => Caller, boolean]> = [
-        ['admin', () => admin, true],
-        ['kasir', () => kasir, true],
-        ['a user without a profile', () => stranger, false],
-        ['anon', () => anon, false],
+      // Stock movements carry unit costs: only the admin reads them.
+      const callers: Array<[string, () => Caller, string[]]> = [
+        ['admin', () => admin, tables],
+        ['kasir', () => kasir, tables.filter((t) => t !== 'stock_movements')],
+        ['a user without a profile', () => stranger, []],
+        ['anon', () => anon, []],
       ];
-      for (const [label, caller, sees] of callers) {
-        it(`${label} ${sees ? 'reads' : 'reads nothing of'} every table`, async () => {
+      for (const [label, caller, seen] of callers) {
+        it(`${label} reads ${seen.length ? seen.join(', ') : 'nothing'}`, async () => {
           for (const table of tables) {
             const r = await run(caller(), `select count(*)::int as n from ${table}`);
-            expect({ table, sees: Number(r.rows[0].n) > 0 }).toEqual({ table, sees });
+            expect({ table, sees: Number(r.rows[0].n) > 0 }).toEqual({ table, sees: seen.includes(table) });
           }
         });
       }
@@ -191,7 +193,9 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
           sql: "insert into products (id, name, price, stock) values ('k1', 'x', 1, 1)",
           expect: { code: '42501' },
         },
-        { name: 'kasir updates a product', caller: () => kasir, sql: "update products set stock = 999 where id = 'p-read'", expect: { code: '42501' } },
+        { name: 'kasir updates a product', caller: () => kasir, sql: "update products set price = 1 where id = 'p-read'", expect: { code: '42501' } },
+        { name: 'kasir writes a stock', caller: () => kasir, sql: "update products set stock = 999 where id = 'p-read'", expect: { code: '42501' } },
+        { name: 'admin writes a stock directly', caller: () => admin, sql: "update products set stock = 999 where id = 'p-read'", expect: { code: '42501' } },
         { name: 'kasir deletes a product', caller: () => kasir, sql: "delete from products where id = 'p-read'", expect: { code: '42501' } },
         { name: 'kasir makes itself admin', caller: () => kasir, sql: "update profiles set role = 'admin' where id = auth.uid()", expect: { code: '42501' } },
         {
@@ -295,14 +299,14 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
 
       it('the admin writes products, store settings and photos', async () => {
         await run(admin, "insert into products (id, name, price, stock) values ('a1', 'Gula', 15000, 4)");
-        expect((await run(admin, "update products set stock = 9 where id = 'a1'")).rowCount).toBe(1);
+        expect((await run(admin, "update products set price = 16000 where id = 'a1'")).rowCount).toBe(1);
         await run(
           admin,
           `insert into store_settings (id, store_name, currency) values ('store', 'Toko Baru', 'IDR')
            on conflict (id) do update set store_name = excluded.store_name, currency = excluded.currency`,
         );
         await run(admin, "insert into storage.objects (bucket_id, name) values ('product-images', 'prod-1.jpg')");
-        expect(await stockOf('a1')).toBe(9);
+        expect(await stockOf('a1')).toBe(4);
         expect((await owner("select store_name, store_id from store_settings where id = 'store'")).rows[0]).toEqual({
           store_name: 'Toko Baru',
           store_id: STORE,
@@ -377,7 +381,8 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
         { stock: 3, qty: 5, floor: false, after: -2 },
         { stock: 3, qty: 3, floor: true, after: 0 },
         { stock: 3, qty: 1, floor: true, after: 2 },
-        { stock: -4, qty: 1, floor: true, after: 0 },
+        // A sale never raises a stock: one below 0 already stays where it is.
+        { stock: -4, qty: 1, floor: true, after: -4 },
       ];
       for (const [i, c] of floors.entries()) {
         it(`stock ${c.stock}, qty ${c.qty}, floor ${c.floor} gives ${c.after}`, async () => {
@@ -551,21 +556,30 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
       it('restores the catalogue lines once and a second call changes nothing', async () => {
         await addProduct('x-a', 10);
         await addProduct('x-b', 10);
-        await addSale('x-1', {
-          items: [
-            { product_id: 'x-a', name: 'a', price: 1, qty: 2 },
-            { product_id: 'manual-1f7c', name: 'manual', price: 1, qty: 9 },
-            { product_id: 'x-b', name: 'b', price: 1, qty: 5 },
-          ],
-        });
+        await recordSale(
+          kasir,
+          saleJson('x-1', [
+            ['x-a', 2],
+            ['manual-1f7c', 9],
+            ['x-b', 5],
+          ]),
+        );
+        expect([await stockOf('x-a'), await stockOf('x-b')]).toEqual([8, 5]);
         const first = (await run(admin, "select * from cancel_sale('x-1')")).rows[0];
         expect(first.is_cancelled).toBe(true);
-        expect([await stockOf('x-a'), await stockOf('x-b')]).toEqual([12, 15]);
+        expect([await stockOf('x-a'), await stockOf('x-b')]).toEqual([10, 10]);
         const second = (await run(admin, "select * from cancel_sale('x-1')")).rows[0];
         expect(second.is_cancelled).toBe(true);
-        expect([await stockOf('x-a'), await stockOf('x-b')]).toEqual([12, 15]);
+        expect([await stockOf('x-a'), await stockOf('x-b')]).toEqual([10, 10]);
         // Payment fields stay as they were.
-        expect(money(second)).toEqual({ paid: 100, due: 0, change: 0, status: 'paid' });
+        expect(money(second)).toEqual({ paid: 16000, due: 0, change: 0, status: 'paid' });
+      });
+
+      it('restores nothing for a sale that took nothing (stored without its stock)', async () => {
+        await addProduct('x-d', 10);
+        await addSale('x-4', { items: [{ product_id: 'x-d', name: 'd', price: 1, qty: 3 }] });
+        await run(admin, "select cancel_sale('x-4')");
+        expect(await stockOf('x-d')).toBe(10);
       });
 
       it('skips a product that was deleted and succeeds', async () => {
@@ -575,8 +589,8 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
       });
 
       it('cancels once when two admins cancel at the same time', async () => {
-        await addProduct('x-c', 1);
-        await addSale('x-3', { items: [{ product_id: 'x-c', name: 'c', price: 1, qty: 4 }] });
+        await addProduct('x-c', 5);
+        await recordSale(kasir, saleJson('x-3', [['x-c', 4]]));
         await Promise.all(Array.from({ length: 6 }, () => run(admin, "select cancel_sale('x-3')")));
         expect(await stockOf('x-c')).toBe(5);
       });
@@ -587,5 +601,6 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
     });
 
     defineListChangesTests({ db: () => db, as, run, owner, errorOf, recordSaleAnswer, saleJson, kasir, anon, stranger });
+    defineStockTests({ db: () => db, run, owner, errorOf, recordSale, saleJson, admin, kasir, anon, adminId });
   });
 }
