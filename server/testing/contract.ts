@@ -222,14 +222,15 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
         { id: 'w2', barcode: 'b2' },
         { id: 'w3', barcode: 'b3' },
       ]);
+      // Without the stock, which only the stock functions change.
       const up = await admin.from('products').upsert([
-        { ...product('w1'), name: 'Baru', barcode: '' },
-        { ...product('w4'), barcode: '' },
+        { id: 'w1', name: 'Baru', price: 1000, barcode: '' },
+        { id: 'w4', name: 'Produk w4', price: 1000, barcode: '' },
       ]);
       expect(up.error).toBeNull();
       expect((await admin.from('products').select('name').eq('id', 'w1').single()).data).toEqual({ name: 'Baru' });
-      expect((await admin.from('products').update({ stock: 77 }).eq('id', 'w2')).status).toBe(204);
-      expect((await admin.from('products').select('stock').eq('id', 'w2').single()).data).toEqual({ stock: 77 });
+      expect((await admin.from('products').update({ min_stock: 77 }).eq('id', 'w2')).status).toBe(204);
+      expect((await admin.from('products').select('min_stock').eq('id', 'w2').single()).data).toEqual({ min_stock: 77 });
       expect((await admin.from('products').delete().in('id', ['w1', 'w2', 'w3', 'w4'])).error).toBeNull();
       expect((await admin.from('products').select('id').like('id', 'w*')).data).toEqual([]);
     });
@@ -533,11 +534,11 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       expect(seen[0]).toMatchObject({ eventType: 'INSERT', new: { id: 'rt1', price: 1000, stock: 10 } });
       // Visibility is checked on the row as it is when the change is read, so a row deleted at
       // once may take its UPDATE event with it: let the update arrive first.
-      await admin.from('products').update({ stock: 4 }).eq('id', 'rt1');
+      await admin.from('products').update({ min_stock: 4 }).eq('id', 'rt1');
       await waitFor(() => seen.length >= 2, 1000);
       await admin.from('products').delete().eq('id', 'rt1');
       await waitFor(() => seen.length >= 3, 1000);
-      expect(seen[1]).toMatchObject({ eventType: 'UPDATE', new: { stock: 4 }, old: { id: 'rt1' } });
+      expect(seen[1]).toMatchObject({ eventType: 'UPDATE', new: { min_stock: 4 }, old: { id: 'rt1' } });
       expect(seen[2]).toMatchObject({ eventType: 'DELETE', old: { id: 'rt1' } });
       // The anonymous subscriber cannot read products: it sees no inserts or updates. Deletions
       // need no read right and come in order after them: once it has the delete, nothing more comes.

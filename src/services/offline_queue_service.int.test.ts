@@ -290,7 +290,7 @@ describe('offline queue', () => {
     await holds(d, p);
     const loaded = d.state.products.find((x) => x.id === p.id)!;
     for (let i = 0; i < 5; i++) d.state.addToCart(loaded);
-    await admin.from('products').update({ stock: 3 }).eq('id', p.id); // another device sold 7
+    await admin.rpc('update_product', { p_product: { id: p.id, stock_change: -7 } }); // another device sold 7
     await server.stop();
     expect(await d.state.checkout('tunai', 'paid', null, 5000, 0)).toMatchObject({ kind: 'queued' });
     await server.start();

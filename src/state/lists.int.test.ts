@@ -75,7 +75,7 @@ describe('more rows than one read answers', () => {
     await first.close();
     devices.pop();
 
-    await admin.from('products').update({ stock: 77 }).eq('id', 'r-0005');
+    await service.from('products').update({ stock: 77 }).eq('id', 'r-0005');
     const bodies: number[] = [];
     const counting: typeof fetch = async (input, init) => {
       const res = await fetch(input, init);
@@ -104,7 +104,7 @@ describe('rows that cannot be read', () => {
       expect(recentLog().some((l) => l.startsWith('Gagal membaca baris sales broken: ') && l.includes('Sale.items: expected an array'))).toBe(true);
       // The live feed too keeps the rest.
       await d.state.refresh();
-      await admin.from('products').update({ stock: 6 }).eq('id', 'r-0000');
+      await service.from('products').update({ stock: 6 }).eq('id', 'r-0000');
       await waitUntil(() => d.state.products.find((p) => p.id === 'r-0000')?.stock === 6);
       expect(d.state.sales.length).toBe(SALES);
     } finally {
@@ -137,7 +137,7 @@ describe('signing out and in', () => {
     expect(await d.state.login(KASIR.email, KASIR.password)).toBeNull();
     await waitUntil(() => d.state.products.some((p) => p.id === 'while-out'));
     // The next change comes through the live feed, whose list must hold the new product too.
-    await admin.from('products').update({ stock: 9 }).eq('id', 'r-0001');
+    await service.from('products').update({ stock: 9 }).eq('id', 'r-0001');
     await waitUntil(() => d.state.products.find((p) => p.id === 'r-0001')?.stock === 9);
     expect(d.state.products.length).toBe(PRODUCTS + 1);
     expect(d.state.products.some((p) => p.id === 'while-out')).toBe(true);
@@ -180,7 +180,7 @@ describe('a live change arriving after a load', () => {
       await sync.flush();
       expect(products.some((p) => p.id === 'late-1')).toBe(false);
 
-      const { data: updated } = await admin.from('products').update({ stock: 3 }).eq('id', 'r-0002').select().single();
+      const { data: updated } = await service.from('products').update({ stock: 3 }).eq('id', 'r-0002').select().single();
       sync.queueChange('products', { type: 'UPDATE', row: updated!, id: 'r-0002' });
       await sync.flush();
       expect(products.find((p) => p.id === 'r-0002')?.stock).toBe(3);

@@ -28,6 +28,12 @@ afterAll(async () => {
   await server.close();
 });
 
+/** A stock change as the admin makes one: applied to the stored stock, with its movement. */
+async function changeStock(id: string, change: number): Promise<void> {
+  const { error } = await admin.rpc('update_product', { p_product: { id, stock_change: change } });
+  if (error) throw error;
+}
+
 describe('live feed', () => {
   it('brings inserts, updates and deletes into the lists, and what changed while the connection was down', async () => {
     const proxy = await startLossyProxy(server.url);
@@ -41,7 +47,7 @@ describe('live feed', () => {
 
       await admin.from('products').insert({ id: 'l-3', name: 'Tiga', price: 3000, stock: 5 });
       await waitUntil(() => product('l-3') !== undefined);
-      await admin.from('products').update({ stock: 4 }).eq('id', 'l-3');
+      await changeStock('l-3', -1);
       await waitUntil(() => product('l-3')?.stock === 4);
       expect(d.state.products.filter((p) => p.id === 'l-3')).toHaveLength(1);
       await admin.from('products').delete().eq('id', 'l-3');
@@ -51,13 +57,13 @@ describe('live feed', () => {
 
       // A change made while this device's connection is down arrives once the feed joins again.
       proxy.dropConnections();
-      await admin.from('products').update({ stock: 49 }).eq('id', 'l-1');
+      await changeStock('l-1', -1);
       await waitUntil(() => product('l-1')?.stock === 49, 20_000);
 
       // And the feed survives a restart of the server itself.
       await server.stop();
       await server.start();
-      await admin.from('products').update({ stock: 48 }).eq('id', 'l-1');
+      await changeStock('l-1', -1);
       await waitUntil(() => product('l-1')?.stock === 48, 20_000);
       expect(d.state.products.map((p) => [p.id, p.stock])).toEqual([
         ['l-1', 48],

@@ -127,6 +127,8 @@ end
 $$;
 
 -- A product starts at 0: the stock it is created with is its first movement.
+alter table public.products alter column stock set default 0;
+
 create function public.note_initial_stock() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
