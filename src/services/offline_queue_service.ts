@@ -2,6 +2,9 @@
 // store (oldest first) and sent later in order, each with its stock changes. The backend's
 // record_sale inserts a missing sale, fills a missing cost total and applies the stock of the
 // stored sale once with the floor at 0, so an entry whose answer was lost is never applied twice.
+// Deliveries of goods ("Barang Masuk") the backend could not be reached for wait in the same
+// queue as entries of a second kind, `{ receipt }` beside the sales' `{ sale, items }`, sent by
+// receive_stock, which applies each delivery id once.
 // Several open copies of the app share the stored queue: every change of it is a read-modify-
 // write of what is stored now, under a lock all copies share, and one copy at a time sends.
 import { backendClient, type BackendClient } from '../backend/client';
@@ -17,6 +20,8 @@ export const OFFLINE_QUEUE_KEY = 'offline_queue';
 const CORRUPT_QUEUE_KEY_PREFIX = 'offline_queue_corrupt_';
 /** Entries the backend refused as malformed: kept here instead of blocking every later sale. */
 export const REFUSED_QUEUE_KEY = 'offline_queue_refused';
+/** Deliveries the backend refused (a product deleted meanwhile), with the reason, for the admin to see. */
+export const REFUSED_RECEIPTS_KEY = 'offline_queue_refused_receipts';
 const STORE_LOCK = 'offline-queue-store';
 const SEND_LOCK = 'offline-queue-send';
 const PING_TIMEOUT_MS = 5000;
@@ -32,6 +37,16 @@ interface QueueItem {
 export interface QueueEntry {
   sale: Record<string, unknown>;
   items: QueueItem[];
+}
+
+/** A queued delivery: the request of receive_stock. */
+export interface ReceiptEntry {
+  receipt: { id: string; note: string | null; lines: Array<{ product_id: string; qty: number; unit_cost?: number }> };
+}
+
+/** A delivery the backend refused, kept with its reason. */
+export interface RefusedReceipt extends ReceiptEntry {
+  reason: string;
 }
 
 /** How one entry's send ended: stored, or refused by the backend for good (with its reason). */
@@ -50,6 +65,17 @@ export interface OfflineQueueDeps {
 function saleIdOf(entry: unknown): unknown {
   const sale = (entry as { sale?: unknown } | null)?.sale;
   return sale && typeof sale === 'object' ? (sale as Record<string, unknown>).id : undefined;
+}
+
+/** The delivery of a receipt entry, or none for a sale's entry (the only kind older queues hold). */
+function receiptOf(entry: unknown): ReceiptEntry['receipt'] | null {
+  const receipt = (entry as { receipt?: unknown } | null)?.receipt;
+  return receipt && typeof receipt === 'object' && !Array.isArray(receipt) ? (receipt as ReceiptEntry['receipt']) : null;
+}
+
+function entryIdOf(entry: unknown): string {
+  const id = receiptOf(entry)?.id ?? saleIdOf(entry);
+  return id == null ? 'null' : String(id);
 }
 
 /** The backend refused the sale itself (a field that breaks its checks): sending it again cannot help. */
@@ -108,7 +134,7 @@ export class OfflineQueueService {
   }
 
   /** Fails when the entry could not be stored; sending it afterwards never fails. */
-  async addToQueue(entry: QueueEntry): Promise<void> {
+  async addToQueue(entry: QueueEntry | ReceiptEntry): Promise<void> {
     await this._change((stored) => [...stored, entry]);
     if (this.isOnline) {
       await this._processQueue();
@@ -146,6 +172,35 @@ export class OfflineQueueService {
 
   isPending(id: string): boolean {
     return this.queue.some((e) => saleIdOf(e) === id);
+  }
+
+  /** Waiting sales (the queue's other entries are deliveries). */
+  get pendingSales(): number {
+    return this.queue.filter((e) => receiptOf(e) === null).length;
+  }
+
+  /** Waiting deliveries. */
+  get pendingReceipts(): number {
+    return this.queue.length - this.pendingSales;
+  }
+
+  /** The deliveries the backend refused, oldest first. */
+  async refusedReceipts(): Promise<RefusedReceipt[]> {
+    try {
+      const parsed: unknown = JSON.parse((await this._prefs.getString(REFUSED_RECEIPTS_KEY)) ?? '[]');
+      return Array.isArray(parsed) ? (parsed.filter((e) => receiptOf(e) !== null) as RefusedReceipt[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** The admin has seen a refused delivery and lets it go. */
+  async discardRefusedReceipt(id: string): Promise<void> {
+    await this._lock.withLock(STORE_LOCK, async () => {
+      const kept = (await this.refusedReceipts()).filter((e) => e.receipt.id !== id);
+      await this._prefs.setString(REFUSED_RECEIPTS_KEY, JSON.stringify(kept));
+    });
+    this._tell();
   }
 
   /** `queue` = what is stored now (another copy of the app may have changed it). */
@@ -230,18 +285,17 @@ export class OfflineQueueService {
     while (this.queue.length > 0 && this.isOnline) {
       const entry = this.queue[0];
       const text = JSON.stringify(entry);
-      const id = saleIdOf(entry);
+      const id = entryIdOf(entry);
       let outcome: SendOutcome;
       try {
         outcome = await this._processTransaction(entry);
       } catch (err) {
-        debugLog(`OfflineQueue gagal sinkron item ${id == null ? 'null' : String(id)}: ${failureText(err)}`);
+        debugLog(`OfflineQueue gagal sinkron item ${id}: ${failureText(err)}`);
         return;
       }
-      if (outcome.kind === 'refused')
-        debugLog(`OfflineQueue transaksi ditolak server, disimpan terpisah ${id == null ? 'null' : String(id)}: ${outcome.reason}`);
+      if (outcome.kind === 'refused') debugLog(`OfflineQueue transaksi ditolak server, disimpan terpisah ${id}: ${outcome.reason}`);
       try {
-        if (outcome.kind === 'refused') await this._keepRefused(entry);
+        if (outcome.kind === 'refused') await this._keepRefused(entry, outcome.reason);
         // This copy is the only sender, so the entry is still first; others only append.
         await this._change((stored) => {
           const i = stored.findIndex((e) => JSON.stringify(e) === text);
@@ -254,16 +308,18 @@ export class OfflineQueueService {
     }
   }
 
-  private async _keepRefused(entry: unknown): Promise<void> {
+  private async _keepRefused(entry: unknown, reason: string): Promise<void> {
+    const receipt = receiptOf(entry) !== null;
+    const key = receipt ? REFUSED_RECEIPTS_KEY : REFUSED_QUEUE_KEY;
     await this._lock.withLock(STORE_LOCK, async () => {
       let kept: unknown[] = [];
       try {
-        const parsed: unknown = JSON.parse((await this._prefs.getString(REFUSED_QUEUE_KEY)) ?? '[]');
+        const parsed: unknown = JSON.parse((await this._prefs.getString(key)) ?? '[]');
         if (Array.isArray(parsed)) kept = parsed;
       } catch {
         // an unreadable list of refused entries starts again
       }
-      await this._prefs.setString(REFUSED_QUEUE_KEY, JSON.stringify([...kept, entry]));
+      await this._prefs.setString(key, JSON.stringify([...kept, receipt ? { ...(entry as ReceiptEntry), reason } : entry]));
     });
   }
 
@@ -274,6 +330,8 @@ export class OfflineQueueService {
    * line, same order).
    */
   async _processTransaction(entry: unknown): Promise<SendOutcome> {
+    const receipt = receiptOf(entry);
+    if (receipt) return this._sendReceipt(receipt);
     const sale = (entry as { sale?: unknown } | null)?.sale;
     if (!sale || typeof sale !== 'object' || Array.isArray(sale)) throw new Error('queue entry has no "sale" object');
     if (typeof (sale as Record<string, unknown>).id !== 'string') throw new Error('queued sale has no text "id"');
@@ -281,6 +339,19 @@ export class OfflineQueueService {
       await this._withTimeout(async () => {
         unwrap(await this.client.rpc('record_sale', { p_sale: sale, p_floor_zero: true }));
       }, 'Insert queued sale');
+    } catch (err) {
+      if (refusedForGood(err)) return { kind: 'refused', reason: failureText(err) };
+      throw err;
+    }
+    return { kind: 'sent' };
+  }
+
+  /** A queued delivery, by the same call as an online one; its id makes a second send a no-op. */
+  private async _sendReceipt(receipt: ReceiptEntry['receipt']): Promise<SendOutcome> {
+    try {
+      await this._withTimeout(async () => {
+        unwrap(await this.client.rpc('receive_stock', { p_receipt: receipt }));
+      }, 'Insert queued receipt');
     } catch (err) {
       if (refusedForGood(err)) return { kind: 'refused', reason: failureText(err) };
       throw err;

@@ -12,7 +12,7 @@ import type { OfflineQueueService } from '../services/offline_queue_service';
 import { Broadcast } from './broadcast';
 import { createCart, type Cart } from './cart';
 import * as cartMath from './cart_math';
-import { createCatalogue, type Catalogue } from './catalogue';
+import { createCatalogue, type Catalogue, type ProductUpdate } from './catalogue';
 import { createCheckout, type Checkout } from './checkout';
 import { createStateContext, type AppStateDeps, type StateContext } from './context';
 import { createKasirAccounts, type KasirAccounts } from './kasir_accounts';
@@ -23,6 +23,9 @@ import { createPolling, type Polling } from './polling';
 import type { Row } from './profiles';
 import { createSession, type SessionConcern } from './session';
 import { createStartUp, type StartUp } from './start_up';
+import { createStock, type CountOutcome, type MovementPage, type ReceiptOutcome, type Stock } from './stock';
+import type { ReceiptLine, StockCountDraft } from './stock_rules';
+import type { RefusedReceipt } from '../services/offline_queue_service';
 import { createStoreSettings, type StoreSettings, type StoreSettingsConcern } from './store_settings';
 import type { CheckoutResult, ProductInput, RefreshOptions, StateData } from './types';
 
@@ -52,6 +55,7 @@ export class AppState implements StateData {
   profileNames: ReadonlyMap<string, string> = new Map();
   discount = 0;
   offlineDataAt: Date | null = null;
+  stockCount: StockCountDraft | null = null;
 
   /** Bumped on every notification (for useSyncExternalStore). */
   version = 0;
@@ -70,6 +74,7 @@ export class AppState implements StateData {
   private readonly _checkout: Checkout;
   private readonly _payments: Payments;
   private readonly _catalogue: Catalogue;
+  private readonly _stock: Stock;
   private readonly _accounts: KasirAccounts;
   private readonly _settings: StoreSettingsConcern;
   private readonly _startUp: StartUp;
@@ -98,6 +103,7 @@ export class AppState implements StateData {
     this._checkout = createCheckout(ctx, { reloadLists: loading.reloadLists, noteOwnSale: polling.noteOwnSale });
     this._payments = createPayments(ctx, loading);
     this._catalogue = createCatalogue(ctx, loading);
+    this._stock = createStock(ctx, loading);
     const accounts = (this._accounts = createKasirAccounts(ctx));
     const startUp: StartUp = (this._startUp = createStartUp(ctx, {
       session,
@@ -237,7 +243,10 @@ export class AppState implements StateData {
     return this.offlineQueue.isPending(id);
   }
   get pendingSaleCount(): number {
-    return this.offlineQueue.queue.length;
+    return this.offlineQueue.pendingSales;
+  }
+  get pendingReceiptCount(): number {
+    return this.offlineQueue.pendingReceipts;
   }
 
   // ---- payments and cancellation (payments.ts) ----
@@ -254,11 +263,43 @@ export class AppState implements StateData {
   addProduct(input: ProductInput): Promise<string | null> {
     return this._catalogue.addProduct(input);
   }
-  updateProduct(id: string, input: ProductInput): Promise<string | null> {
-    return this._catalogue.updateProduct(id, input);
+  /** `opened`: the product as the form opened it; only what differs from it is sent. */
+  updateProduct(opened: Product, input: ProductInput): Promise<ProductUpdate> {
+    return this._catalogue.updateProduct(opened, input);
   }
   deleteProduct(id: string): Promise<string | null> {
     return this._catalogue.deleteProduct(id);
+  }
+
+  // ---- stock: deliveries, counts, movements (stock.ts) ----
+
+  /** Stored, kept in the offline queue, or the text to show. */
+  receiveStock(lines: readonly ReceiptLine[], note: string): Promise<ReceiptOutcome> {
+    return this._stock.receiveStock(lines, note);
+  }
+  openStockCount(): Promise<StockCountDraft> {
+    return this._stock.openStockCount();
+  }
+  setCounted(product: Product, counted: number): Promise<void> {
+    return this._stock.setCounted(product, counted);
+  }
+  removeCounted(productId: string): Promise<void> {
+    return this._stock.removeCounted(productId);
+  }
+  discardStockCount(): Promise<void> {
+    return this._stock.discardStockCount();
+  }
+  confirmStockCount(note: string): Promise<CountOutcome> {
+    return this._stock.confirmStockCount(note);
+  }
+  loadMovements(productId: string, beforeId: number | null): Promise<MovementPage> {
+    return this._stock.loadMovements(productId, beforeId);
+  }
+  refusedReceipts(): Promise<RefusedReceipt[]> {
+    return this._stock.refusedReceipts();
+  }
+  discardRefusedReceipt(id: string): Promise<void> {
+    return this._stock.discardRefusedReceipt(id);
   }
 
   // ---- cashier accounts (kasir_accounts.ts) ----

@@ -279,7 +279,7 @@ describe('catalogue', () => {
     const susu = A.products.find((p) => p.name === 'Susu')!;
     const roti = A.products.find((p) => p.name === 'Roti')!;
     expect(
-      await A.updateProduct(susu.id, {
+      await A.updateProduct(susu, {
         name: 'Susu UHT',
         barcode: ' su-1 ',
         price: 7500,
@@ -289,7 +289,7 @@ describe('catalogue', () => {
         minStock: 2,
         imagePath: null,
       }),
-    ).toBeNull();
+    ).toEqual({ kind: 'saved', stock: 9 });
     expect((await rowByName('Susu UHT'))[0]).toMatchObject({
       id: susu.id,
       barcode: 'su-1',
@@ -300,7 +300,7 @@ describe('catalogue', () => {
       min_stock: 2,
       image_path: null,
     });
-    expect(await A.updateProduct(roti.id, input('Roti', 'SU-1'))).toBe(BARCODE_TAKEN);
+    expect(await A.updateProduct(roti, input('Roti', 'SU-1'))).toEqual({ kind: 'failed', reason: BARCODE_TAKEN });
     expect(A.products.find((p) => p.id === susu.id)?.name).toBe('Susu UHT');
   });
 

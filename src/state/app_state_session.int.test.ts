@@ -283,18 +283,16 @@ describe('refresh and polling', () => {
 });
 
 describe('demo catalogue', () => {
-  it('an empty catalogue gets the six demo products once', async () => {
+  it('a shop that deleted all of its products keeps an empty catalogue', async () => {
     await admin.from('products').delete().neq('id', '');
     const prefs = await signedInPreferences(server, server.firstAdmin.email, server.firstAdmin.password);
     const first = device(server, prefs);
     await first.state.ready;
-    const demo = ['Beras 5kg', 'Minyak 2L', 'Gula 1kg', 'Teh Botol', 'Sabun Cuci', 'Indomie Dus'];
-    await waitUntil(() => first.state.products.length === 6);
-    expect(first.state.products.map((p) => p.name).sort()).toEqual([...demo].sort());
-    const second = device(server, prefs);
-    await second.state.ready;
-    const { data } = await admin.from('products').select('name,price,price_reseller,stock,min_stock,barcode');
-    expect(data).toHaveLength(6);
-    expect(data!.find((r) => r.name === 'Beras 5kg')).toEqual({ name: 'Beras 5kg', price: 58000, price_reseller: 55000, stock: 50, min_stock: 5, barcode: '' });
+    await first.state.refresh();
+    expect(first.state.products).toEqual([]);
+    // The backend writes the demo catalogue for no one now, whenever the device asked it.
+    const asked = await admin.rpc('seed_demo_products', { p_products: [{ id: 'demo-x', name: 'Beras 5kg', price: 58000, stock: 50 }] });
+    expect(asked).toMatchObject({ error: null, data: [] });
+    expect((await admin.from('products').select('id')).data).toEqual([]);
   });
 });

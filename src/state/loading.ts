@@ -1,8 +1,8 @@
 // Loading the lists: products and sales kept by changes (list_sync.ts: the first load reads
 // every row, later ones only what changed; an unreadable row is logged and left out), the
-// refresh with its one retry, the pages the screens show, and the demo catalogue written into
-// an empty store.
-import { failureText, unwrap } from '../backend/errors';
+// refresh with its one retry, the pages the screens show, and the demo catalogue, which the
+// backend writes only into a store that never had a product.
+import { failureText, isBackendUnreachable, unwrap } from '../backend/errors';
 import { STORE_ID } from '../models/codes';
 import { Product } from '../models/product';
 import { debugLog } from '../platform/log';
@@ -54,16 +54,25 @@ export interface Loading {
 export function createLoading(ctx: StateContext, hooks: LoadingHooks): Loading {
   const d = ctx.data;
 
+  /** The backend was asked for the demo catalogue (it answers only once per store). */
+  let seedAsked = false;
+
   async function seedDemoProducts(): Promise<void> {
+    if (seedAsked) return;
+    seedAsked = true;
     try {
       const demo = DEMO_PRODUCTS.map(
         ([name, price, priceReseller, stock]) =>
           new Product({ id: uid(), name, barcode: '', price, priceReseller, stock, minStock: 5, hargaPokok: 0, imagePath: null }),
       );
-      unwrap(await ctx.withTimeout(ctx.client.from('products').insert(demo.map((p) => ({ ...p.toJson(), store_id: STORE_ID }))), 'Seed products'));
-      d.products = demo;
+      const call = ctx.client.rpc('seed_demo_products', { p_products: demo.map((p) => ({ ...p.toJson(), store_id: STORE_ID })) });
+      const written = unwrap(await ctx.withTimeout(call, 'Seed products'));
+      if (!Array.isArray(written) || written.length === 0) return;
+      await ctx.lists.load(['products']);
       ctx.notify();
     } catch (err) {
+      // Asked again at a later load only when the backend could not be reached.
+      if (isBackendUnreachable(err)) seedAsked = false;
       debugLog(`Gagal seed products: ${failureText(err)}`);
     }
   }

@@ -5,6 +5,7 @@ import type { Product } from '../models/product';
 import type { CartLine, Sale } from '../models/sale';
 import type { UserProfile } from '../models/user_profile';
 import type { Row } from './profiles';
+import type { StockCountDraft } from './stock_rules';
 
 export interface StateData {
   products: readonly Product[];
@@ -37,6 +38,8 @@ export interface StateData {
    * be reached at start: when they were last loaded. Cleared once the backend is reached.
    */
   offlineDataAt: Date | null;
+  /** The stock count in progress, once the count page has read it from the device. */
+  stockCount: StockCountDraft | null;
 }
 
 export interface RefreshOptions {

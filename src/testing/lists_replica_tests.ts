@@ -184,7 +184,7 @@ export function defineListsReplicaTests(db: 'pglite' | 'postgres'): void {
             minStock: 5,
             imagePath: null,
           }),
-        () => withOne(A.state.products, (p) => A.state.updateProduct(p.id, { ...p, name: pick(NAMES), price: p.price + 1, stock: p.stock + 3 })),
+        () => withOne(A.state.products, (p) => A.state.updateProduct(p, { ...p, name: pick(NAMES), price: p.price + 1, stock: p.stock + 3 })),
         () => withOne(A.state.products, (p) => A.state.deleteProduct(p.id)),
         () => sell(A, false),
         () => sell(B, next() < 0.5),

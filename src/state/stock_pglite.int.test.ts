@@ -1,0 +1,3 @@
+import { defineStockStateTests } from '../testing/stock_state_tests';
+
+defineStockStateTests('pglite');
