@@ -24,6 +24,7 @@ import { LazyBoundary } from '../ui/lazy_view';
 import { whenIdle } from '../ui/when_idle';
 import { KasirScreen, PengaturanScreen, ProdukScreen, RiwayatScreen } from './tab_screens';
 import { OfflineLine } from './offline_line';
+import { SaleOpenerHost } from './sale_opener_host';
 
 export interface TabSpec {
   key: string;
@@ -108,23 +109,25 @@ export function HomePage() {
         </Toolbar>
       </AppBar>
       <OfflineLine />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {/* Keyed by tab so a role change keeps the screens that both roles share. */}
-        {tabs.map((t, i) => (
-          <Box
-            key={t.key}
-            role="tabpanel"
-            hidden={i !== shown}
-            sx={{ position: 'absolute', inset: 0, display: i === shown ? 'flex' : 'none', flexDirection: 'column' }}
-          >
-            {(allMounted || i === shown) && (
-              <FollowState hidden={i !== shown}>
-                <LazyBoundary fallback={<TabLoading />}>{screenFor(t.key)}</LazyBoundary>
-              </FollowState>
-            )}
-          </Box>
-        ))}
-      </Box>
+      <SaleOpenerHost>
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          {/* Keyed by tab so a role change keeps the screens that both roles share. */}
+          {tabs.map((t, i) => (
+            <Box
+              key={t.key}
+              role="tabpanel"
+              hidden={i !== shown}
+              sx={{ position: 'absolute', inset: 0, display: i === shown ? 'flex' : 'none', flexDirection: 'column' }}
+            >
+              {(allMounted || i === shown) && (
+                <FollowState hidden={i !== shown}>
+                  <LazyBoundary fallback={<TabLoading />}>{screenFor(t.key)}</LazyBoundary>
+                </FollowState>
+              )}
+            </Box>
+          ))}
+        </Box>
+      </SaleOpenerHost>
       <BottomNavigation value={shown} onChange={(_e, i: number) => choose(i)} showLabels>
         {tabs.map((t) => (
           <BottomNavigationAction

@@ -42,7 +42,7 @@ interface ShareCapableNavigator {
 const REVOKE_AFTER_MS = 60_000;
 
 /** Saves the file through an `<a download>` link (the browser's download). */
-function downloadFile(file: StoredFile): void {
+export function downloadFile(file: StoredFile): void {
   const url = URL.createObjectURL(new Blob([file.bytes as BlobPart], { type: file.type }));
   const a = document.createElement('a');
   a.href = url;

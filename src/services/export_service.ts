@@ -1,10 +1,11 @@
 // The PDF sales report: written into the app's temporary directory as
 // laporan_transaksi_<ms>.pdf and handed to the share sheet. Every step is logged; a failed export
-// is logged and reported as no file, a failed share is logged and passed on.
+// is logged and reported as no file, a failed share is logged and passed on. The reorder list
+// ("Daftar Belanja") takes the same path as daftar_belanja_<ms>.pdf, shared or downloaded.
 import type { DateRange } from '../models/date_range';
 import { debugLog } from '../platform/log';
-import { getTemporaryDirectory, shareSheet, type ShareSheet, type TemporaryDirectory } from '../platform/share';
-import { buildReportPdf } from './pdf_report';
+import { downloadFile, getTemporaryDirectory, shareSheet, type ShareSheet, type StoredFile, type TemporaryDirectory } from '../platform/share';
+import { buildReorderPdf, buildReportPdf, type PdfDocument, type ReorderTable } from './pdf_report';
 import { errorText } from '../utils/error_text';
 
 /** One report row per sale, as the history screen builds it. */
@@ -21,6 +22,8 @@ export interface ExportRow {
 export interface ExportServiceDeps {
   temporaryDirectory?: () => Promise<TemporaryDirectory>;
   shareSheet?: () => ShareSheet;
+  /** The browser's download of a file; the platform's by default. */
+  download?: (file: StoredFile) => void;
   now?: () => number;
 }
 
@@ -39,12 +42,14 @@ export class ExportService {
 
   private readonly _tempDir: () => Promise<TemporaryDirectory>;
   private readonly _share: () => ShareSheet;
+  private readonly _download: (file: StoredFile) => void;
   private readonly _now: () => number;
 
   /** The app uses `instance()`; tests make their own over a directory and share sheet of theirs. */
   constructor(deps: ExportServiceDeps = {}) {
     this._tempDir = deps.temporaryDirectory ?? getTemporaryDirectory;
     this._share = deps.shareSheet ?? shareSheet;
+    this._download = deps.download ?? downloadFile;
     this._now = deps.now ?? Date.now;
   }
 
@@ -58,28 +63,55 @@ export class ExportService {
         head: REPORT_HEAD,
         body: rows.map((r) => [this._formatDate(r.date), String(r.id), String(r.total), String(r.paid), String(r.change)]),
       });
-      let dir: TemporaryDirectory;
-      try {
-        dir = await this._tempDir();
-        debugLog(`PDF using temporary directory: ${dir.path}`);
-      } catch (err) {
-        debugLog(`getTemporaryDirectory failed for PDF: ${errorText(err)}`);
-        return null;
-      }
-      const path = `laporan_transaksi_${Math.trunc(this._now())}.pdf`;
-      try {
-        await dir.write({ name: path, type: PDF_TYPE, bytes: doc.toBytes() });
-        const exists = (await dir.read(path)) != null;
-        debugLog(`PDF file written: ${path}, exists: ${exists}`);
-        return path;
-      } catch (err) {
-        debugLog(`Failed to write PDF file: ${errorText(err)}`);
-        return null;
-      }
+      return await this._write(doc, 'laporan_transaksi');
     } catch (err) {
       debugLog(`exportToPdf error: ${errorText(err)}`);
       return null;
     }
+  }
+
+  /** The reorder list as a PDF file: its path, or null after any failure. */
+  async exportReorderPdf(list: ReorderTable): Promise<string | null> {
+    try {
+      debugLog(`exportReorderPdf called with ${list.rows.length} products`);
+      return await this._write(await buildReorderPdf(list), 'daftar_belanja');
+    } catch (err) {
+      debugLog(`exportReorderPdf error: ${errorText(err)}`);
+      return null;
+    }
+  }
+
+  /** Writes the document as <prefix>_<ms>.pdf into the temporary directory: its name, or null. */
+  private async _write(doc: PdfDocument, prefix: string): Promise<string | null> {
+    let dir: TemporaryDirectory;
+    try {
+      dir = await this._tempDir();
+      debugLog(`PDF using temporary directory: ${dir.path}`);
+    } catch (err) {
+      debugLog(`getTemporaryDirectory failed for PDF: ${errorText(err)}`);
+      return null;
+    }
+    const path = `${prefix}_${Math.trunc(this._now())}.pdf`;
+    try {
+      await dir.write({ name: path, type: PDF_TYPE, bytes: doc.toBytes() });
+      const exists = (await dir.read(path)) != null;
+      debugLog(`PDF file written: ${path}, exists: ${exists}`);
+      return path;
+    } catch (err) {
+      debugLog(`Failed to write PDF file: ${errorText(err)}`);
+      return null;
+    }
+  }
+
+  /** Saves the file as a download (no share sheet); a missing file is logged only. */
+  async downloadFile(path: string): Promise<void> {
+    const file = await (await this._tempDir()).read(path);
+    if (!file) {
+      debugLog('File does not exist, cannot download');
+      return;
+    }
+    this._download(file);
+    debugLog(`Download started: ${path}`);
   }
 
   /** Offers the file to the share sheet; a missing file is logged only, a failure is passed on. */

@@ -2,6 +2,7 @@
 // a table with lines around every cell. A table longer than the first page continues on further
 // pages with its header row repeated; the title and range stay on the first page. jsPDF and its
 // table plugin are loaded on first use, so they stay out of the app's first download.
+// Beside it, the reorder list ("Daftar Belanja") in a layout of its own.
 
 const PDF_MARGIN = 56.69; // 2 cm in points
 const TITLE_SIZE = 24;
@@ -63,5 +64,40 @@ export async function buildReportPdf(table: ReportTable): Promise<PdfDocument> {
     headStyles: { fontStyle: 'bold' },
   });
 
+  return { toBytes: () => new Uint8Array(doc.output('arraybuffer')) };
+}
+
+export interface ReorderTable {
+  storeName: string;
+  date: string;
+  /** Name, stock now, quantity to order. */
+  rows: Array<{ name: string; stock: number; qty: number }>;
+}
+
+/** The reorder list: the title, the store and date line, and one row per product to order. */
+export async function buildReorderPdf(list: ReorderTable): Promise<PdfDocument> {
+  const [{ jsPDF }, { autoTable }] = await Promise.all([import('jspdf'), import('jspdf-autotable')]);
+  const doc = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait', compress: true });
+  const lineHeight = doc.getLineHeightFactor();
+  let y = PDF_MARGIN;
+  doc.setFont('helvetica', 'bold');
+  doc.setFontSize(TITLE_SIZE);
+  doc.text('Daftar Belanja', PDF_MARGIN, y, { baseline: 'top' });
+  y += TITLE_SIZE * lineHeight + 8;
+  doc.setFont('helvetica', 'normal');
+  doc.setFontSize(RANGE_SIZE);
+  doc.text(pdfSafeText(`${list.storeName} - ${list.date}`), PDF_MARGIN, y, { baseline: 'top' });
+  y += RANGE_SIZE * lineHeight + 16;
+  autoTable(doc, {
+    startY: y,
+    margin: PDF_MARGIN,
+    theme: 'plain',
+    showHead: 'everyPage',
+    head: [['No', 'Produk', 'Stok', 'Jumlah beli']],
+    body: list.rows.map((r, i) => [String(i + 1), pdfSafeText(r.name), String(r.stock), String(r.qty)]),
+    styles: { font: 'helvetica', fontSize: TABLE_SIZE, cellPadding: 8, lineWidth: 0.75, lineColor: [0, 0, 0], textColor: [0, 0, 0] },
+    headStyles: { fontStyle: 'bold' },
+    columnStyles: { 0: { halign: 'right' }, 2: { halign: 'right' }, 3: { halign: 'right' } },
+  });
   return { toBytes: () => new Uint8Array(doc.output('arraybuffer')) };
 }

@@ -223,7 +223,7 @@ describe('the photo field', () => {
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Kamera' }));
     await waitFor(() => expect(messages()).toEqual([['error', 'Upload gambar gagal: Tidak dapat terhubung ke server. Periksa koneksi lalu coba lagi']]));
     expect(sources).toEqual(['camera']);
-    const update = vi.spyOn(state, 'updateProduct').mockResolvedValue(null);
+    const update = vi.spyOn(state, 'updateProduct').mockResolvedValue({ kind: 'saved', stock: 7 });
     submit('Simpan');
     await waitFor(() => expect(update).toHaveBeenCalledTimes(1));
     expect(update.mock.calls[0][1].imagePath).toBe('prod-1.jpg');
@@ -247,7 +247,7 @@ describe('the photo field', () => {
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Hapus' }));
     expect(within(sheet()).getByText('Belum ada foto (opsional)')).toBeInTheDocument();
     expect(within(sheet()).queryByRole('button', { name: 'Hapus' })).toBeNull();
-    const update = vi.spyOn(state, 'updateProduct').mockResolvedValue(null);
+    const update = vi.spyOn(state, 'updateProduct').mockResolvedValue({ kind: 'saved', stock: 7 });
     submit('Simpan');
     await waitFor(() => expect(update).toHaveBeenCalledTimes(1));
     expect(update.mock.calls[0][1].imagePath).toBeNull();
@@ -256,7 +256,7 @@ describe('the photo field', () => {
 
 describe('the edit form', () => {
   test('starts from the product (prices formatted, reseller 0 as 0, cost 0 empty) and saves what is changed', async () => {
-    const update = vi.spyOn(state, 'updateProduct').mockResolvedValue(null);
+    const update = vi.spyOn(state, 'updateProduct').mockResolvedValue({ kind: 'saved', stock: 7 });
     openEdit();
     const labels = within(sheet())
       .getAllByRole('textbox')
@@ -278,7 +278,7 @@ describe('the edit form', () => {
     type('Harga Pokok (modal)', '12000');
     submit('Simpan');
     await waitFor(() => expect(update).toHaveBeenCalledTimes(1));
-    expect(update).toHaveBeenCalledWith('p1', {
+    expect(update).toHaveBeenCalledWith(state.products[0], {
       name: 'Kopi Bubuk',
       barcode: 'AB12',
       price: 20000,
@@ -292,7 +292,7 @@ describe('the edit form', () => {
   });
 
   test('a refused save keeps the sheet open with its values', async () => {
-    vi.spyOn(state, 'updateProduct').mockResolvedValue('Update product timeout setelah 0:00:30.000000');
+    vi.spyOn(state, 'updateProduct').mockResolvedValue({ kind: 'failed', reason: 'Update product timeout setelah 0:00:30.000000' });
     openEdit();
     type('Nama', 'Kopi Baru');
     submit('Simpan');

@@ -1,5 +1,8 @@
 // The add and edit sheets of a product: a draggable sheet (opens at 65 %, 50 % to 92 %) whose
 // focused field stays above the on-screen keyboard, and the save with its checks and messages.
+// A save outlives the sheet: closed meanwhile, its outcome is still told. Photos uploaded into
+// the sheet, and the photo it replaced or cleared, are removed from storage only once the
+// outcome is known: a saved photo stays, an abandoned one goes.
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,10 +24,12 @@ import { openScanScreen, PRODUCT_SCAN_TITLE } from '../../ui/scan_screen';
 import { useKeyboardInset } from '../../ui/use_keyboard_inset';
 import { useMountedRef } from '../../ui/use_mounted';
 import { colors } from '../../utils/colors';
+import { removeProductImage } from '../../state/product_photos';
 import { confirmResellerWarning } from './produk_dialogs';
 import { ProductFormFields } from './produk_form_fields';
 import { ProductImageField } from './produk_photo_field';
-import { formStartValues, readProductForm, type ProductFormValues } from './produk_rules';
+import { formStartValues, photosToRemove, readProductForm, updatedMessage, type ProductFormValues } from './produk_rules';
+import { StockHistory } from './produk_stock_history';
 
 export const SHEET_INITIAL = 0.65;
 export const SHEET_SNAPS = [0.5, 0.65, 0.92] as const;
@@ -74,8 +79,16 @@ function useFocusedFieldVisible(sheet: React.RefObject<SheetController | null>) 
   };
 }
 
+export interface ProductFormSheetProps {
+  /** None: the add sheet. */
+  product: Product | null;
+  onClose: () => void;
+  /** The product screen is still there: a save's outcome is told while it is, sheet closed or not. */
+  screenShown: () => boolean;
+}
+
 /** One opening of the add sheet (no product) or the edit sheet; closed by `onClose`. */
-export function ProductFormSheet({ product, onClose }: { product: Product | null; onClose: () => void }) {
+export function ProductFormSheet({ product, onClose, screenShown }: ProductFormSheetProps) {
   const state = useAppState();
   const nav = useNavigator();
   const mounted = useMountedRef();
@@ -84,11 +97,26 @@ export function ProductFormSheet({ product, onClose }: { product: Product | null
   const [photo, setPhoto] = useState<string | null>(product?.imagePath ?? null);
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
+  /** Objects uploaded into this opening of the sheet. */
+  const uploads = useRef<string[]>([]);
   const sheet = useRef<SheetController | null>(null);
   const keyboard = useKeyboardInset();
   const onFocus = useFocusedFieldVisible(sheet);
 
   const set = (key: keyof ProductFormValues, text: string) => setValues((v) => ({ ...v, [key]: text }));
+  const changePhoto = (path: string | null) => {
+    if (path !== null && path !== product?.imagePath && !uploads.current.includes(path)) uploads.current.push(path);
+    setPhoto(path);
+  };
+  const removePhotos = (saved: string | null | undefined) => {
+    for (const name of photosToRemove(product?.imagePath ?? null, uploads.current, saved)) removeProductImage(state, name);
+  };
+
+  // Closed without saving: what was uploaded goes; a save still running decides for itself.
+  const close = () => {
+    if (!busy.current) removePhotos(undefined);
+    onClose();
+  };
 
   const scan = async () => {
     const text = await openScanScreen(nav, PRODUCT_SCAN_TITLE);
@@ -101,18 +129,33 @@ export function ProductFormSheet({ product, onClose }: { product: Product | null
     if (!input) return;
     busy.current = true;
     setSaving(true);
+    let saved = false;
     try {
       if (!(await confirmResellerWarning(input.price, input.priceReseller))) return;
-      const failure = product ? await state.updateProduct(product.id, input) : await state.addProduct(input);
-      if (!mounted.current) return;
+      let failure: string | null;
+      let success = 'Produk berhasil ditambahkan';
+      if (product) {
+        const r = await state.updateProduct(product, input);
+        failure = r.kind === 'failed' ? r.reason : null;
+        if (r.kind === 'saved') success = updatedMessage(product.stock, input.stock, r.stock);
+      } else {
+        failure = await state.addProduct(input);
+      }
       if (failure == null) {
-        showMessage(edit ? 'Produk berhasil diperbarui' : 'Produk berhasil ditambahkan', { kind: 'success', durationMs: 4000 });
-        onClose();
+        saved = true;
+        removePhotos(input.imagePath);
+      }
+      if (!screenShown()) return;
+      if (failure == null) {
+        showMessage(success, { kind: 'success', durationMs: 4000 });
+        if (mounted.current) onClose();
       } else {
         showMessage((edit ? 'Gagal memperbarui produk: ' : 'Gagal menambah produk: ') + failure, { kind: 'error' });
       }
     } finally {
       busy.current = false;
+      // The sheet was closed meanwhile and nothing was saved: its uploads are abandoned.
+      if (!mounted.current && !saved) removePhotos(undefined);
       if (mounted.current) setSaving(false);
     }
   };
@@ -120,10 +163,10 @@ export function ProductFormSheet({ product, onClose }: { product: Product | null
   return (
     <DraggableSheet
       open
-      onClose={onClose}
+      onClose={close}
       initial={SHEET_INITIAL}
       snaps={SHEET_SNAPS}
-      header={<SheetHeader edit={edit} onClose={onClose} />}
+      header={<SheetHeader edit={edit} onClose={close} />}
       labelledBy="product-sheet-title"
       controllerRef={sheet}
     >
@@ -134,7 +177,7 @@ export function ProductFormSheet({ product, onClose }: { product: Product | null
         onSubmit={(e) => e.preventDefault()}
         sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, px: 2, pt: 2, pb: `${24 + keyboard}px` }}
       >
-        <ProductFormFields edit={edit} values={values} set={set} photo={<ProductImageField path={photo} onChange={setPhoto} />} onScan={() => void scan()} />
+        <ProductFormFields edit={edit} values={values} set={set} photo={<ProductImageField path={photo} onChange={changePhoto} />} onScan={() => void scan()} />
         <Button
           variant="contained"
           fullWidth
@@ -146,6 +189,7 @@ export function ProductFormSheet({ product, onClose }: { product: Product | null
         >
           {edit ? 'Simpan' : 'Tambah Produk'}
         </Button>
+        {product && <StockHistory product={product} />}
       </Box>
     </DraggableSheet>
   );

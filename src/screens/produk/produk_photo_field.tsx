@@ -1,5 +1,6 @@
 // The photo field of the product forms: the stored photo (or an icon), and the chips that take
-// a new one with the camera or from the gallery, or remove it.
+// a new one with the camera or from the gallery, or take it off the form. The stored objects
+// are the form's to remove once it knows whether it was saved.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
@@ -11,7 +12,7 @@ import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import type { ImageSource } from '../../platform/image_picker';
-import { pickAndUploadProductImage, productImageUrl, removeProductImage } from '../../state/product_photos';
+import { pickAndUploadProductImage, productImageUrl } from '../../state/product_photos';
 import { useAppState } from '../../state/use_app_state';
 import { showMessage } from '../../ui/messages';
 import { useMountedRef } from '../../ui/use_mounted';
@@ -85,10 +86,7 @@ export function ProductImageField({ path, onChange }: { path: string | null; onC
     else if (r.kind === 'failed') showMessage('Upload gambar gagal: ' + r.reason, { kind: 'error' });
   };
 
-  const remove = () => {
-    if (path) removeProductImage(state, path);
-    onChange(null);
-  };
+  const remove = () => onChange(null);
 
   return (
     <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>

@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import MoveToInboxOutlinedIcon from '@mui/icons-material/MoveToInboxOutlined';
 import type { Product } from '../../models/product';
 import { hapticPulse } from '../../platform/haptics';
 import { useAppState } from '../../state/use_app_state';
@@ -59,7 +60,7 @@ function RowAvatar({ product }: { product: Product }) {
   );
 }
 
-export function ProductRow({ product, onEdit }: { product: Product; onEdit: (p: Product) => void }) {
+export function ProductRow({ product, onEdit, onReceive }: { product: Product; onEdit: (p: Product) => void; onReceive: (p: Product) => void }) {
   const state = useAppState();
   const mounted = useMountedRef();
 
@@ -94,6 +95,9 @@ export function ProductRow({ product, onEdit }: { product: Product; onEdit: (p: 
         </Box>
       </Box>
       <Box sx={{ display: 'flex', flex: '0 0 auto' }}>
+        <IconButton aria-label="Barang Masuk" onClick={() => onReceive(product)} sx={{ color: colors.success }}>
+          <MoveToInboxOutlinedIcon />
+        </IconButton>
         <IconButton aria-label="Edit" onClick={() => onEdit(product)} sx={{ color: colors.accent }}>
           <EditOutlinedIcon />
         </IconButton>

@@ -4,11 +4,13 @@ import {
   formStartValues,
   needsResellerWarning,
   parseWholeNumber,
+  photosToRemove,
   productTags,
   readProductForm,
   remainingCount,
   resellerWarningText,
   stockTag,
+  updatedMessage,
   type ProductFormValues,
 } from './produk_rules';
 
@@ -105,5 +107,27 @@ describe('the forms', () => {
     expect(needsResellerWarning(15000, 15001)).toBe(true);
     expect(needsResellerWarning(15000, 0)).toBe(false);
     expect(resellerWarningText(15000, 15001)).toBe('Harga reseller (Rp 15.001) lebih tinggi dari harga umum (Rp 15.000).');
+  });
+});
+
+describe('photos a form leaves unused', () => {
+  test.each<[string, string | null, string[], string | null | undefined, string[]]>([
+    ['abandoned: what it uploaded goes, the product keeps its photo', 'old.jpg', ['a.jpg', 'b.jpg'], undefined, ['a.jpg', 'b.jpg']],
+    ['saved with a new photo: the old one and the unused upload go', 'old.jpg', ['a.jpg', 'b.jpg'], 'b.jpg', ['a.jpg', 'old.jpg']],
+    ['saved with the photo cleared: the old one goes', 'old.jpg', [], null, ['old.jpg']],
+    ['saved keeping its photo: nothing goes', 'old.jpg', [], 'old.jpg', []],
+    ['an added product saved without a photo: its uploads go', null, ['a.jpg'], null, ['a.jpg']],
+  ])('%s', (_what, opened, uploaded, saved, gone) => {
+    expect(photosToRemove(opened, uploaded, saved)).toEqual(gone);
+  });
+});
+
+describe('the edit message', () => {
+  test.each<[number, number, number, string]>([
+    [10, 10, 7, 'Produk berhasil diperbarui'],
+    [10, 15, 15, 'Produk berhasil diperbarui'],
+    [10, 15, 12, 'Produk berhasil diperbarui. Stok sekarang 12'],
+  ])('opened at %i, typed %i, stored %i', (opened, typed, stored, text) => {
+    expect(updatedMessage(opened, typed, stored)).toBe(text);
   });
 });

@@ -106,3 +106,21 @@ export function needsResellerWarning(price: number, priceReseller: number): bool
 export function resellerWarningText(price: number, priceReseller: number): string {
   return `Harga reseller (${formatRupiah(priceReseller)}) lebih tinggi dari harga umum (${formatRupiah(price)}).`;
 }
+
+/**
+ * The stored photos a form's outcome leaves unused: saved (`saved` is the path it saved), the
+ * uploads it did not keep and the photo it replaced or cleared; abandoned (`saved` undefined),
+ * everything it uploaded. The photo the product had stays then.
+ */
+export function photosToRemove(opened: string | null, uploaded: readonly string[], saved: string | null | undefined): string[] {
+  if (saved === undefined) return [...uploaded];
+  const gone = uploaded.filter((name) => name !== saved);
+  if (opened && opened !== saved && !gone.includes(opened)) gone.push(opened);
+  return gone;
+}
+
+/** The edit's success text; with the stock it ended at when sales meanwhile moved it off what was typed. */
+export function updatedMessage(openedStock: number, typedStock: number, storedStock: number): string {
+  if (typedStock !== openedStock && storedStock !== typedStock) return `Produk berhasil diperbarui. Stok sekarang ${storedStock}`;
+  return 'Produk berhasil diperbarui';
+}

@@ -1,8 +1,10 @@
-// The admin's catalogue tab: search by name or barcode, the paged list of products, and the
-// ways into the add and edit sheets and the delete. Pull down to refresh.
-import { useEffect, useRef, useState } from 'react';
+// The admin's catalogue tab: search by name or barcode, the "Stok rendah" filter, the paged list
+// of products, and the ways into the add and edit sheets, the delete, and the stock pages
+// (goods received, the stock count, the reorder list). Pull down to refresh.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -13,17 +15,29 @@ import CloseIcon from '@mui/icons-material/Close';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import SearchIcon from '@mui/icons-material/Search';
+import FactCheckOutlinedIcon from '@mui/icons-material/FactCheckOutlined';
+import MoveToInboxOutlinedIcon from '@mui/icons-material/MoveToInboxOutlined';
+import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import type { Product } from '../../models/product';
+import { isLowStock } from '../../state/stock_rules';
+import { useNavigator } from '../../ui/navigation';
 import { useAppState } from '../../state/use_app_state';
 import { LazyBoundary, lazyNamed, preloadWhenIdle } from '../../ui/lazy_view';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { useMountedRef } from '../../ui/use_mounted';
 import { colors } from '../../utils/colors';
 import { ProductRow } from './produk_rows';
 import { remainingCount } from './produk_rules';
 import { firstMatches } from '../../state/product_search';
+import { ReceiptNotices } from './produk_receipt_notices';
 
-// A chunk of its own, loaded once the list is drawn.
+// Chunks of their own, loaded once the list is drawn.
 const ProductFormSheet = lazyNamed(() => import('./produk_form_sheet'), 'ProductFormSheet');
+const ReceiptPage = lazyNamed(() => import('./produk_receipt_page'), 'ReceiptPage');
+const CountPage = lazyNamed(() => import('./produk_count_page'), 'CountPage');
+const ReorderPage = lazyNamed(() => import('./produk_reorder_page'), 'ReorderPage');
+
+const pageSx = { color: colors.text, borderColor: colors.border, py: 0.75, flex: '1 1 auto' } as const;
 
 /** The search text; every change of it, text or cursor, puts the page limit back to 30. */
 function SearchField({ value, onChange, onCursor }: { value: string; onChange: (text: string) => void; onCursor: () => void }) {
@@ -73,14 +87,19 @@ export function ProdukScreen() {
   const state = useAppState();
   const [query, setQuery] = useState('');
   const [form, setForm] = useState<FormTarget | null>(null);
+  const [lowOnly, setLowOnly] = useState(false);
   const formKey = useRef(0);
-  useEffect(() => preloadWhenIdle([ProductFormSheet]), []);
+  const mounted = useMountedRef();
+  const nav = useNavigator();
+  useEffect(() => preloadWhenIdle([ProductFormSheet, ReceiptPage, CountPage, ReorderPage]), []);
 
   const openForm = (product: Product | null) => setForm({ product, key: ++formKey.current });
   const changeQuery = (text: string) => {
     setQuery(text);
     state.resetPagination();
   };
+  const push = (page: ReactNode) => nav.push(<LazyBoundary quiet>{page}</LazyBoundary>);
+  const openReceipt = (product: Product | null) => push(<ReceiptPage initial={product} />);
 
   if (state.isInitializing) {
     return (
@@ -90,8 +109,10 @@ export function ProdukScreen() {
     );
   }
 
-  const shown = firstMatches(state.products, query, state.productLimit);
-  const remaining = remainingCount(state.products.length, state.productLimit);
+  const low = state.products.filter(isLowStock);
+  const listed = lowOnly ? low : state.products;
+  const shown = firstMatches(listed, query, state.productLimit);
+  const remaining = remainingCount(listed.length, state.productLimit);
 
   return (
     <>
@@ -105,16 +126,39 @@ export function ProdukScreen() {
       >
         <Box sx={{ px: 2, pt: 1.5, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.25, maxWidth: 900, mx: 'auto' }}>
           <SearchField value={query} onChange={changeQuery} onCursor={() => state.resetPagination()} />
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            <Button variant="outlined" size="small" startIcon={<MoveToInboxOutlinedIcon />} onClick={() => openReceipt(null)} sx={pageSx}>
+              Barang Masuk
+            </Button>
+            <Button variant="outlined" size="small" startIcon={<FactCheckOutlinedIcon />} onClick={() => push(<CountPage />)} sx={pageSx}>
+              Stok Opname
+            </Button>
+            <Button variant="outlined" size="small" startIcon={<ShoppingCartOutlinedIcon />} onClick={() => push(<ReorderPage />)} sx={pageSx}>
+              Daftar Belanja
+            </Button>
+          </Box>
+          <ReceiptNotices />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5 }}>
             <Typography component="h2" sx={{ flex: 1, fontSize: 15, fontWeight: 700, color: colors.text }}>
               Daftar Produk
             </Typography>
+            <Chip
+              label={`Stok rendah (${low.length})`}
+              variant={lowOnly ? 'filled' : 'outlined'}
+              color={lowOnly ? 'primary' : 'default'}
+              onClick={() => {
+                setLowOnly((v) => !v);
+                state.resetPagination();
+              }}
+              aria-pressed={lowOnly}
+              sx={{ height: 36 }}
+            />
             <Button variant="contained" startIcon={<AddIcon />} onClick={() => openForm(null)} sx={{ py: 1, px: 2, fontSize: 14 }}>
               Tambah Produk
             </Button>
           </Box>
           {shown.map((p) => (
-            <ProductRow key={p.id} product={p} onEdit={openForm} />
+            <ProductRow key={p.id} product={p} onEdit={openForm} onReceive={openReceipt} />
           ))}
           {shown.length === 0 && (
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 6, color: colors.muted }}>
@@ -136,7 +180,7 @@ export function ProdukScreen() {
       </PullToRefresh>
       {form && (
         <LazyBoundary quiet>
-          <ProductFormSheet key={form.key} product={form.product} onClose={() => setForm(null)} />
+          <ProductFormSheet key={form.key} product={form.product} onClose={() => setForm(null)} screenShown={() => mounted.current} />
         </LazyBoundary>
       )}
     </>
