@@ -1,6 +1,7 @@
 // The catalogue in a real browser against the local server: a product added with a photo from
 // the file input and a barcode read by Chromium's fake camera, shown in the list and on the
-// cashier screen, edited, refused for a duplicate barcode and deleted; the photo bucket's rules.
+// cashier screen, edited, refused for a duplicate barcode, its photo replaced and removed only
+// as the saved form says, and deleted; the photo bucket's rules.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -247,29 +248,36 @@ test('a duplicate barcode is refused with its text and the sheet stays open', as
   expect(await productRow('Kopi Tiruan')).toBeNull();
 });
 
-test('"Hapus" on the photo removes the object at once; unsaved, the product points at nothing', async () => {
+test('a photo leaves storage only once the form is saved: cancelled, the old one stays and the new upload goes', async () => {
+  const status = async (name: string) => (await fetch(publicUrl(name))).status;
+  // "Hapus", and a new photo picked instead, then the sheet closed without saving.
   await row('Teh Celup').getByRole('button', { name: 'Edit' }).click();
   const edit = sheet('Edit Produk');
   await edit.getByRole('button', { name: 'Hapus' }).click();
   await edit.getByText('Belum ada foto (opsional)').waitFor();
-  await expect.poll(async () => (await fetch(publicUrl(objectName))).status).not.toBe(200);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), edit.getByRole('button', { name: 'Galeri' }).click()]);
+  await chooser.setFiles(photo);
+  await edit.getByText('Foto tersimpan').waitFor();
+  const uploaded = decodeURIComponent(new URL((await edit.getByRole('img', { name: 'Foto produk' }).getAttribute('src'))!).pathname.split('/').pop()!);
+  expect(uploaded).not.toBe(objectName);
+  expect(await status(uploaded)).toBe(200);
   await edit.getByRole('button', { name: 'Tutup' }).click();
   await edit.waitFor({ state: 'detached' });
+  // The abandoned upload is removed; the product's own photo, asked nothing, is still served after it.
+  await expect.poll(() => status(uploaded)).not.toBe(200);
+  expect(await status(objectName)).toBe(200);
   expect((await productRow('Teh Celup'))!.image_path).toBe(objectName);
-  // A phone that has not kept the photo (a fresh profile): it cannot load, the circle stays plain.
-  const other = await browser.newContext({ viewport: SIZES[1], deviceScaleFactor: 1, locale: 'id-ID' });
-  try {
-    const p2 = await other.newPage();
-    await p2.goto(server.url);
-    await signIn(p2, server.firstAdmin.email, server.firstAdmin.password);
-    await p2.getByRole('button', { name: 'Produk', exact: true }).click();
-    const avatar = p2.getByTestId('produk-row').filter({ hasText: 'Teh Celup' }).getByTestId('produk-avatar');
-    await avatar.waitFor();
-    await expect.poll(() => avatar.locator('img').count()).toBe(0);
-    expect((await avatar.textContent())?.trim()).toBe('');
-  } finally {
-    await other.close();
-  }
+  await expect.poll(() => imageLoaded(row('Teh Celup').locator('img'))).toBe(true);
+
+  // "Hapus" and saved: the product has no photo and its object is gone.
+  await row('Teh Celup').getByRole('button', { name: 'Edit' }).click();
+  await edit.getByRole('button', { name: 'Hapus' }).click();
+  await edit.getByRole('button', { name: 'Simpan' }).click();
+  await message(page, 'Produk berhasil diperbarui').waitFor();
+  await edit.waitFor({ state: 'detached' });
+  expect((await productRow('Teh Celup'))!.image_path).toBeNull();
+  await expect.poll(() => status(objectName)).not.toBe(200);
+  await expect.poll(() => row('Teh Celup').locator('img').count()).toBe(0);
 });
 
 test('the admin deletes the product after the confirmation', async () => {

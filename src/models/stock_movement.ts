@@ -4,7 +4,7 @@
 import { RowReader } from './json_read';
 import { parseIsoDateTime } from '../utils/date_time';
 
-export const MOVEMENT_KINDS = ['sale', 'cancel', 'receipt', 'count', 'correction'] as const;
+const MOVEMENT_KINDS = ['sale', 'cancel', 'receipt', 'count', 'correction'] as const;
 export type MovementKind = (typeof MOVEMENT_KINDS)[number];
 
 export class StockMovement {

@@ -21,7 +21,7 @@ const CORRUPT_QUEUE_KEY_PREFIX = 'offline_queue_corrupt_';
 /** Entries the backend refused as malformed: kept here instead of blocking every later sale. */
 export const REFUSED_QUEUE_KEY = 'offline_queue_refused';
 /** Deliveries the backend refused (a product deleted meanwhile), with the reason, for the admin to see. */
-export const REFUSED_RECEIPTS_KEY = 'offline_queue_refused_receipts';
+const REFUSED_RECEIPTS_KEY = 'offline_queue_refused_receipts';
 const STORE_LOCK = 'offline-queue-store';
 const SEND_LOCK = 'offline-queue-send';
 const PING_TIMEOUT_MS = 5000;

@@ -12,8 +12,8 @@ import type { Loading } from './loading';
 import { countChanges, readCountDraft, receiptSummary, withCounted, withoutCounted, type ReceiptLine, type StockCountDraft } from './stock_rules';
 import type { Product } from '../models/product';
 
-export const STOCK_COUNT_KEY = 'stock_count_draft';
-export const MOVEMENTS_PAGE = 30;
+const STOCK_COUNT_KEY = 'stock_count_draft';
+const MOVEMENTS_PAGE = 30;
 
 /** A delivery stored, or kept in the offline queue; else the text to show. */
 export type ReceiptOutcome = { kind: 'stored' | 'queued'; products: number; pieces: number } | { kind: 'failed'; reason: string };

@@ -54,6 +54,46 @@ as $$
   end
 $$;
 
+-- The common part of both calls: the caller is the admin, the request an object with a text
+-- id and an optional note (trimmed, empty means none).
+create function public.checked_stock_call(p json, p_what text, out s jsonb, out id text, out note text)
+language plpgsql stable security definer set search_path = ''
+as $$
+begin
+  if not (public.is_admin() or coalesce(auth.role(), '') = 'service_role') then
+    raise exception 'Only the admin can change stock' using errcode = '42501';
+  end if;
+  if p is null or json_typeof(p) <> 'object' then
+    raise exception '%: expected an object', p_what using errcode = '22023', detail = p_what;
+  end if;
+  s := p::jsonb;
+  id := public.catalogue_text(s, 'id', 'id', true, 100);
+  if id = '' then
+    raise exception 'id: must not be empty' using errcode = '22023', detail = 'id';
+  end if;
+  note := nullif(btrim(coalesce(public.catalogue_text(s, 'note', 'note', false, 200), '')), '');
+end
+$$;
+
+-- The product of a request's line, locked until the transaction ends; refused when the store
+-- has no such product.
+create function public.locked_line_product(p_product_id text, p_line_no integer)
+returns public.products
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  v_row public.products;
+begin
+  select * into v_row from public.products p
+  where p.id = p_product_id and p.store_id = '00000000-0000-0000-0000-000000000000'
+  for update;
+  if not found then
+    raise exception 'lines[%].product_id: no such product', p_line_no using errcode = '22023', detail = format('lines[%s].product_id', p_line_no);
+  end if;
+  return v_row;
+end
+$$;
+
 -- The rows of these products as stored now, in id order.
 create function public.product_rows(p_ids text[])
 returns json
@@ -81,26 +121,10 @@ declare
   v_ids text[] := '{}';
   v_applied boolean := false;
 begin
-  if not (public.is_admin() or coalesce(auth.role(), '') = 'service_role') then
-    raise exception 'Only the admin can receive goods' using errcode = '42501';
-  end if;
-  if p_receipt is null or json_typeof(p_receipt) <> 'object' then
-    raise exception 'receipt: expected an object' using errcode = '22023', detail = 'receipt';
-  end if;
-  s := p_receipt::jsonb;
-  v_id := public.catalogue_text(s, 'id', 'id', true, 100);
-  if v_id = '' then
-    raise exception 'id: must not be empty' using errcode = '22023', detail = 'id';
-  end if;
-  v_note := nullif(btrim(coalesce(public.catalogue_text(s, 'note', 'note', false, 200), '')), '');
+  select c.s, c.id, c.note into s, v_id, v_note from public.checked_stock_call(p_receipt, 'receipt') c;
 
   for v_line in select * from public.checked_stock_lines(s, 'qty', 1, 1000000) l order by l.product_id loop
-    select * into v_row from public.products p
-    where p.id = v_line.product_id and p.store_id = '00000000-0000-0000-0000-000000000000'
-    for update;
-    if not found then
-      raise exception 'lines[%].product_id: no such product', v_line.line_no using errcode = '22023', detail = format('lines[%s].product_id', v_line.line_no);
-    end if;
+    v_row := public.locked_line_product(v_line.product_id, v_line.line_no);
     v_ids := v_ids || v_row.id;
     if public.write_stock_movement('receipt', v_row.id, v_row.stock, v_line.amount, v_line.amount, null, v_id, v_line.line_no, v_note, v_line.unit_cost) then
       v_applied := true;
@@ -133,29 +157,13 @@ declare
   v_ids text[] := '{}';
   v_changed integer := 0;
 begin
-  if not (public.is_admin() or coalesce(auth.role(), '') = 'service_role') then
-    raise exception 'Only the admin can count stock' using errcode = '42501';
-  end if;
-  if p_count is null or json_typeof(p_count) <> 'object' then
-    raise exception 'count: expected an object' using errcode = '22023', detail = 'count';
-  end if;
-  s := p_count::jsonb;
-  v_id := public.catalogue_text(s, 'id', 'id', true, 100);
-  if v_id = '' then
-    raise exception 'id: must not be empty' using errcode = '22023', detail = 'id';
-  end if;
-  v_note := nullif(btrim(coalesce(public.catalogue_text(s, 'note', 'note', false, 200), '')), '');
+  select c.s, c.id, c.note into s, v_id, v_note from public.checked_stock_call(p_count, 'count') c;
 
   for v_line in select * from public.checked_stock_lines(s, 'counted', 0, 1000000000000) l order by l.product_id loop
     if v_line.expected is null then
       raise exception 'lines[%].expected: required number is missing', v_line.line_no using errcode = '22023', detail = format('lines[%s].expected', v_line.line_no);
     end if;
-    select * into v_row from public.products p
-    where p.id = v_line.product_id and p.store_id = '00000000-0000-0000-0000-000000000000'
-    for update;
-    if not found then
-      raise exception 'lines[%].product_id: no such product', v_line.line_no using errcode = '22023', detail = format('lines[%s].product_id', v_line.line_no);
-    end if;
+    v_row := public.locked_line_product(v_line.product_id, v_line.line_no);
     v_ids := v_ids || v_row.id;
     if v_line.amount <> v_line.expected
        and public.write_stock_movement('count', v_row.id, v_row.stock, v_line.amount - v_line.expected, v_line.amount, null, v_id, v_line.line_no, v_note, null) then
@@ -170,6 +178,8 @@ end
 $$;
 
 revoke execute on function
+  public.checked_stock_call(json, text),
+  public.locked_line_product(text, integer),
   public.checked_stock_lines(jsonb, text, numeric, numeric),
   public.moving_average_cost(bigint, numeric, bigint, numeric),
   public.product_rows(text[])

@@ -291,6 +291,21 @@ describe('the edit form', () => {
     await waitFor(() => expect(messages()).toEqual([['success', 'Produk berhasil diperbarui']]));
   });
 
+  test.each([
+    [{ kind: 'saved', stock: 7 } as const, ['success', 'Produk berhasil diperbarui']],
+    [{ kind: 'failed', reason: 'Produk sudah dihapus' } as const, ['error', 'Gagal memperbarui produk: Produk sudah dihapus']],
+  ])('a sheet closed while it saves still tells how the save ended (%o)', async (outcome, shown) => {
+    let finish!: (v: typeof outcome) => void;
+    vi.spyOn(state, 'updateProduct').mockImplementation(() => new Promise((r) => (finish = r as (v: typeof outcome) => void)));
+    openEdit();
+    type('Harga Umum', '16000');
+    submit('Simpan');
+    fireEvent.click(within(sheet()).getByRole('button', { name: 'Tutup' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await act(async () => finish(outcome));
+    expect(messages()).toEqual([shown]);
+  });
+
   test('a refused save keeps the sheet open with its values', async () => {
     vi.spyOn(state, 'updateProduct').mockResolvedValue({ kind: 'failed', reason: 'Update product timeout setelah 0:00:30.000000' });
     openEdit();

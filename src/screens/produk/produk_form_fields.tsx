@@ -15,7 +15,11 @@ import type { ProductFormValues } from './produk_rules';
 
 type SetField = (key: keyof ProductFormValues, text: string) => void;
 
-function PlainField(props: { label: string; value: string; onChange: (t: string) => void; numeric?: boolean; helperText?: string }) {
+// The longest name and barcode the backend stores.
+const NAME_MAX = 100;
+const BARCODE_MAX = 64;
+
+function PlainField(props: { label: string; value: string; onChange: (t: string) => void; numeric?: boolean; helperText?: string; maxLength?: number }) {
   return (
     <TextField
       label={props.label}
@@ -23,7 +27,7 @@ function PlainField(props: { label: string; value: string; onChange: (t: string)
       onChange={(e) => props.onChange(e.target.value)}
       helperText={props.helperText}
       fullWidth
-      slotProps={{ htmlInput: { inputMode: props.numeric ? 'numeric' : 'text' } }}
+      slotProps={{ htmlInput: { inputMode: props.numeric ? 'numeric' : 'text', maxLength: props.maxLength } }}
     />
   );
 }
@@ -53,7 +57,7 @@ function BarcodeField({ value, onChange, onScan }: { value: string; onChange: (t
           ),
         },
         inputLabel: labelAfterIcon,
-        htmlInput: { inputMode: 'text', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false },
+        htmlInput: { inputMode: 'text', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false, maxLength: BARCODE_MAX },
       }}
     />
   );
@@ -86,7 +90,7 @@ export function ProductFormFields({ edit, values: v, set, photo, onScan }: Produ
     <>
       {photo}
       <BarcodeField value={v.barcode} onChange={(t) => set('barcode', t)} onScan={edit ? undefined : onScan} />
-      <PlainField label={edit ? 'Nama' : 'Nama produk'} value={v.name} onChange={(t) => set('name', t)} />
+      <PlainField label={edit ? 'Nama' : 'Nama produk'} value={v.name} onChange={(t) => set('name', t)} maxLength={NAME_MAX} />
       {edit ? (
         <>
           {price}

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import DownloadOutlinedIcon from '@mui/icons-material/DownloadOutlined';
 import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
-import { linkOpener } from '../../platform/external_link';
+import { openExternalLink } from '../../platform/external_link';
 import { ExportService } from '../../services/export_service';
 import { isLowStock } from '../../state/stock_rules';
 import { readReceiptSettings } from '../../state/store_settings';
@@ -32,7 +32,7 @@ export function ReorderPage() {
 
   const whatsapp = async () => {
     const { storeName } = await readReceiptSettings();
-    linkOpener().open(whatsappUrl(reorderText(storeName, formatTanggal(new Date()), rows)));
+    openExternalLink(whatsappUrl(reorderText(storeName, formatTanggal(new Date()), rows)));
   };
 
   const pdf = async (how: 'share' | 'download') => {

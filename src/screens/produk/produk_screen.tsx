@@ -15,9 +15,6 @@ import CloseIcon from '@mui/icons-material/Close';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import SearchIcon from '@mui/icons-material/Search';
-import FactCheckOutlinedIcon from '@mui/icons-material/FactCheckOutlined';
-import MoveToInboxOutlinedIcon from '@mui/icons-material/MoveToInboxOutlined';
-import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import type { Product } from '../../models/product';
 import { isLowStock } from '../../state/stock_rules';
 import { useNavigator } from '../../ui/navigation';
@@ -30,14 +27,13 @@ import { ProductRow } from './produk_rows';
 import { remainingCount } from './produk_rules';
 import { firstMatches } from '../../state/product_search';
 import { ReceiptNotices } from './produk_receipt_notices';
+import { StockActions } from './produk_stock_actions';
 
 // Chunks of their own, loaded once the list is drawn.
 const ProductFormSheet = lazyNamed(() => import('./produk_form_sheet'), 'ProductFormSheet');
 const ReceiptPage = lazyNamed(() => import('./produk_receipt_page'), 'ReceiptPage');
 const CountPage = lazyNamed(() => import('./produk_count_page'), 'CountPage');
 const ReorderPage = lazyNamed(() => import('./produk_reorder_page'), 'ReorderPage');
-
-const pageSx = { color: colors.text, borderColor: colors.border, py: 0.75, flex: '1 1 auto' } as const;
 
 /** The search text; every change of it, text or cursor, puts the page limit back to 30. */
 function SearchField({ value, onChange, onCursor }: { value: string; onChange: (text: string) => void; onCursor: () => void }) {
@@ -126,22 +122,17 @@ export function ProdukScreen() {
       >
         <Box sx={{ px: 2, pt: 1.5, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.25, maxWidth: 900, mx: 'auto' }}>
           <SearchField value={query} onChange={changeQuery} onCursor={() => state.resetPagination()} />
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            <Button variant="outlined" size="small" startIcon={<MoveToInboxOutlinedIcon />} onClick={() => openReceipt(null)} sx={pageSx}>
-              Barang Masuk
-            </Button>
-            <Button variant="outlined" size="small" startIcon={<FactCheckOutlinedIcon />} onClick={() => push(<CountPage />)} sx={pageSx}>
-              Stok Opname
-            </Button>
-            <Button variant="outlined" size="small" startIcon={<ShoppingCartOutlinedIcon />} onClick={() => push(<ReorderPage />)} sx={pageSx}>
-              Daftar Belanja
-            </Button>
-          </Box>
+          <StockActions onReceive={() => openReceipt(null)} onCount={() => push(<CountPage />)} onReorder={() => push(<ReorderPage />)} />
           <ReceiptNotices />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5 }}>
             <Typography component="h2" sx={{ flex: 1, fontSize: 15, fontWeight: 700, color: colors.text }}>
               Daftar Produk
             </Typography>
+            <Button variant="contained" startIcon={<AddIcon />} onClick={() => openForm(null)} sx={{ py: 1, px: 2, fontSize: 14 }}>
+              Tambah Produk
+            </Button>
+          </Box>
+          <Box>
             <Chip
               label={`Stok rendah (${low.length})`}
               variant={lowOnly ? 'filled' : 'outlined'}
@@ -151,11 +142,8 @@ export function ProdukScreen() {
                 state.resetPagination();
               }}
               aria-pressed={lowOnly}
-              sx={{ height: 36 }}
+              sx={{ height: 40, fontWeight: 600 }}
             />
-            <Button variant="contained" startIcon={<AddIcon />} onClick={() => openForm(null)} sx={{ py: 1, px: 2, fontSize: 14 }}>
-              Tambah Produk
-            </Button>
           </Box>
           {shown.map((p) => (
             <ProductRow key={p.id} product={p} onEdit={openForm} onReceive={openReceipt} />

@@ -93,12 +93,7 @@ export function StockHistory({ product }: { product: Product }) {
         Riwayat Stok
       </Typography>
       {rows.map((m) => (
-        <MovementRow
-          key={m.id}
-          m={m}
-          who={m.userId ? state.getProfileName(m.userId) : '-'}
-          onOpenSale={openSale && m.saleId ? () => openSale(m.saleId!) : null}
-        />
+        <MovementRow key={m.id} m={m} who={state.getProfileName(m.userId)} onOpenSale={openSale && m.saleId ? () => openSale(m.saleId!) : null} />
       ))}
       {status === 'ready' && rows.length === 0 && <Typography sx={{ fontSize: 13, color: colors.muted, py: 1 }}>Belum ada riwayat stok</Typography>}
       {status === 'loading' && (
