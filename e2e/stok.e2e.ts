@@ -40,20 +40,18 @@ type Captured = { __opened: string[]; __shared: Array<{ name: string; type: stri
 beforeAll(async () => {
   server = await startTestServer({ distDir: 'dist' });
   service = makeClient(server, server.serviceKey);
-  const { error } = await service
-    .from('products')
-    .insert(
-      CATALOGUE.map(([id, name, barcode, price, harga_pokok, stock, min_stock]) => ({
-        id,
-        name,
-        barcode,
-        price,
-        price_reseller: price,
-        harga_pokok,
-        stock,
-        min_stock,
-      })),
-    );
+  const { error } = await service.from('products').insert(
+    CATALOGUE.map(([id, name, barcode, price, harga_pokok, stock, min_stock]) => ({
+      id,
+      name,
+      barcode,
+      price,
+      price_reseller: price,
+      harga_pokok,
+      stock,
+      min_stock,
+    })),
+  );
   if (error) throw error;
   browser = await launchBrowser(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
   admin = await openApp(browser, server.url);

@@ -54,7 +54,7 @@ it('a second server refuses the folder whatever the lock file holds, and starts 
   // after the start) is its owner's only.
   expect((await fetch(`${first.url}/rest/v1/products?select=id`, { headers: { apikey: first.anonKey } })).status).toBe(200);
   const service = { apikey: first.serviceKey, Authorization: `Bearer ${first.serviceKey}`, 'Content-Type': 'application/json' };
-  const rows = Array.from({ length: 300 }, (_, i) => ({ id: `m${i}`, name: 'x'.repeat(500), price: 1, stock: 1 }));
+  const rows = Array.from({ length: 1500 }, (_, i) => ({ id: `m${i}`, name: 'x'.repeat(100), price: 1, stock: 1 }));
   expect((await fetch(`${first.url}/rest/v1/products`, { method: 'POST', headers: service, body: JSON.stringify(rows) })).status).toBe(201);
   expect(lstatSync(dataDir).mode & 0o777).toBe(0o700);
   expect(openToOthers(dataDir)).toEqual([]);

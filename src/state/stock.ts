@@ -2,7 +2,7 @@
 // queue when the backend cannot be reached), the stock count kept on the device until it is
 // confirmed ("Stok Opname"), and the movement list of one product ("Riwayat Stok"). Every
 // stock change is made by the backend from the stored stock, so sales made meanwhile count.
-import { failureText, isBackendUnreachable, unwrap } from '../backend/errors';
+import { BackendError, failureText, isBackendUnreachable, unwrap } from '../backend/errors';
 import { StockMovement } from '../models/stock_movement';
 import { debugLog } from '../platform/log';
 import type { ReceiptEntry, RefusedReceipt } from '../services/offline_queue_service';
@@ -11,6 +11,7 @@ import type { StateContext } from './context';
 import type { Loading } from './loading';
 import { countChanges, readCountDraft, receiptSummary, withCounted, withoutCounted, type ReceiptLine, type StockCountDraft } from './stock_rules';
 import type { Product } from '../models/product';
+import { PRODUCT_GONE } from './catalogue';
 
 const STOCK_COUNT_KEY = 'stock_count_draft';
 const MOVEMENTS_PAGE = 30;
@@ -39,6 +40,15 @@ export interface Stock {
   loadMovements(productId: string, beforeId: number | null): Promise<MovementPage>;
   refusedReceipts(): Promise<RefusedReceipt[]>;
   discardRefusedReceipt(id: string): Promise<void>;
+}
+
+/** The text to show for a refused call: a product deleted meanwhile in the shop's words. */
+function refusalText(err: unknown): string {
+  if (err instanceof BackendError && err.code === '22023' && /product_id: no such product/.test(err.message)) {
+    debugLog(`Barang masuk atau stok opname ditolak: ${err.message}`);
+    return PRODUCT_GONE;
+  }
+  return failureText(err);
 }
 
 interface StockAnswer {
@@ -84,7 +94,7 @@ export function createStock(ctx: StateContext, loading: Pick<Loading, 'loadProdu
       try {
         answer = unwrap(await ctx.withTimeout(ctx.client.rpc('receive_stock', { p_receipt: request }), 'Receive stock')) as StockAnswer | null;
       } catch (err) {
-        if (!isBackendUnreachable(err)) return { kind: 'failed', reason: failureText(err) };
+        if (!isBackendUnreachable(err)) return { kind: 'failed', reason: refusalText(err) };
         try {
           // Sent again later; its id makes a delivery whose answer was lost count once.
           await ctx.queue.addToQueue({ receipt: request });
@@ -129,7 +139,7 @@ export function createStock(ctx: StateContext, loading: Pick<Loading, 'loadProdu
       try {
         answer = unwrap(await ctx.withTimeout(ctx.client.rpc('count_stock', { p_count: request }), 'Count stock')) as StockAnswer | null;
       } catch (err) {
-        return { kind: 'failed', reason: failureText(err) };
+        return { kind: 'failed', reason: refusalText(err) };
       }
       await ctx.prefs.remove(STOCK_COUNT_KEY).catch((err: unknown) => debugLog(`Gagal menghapus stok opname tersimpan: ${failureText(err)}`));
       d.stockCount = { id: uid(), lines: [] };

@@ -182,6 +182,8 @@ export function defineStockStateTests(db: 'pglite' | 'postgres'): void {
       expect((await service.from('products').delete().eq('id', 'st-gone')).error).toBeNull();
       expect(await A.state.updateProduct(opened, { ...formOf(opened), price: 2000 })).toEqual({ kind: 'failed', reason: PRODUCT_GONE });
       expect(listed(A, 'st-gone')).toBeUndefined();
+      // A delivery of it, from a page opened before, says the same.
+      expect(await A.state.receiveStock([{ product: opened, qty: 1, unitCost: null }], '')).toEqual({ kind: 'failed', reason: PRODUCT_GONE });
     });
 
     it('two devices storing one barcode at once: the backend refuses the second with the form’s text', async () => {
