@@ -27,7 +27,7 @@ export interface SqlTarget {
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-function migrationFiles(): string[] {
+export function migrationFiles(): string[] {
   const dir = path.join(repoRoot, 'supabase', 'migrations');
   return readdirSync(dir)
     .filter((f) => f.endsWith('.sql'))
@@ -35,11 +35,15 @@ function migrationFiles(): string[] {
     .map((f) => path.join(dir, f));
 }
 
-// The platform schema the local server provides, then every migration in name order, run as
-// the server runs it (as the migration role).
-export async function applySchema(target: SqlTarget): Promise<void> {
+// The platform schema the local server provides, then every migration in name order (or those
+// `files` names), run as the server runs them (as the migration role).
+export async function applySchema(target: SqlTarget, files: readonly string[] = migrationFiles()): Promise<void> {
   await target.exec(readFileSync(path.join(repoRoot, 'server', 'platform_schema.sql'), 'utf8'));
-  for (const file of migrationFiles()) await target.exec(migrationScript(readFileSync(file, 'utf8')));
+  await applyMigrations(target, files);
+}
+
+export async function applyMigrations(target: SqlTarget, files: readonly string[]): Promise<void> {
+  for (const file of files) await target.exec(migrationScript(readFileSync(file, 'utf8')));
 }
 
 export async function openPgliteTarget(): Promise<SqlTarget> {
