@@ -14,7 +14,7 @@ import { startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
 import { makeClient } from '../server/testing/harness';
 import { message, openApp, openCart, productTile, signIn, type OpenedApp } from './pos_helpers';
-import { animationsDone, screenshotsAtSizes } from './screenshots';
+import { animationsDone, screenshotsAtSizes, SIZES } from './screenshots';
 
 const KASIR = { email: 'dewi@toko.test', password: 'kasir-rahasia-1' };
 // id, name, barcode, price, cost, stock, minimum
@@ -89,7 +89,17 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-const shots = (name: string) => screenshotsAtSizes(page, name, 'stok');
+/** Screenshots at the three sizes; nothing may be wider than the window at any of them. */
+async function shots(name: string): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await animationsDone(page);
+    const wide = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+    expect(wide, `${name} at ${size.width} px is wider than the window`).toBe(false);
+  }
+  await page.setViewportSize(SIZES[1]);
+  await screenshotsAtSizes(page, name, 'stok');
+}
 const tab = (label: string) => page.getByRole('button', { name: label, exact: true });
 const row = (name: string) => page.getByTestId('produk-row').filter({ has: page.getByTestId('produk-name').getByText(name, { exact: true }) });
 const dialog = (title: string) => page.getByRole('dialog').filter({ hasText: title });
