@@ -54,7 +54,8 @@ async function measure(sellers: Seller[]): Promise<Figures> {
           { product_id: 'fan-1', name: 'Beras', price: 2000, qty: 1, isReseller: false },
           { product_id: 'fan-2', name: 'Gula', price: 1500, qty: 2, isReseller: false },
         ];
-        const p_sale = { id, created_at: '2024-05-01T10:00:00', user_id: userId, items, subtotal: 5000, discount: 0, total: 5000, paid: 5000, change: 0 };
+        const created_at = new Date().toISOString().slice(0, 23);
+        const p_sale = { id, created_at, user_id: userId, items, subtotal: 5000, discount: 0, total: 5000, paid: 5000, change: 0 };
         const t = performance.now();
         const r = await c.rpc('record_sale', { p_sale, p_floor_zero: false });
         if (r.error) throw new Error(`record_sale: ${r.error.message}`);

@@ -52,7 +52,7 @@ it('every acknowledged sale survives a SIGKILL once with its stock change, and n
       const qty = 1 + (i % 3);
       const p_sale = {
         id,
-        created_at: '2025-01-05T09:05:03.120',
+        created_at: new Date(Date.now() - 3_600_000).toISOString().slice(0, 23),
         user_id: userId,
         items: [
           { product_id: 'k1', name: 'Beras', price: 1000, qty, isReseller: false },

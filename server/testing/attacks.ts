@@ -7,6 +7,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeClient, startTestServer, type TestServer } from './harness';
 
 const STORE = '00000000-0000-0000-0000-000000000000';
+const MAX_SAFE = 9007199254740991;
+/** A wall-clock time as the app writes it, `offsetMs` from now, read in UTC. */
+const wallClock = (offsetMs = 0) => new Date(Date.now() + offsetMs).toISOString().slice(0, 23);
 
 interface Reply {
   status: number;
@@ -36,10 +39,11 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
   let strangerId: string;
   const kasirLogin = { email: 'kasir.attack@toko.test', password: 'kasir-attack-1' };
 
-  // A valid sale of one piece of p1 at 1000 by the cashier, with fields replaced.
+  // A valid sale of one piece of p1 at 1000 by the cashier, made a minute ago, with fields replaced.
+  const madeAt = wallClock(-60_000);
   const sale = (id: string, extra: Record<string, unknown> = {}) => ({
     id,
-    created_at: '2025-01-05T09:05:03.120',
+    created_at: madeAt,
     user_id: kasirId,
     items: [{ product_id: 'p1', name: 'Beras', price: 1000, qty: 1, isReseller: false }],
     subtotal: 1000,
@@ -91,6 +95,7 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
     const seeded = await service.from('products').insert([
       { id: 'p1', name: 'Beras', price: 1000, stock: 10 },
       { id: 'p2', name: 'Gula', price: 500, stock: 10 },
+      { id: 'p3', name: 'Semen', price: 75_000, price_reseller: 72_000, harga_pokok: 60_000, stock: 10 },
     ]);
     expect(seeded.error).toBeNull();
     // One sale of the cashier that the attacks try to change.
@@ -184,7 +189,80 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
       ['a time that is no time', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('x', { created_at: 'infinity' })), 400, 401],
       ['a split part of an unknown method', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('x', { split_payment: { bitcoin: 1000 } })), 400, 401],
       ['a split part of "NaN"', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('x', { split_payment: { tunai: 'NaN' } })), 400, 401],
-      // A replay of a stored sale gives the stored sale back and changes nothing, extra lines included.
+      // The backend prices and costs a sale itself, and bounds what a phone may send.
+      ['a Rp 75.000 product at Rp 1', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('x', { items: line({ product_id: 'p3', price: 1 }) })), 400, 401],
+      [
+        'a normal line at the reseller price',
+        'POST',
+        '/rest/v1/rpc/record_sale',
+        () => record(sale('x', { items: line({ product_id: 'p3', price: 72_000 }), subtotal: 72_000, total: 72_000, paid: 72_000 })),
+        400,
+        401,
+      ],
+      ['a time in 2020', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('x', { created_at: '2020-01-05T09:05:03.120' })), 400, 401],
+      ['a time in 9999', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('x', { created_at: '9999-01-05T09:05:03.120' })), 400, 401],
+      ['a change of 2^53 - 1 with paid = total', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('x', { change: MAX_SAFE })), 400, 401],
+      [
+        'two Rp 0 lines of 2^53 - 1 pieces',
+        'POST',
+        '/rest/v1/rpc/record_sale',
+        () =>
+          record(
+            sale('x', {
+              items: [...line({ product_id: 'manual-a', price: 0, qty: MAX_SAFE }), ...line({ product_id: 'manual-b', price: 0, qty: MAX_SAFE })],
+              subtotal: 0,
+              total: 0,
+              paid: 0,
+            }),
+          ),
+        400,
+        401,
+      ],
+      [
+        '1,000,001 pieces of a catalogue line',
+        'POST',
+        '/rest/v1/rpc/record_sale',
+        () => record(sale('x', { items: line({ price: 0, product_id: 'manual-q', qty: 1_000_001 }), subtotal: 0, total: 0, paid: 0 })),
+        400,
+        401,
+      ],
+      [
+        '501 lines',
+        'POST',
+        '/rest/v1/rpc/record_sale',
+        () => record(sale('x', { items: Array.from({ length: 501 }, () => line({ product_id: 'manual-l', price: 0 })[0]), subtotal: 0, total: 0, paid: 0 })),
+        400,
+        401,
+      ],
+      [
+        '9,000 lines',
+        'POST',
+        '/rest/v1/rpc/record_sale',
+        () => record(sale('x', { items: Array.from({ length: 9000 }, () => line({ product_id: 'manual-l', price: 0 })[0]), subtotal: 0, total: 0, paid: 0 })),
+        400,
+        401,
+      ],
+      ['a sale id of 100,000 characters', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('i'.repeat(100_000))), 400, 401],
+      [
+        'a product name of 10,000 characters',
+        'POST',
+        '/rest/v1/rpc/record_sale',
+        () => record(sale('x', { items: line({ name: 'n'.repeat(10_000) }) })),
+        400,
+        401,
+      ],
+      ['a buyer phone of 80,000 characters', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('x', { customer_phone: '6'.repeat(80_000) })), 400, 401],
+      ['a buyer name of 61 characters', 'POST', '/rest/v1/rpc/record_sale', () => record(sale('x', { customer_name: 'b'.repeat(61) })), 400, 401],
+      // A replay of a stored sale gives the stored sale back and changes nothing; another sale
+      // under its id is a conflict. The phone's cost figure is not part of a sale: it is ignored.
+      [
+        "replay another cashier's stored sale with a cost total of 1",
+        'POST',
+        '/rest/v1/rpc/record_sale',
+        () => record(sale('s-kasir', { payment_status: 'unpaid', paid: 0, due_amount: 1000, total_cost: 1 })),
+        200,
+        401,
+      ],
       [
         'replay a stored sale with an extra line',
         'POST',
@@ -198,7 +276,7 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
               due_amount: 1000,
             }),
           ),
-        200,
+        409,
         401,
       ],
       // Later payments: a number above 0.
@@ -235,9 +313,9 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
         const k = await send(method, path, kasirToken, body());
         const a = await send(method, path, null, body());
         expect({ kasir: k.status, anon: a.status }, `${k.body}\n${a.body}`).toEqual({ kasir: asKasir, anon: asAnon });
-        if (asKasir === 400 && path.includes('record_sale') && !what.startsWith('deeply')) {
+        if ((asKasir === 400 || asKasir === 409) && path.includes('record_sale') && !what.startsWith('deeply')) {
           const err = JSON.parse(k.body) as { code: string; message: string; details: string };
-          expect(err.code).toBe('22023');
+          expect(err.code).toBe(asKasir === 409 ? '23505' : '22023');
           expect(err.message.startsWith(`${err.details}: `)).toBe(true);
         }
       });
@@ -292,6 +370,43 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
 
     it('afterwards the stock, the sales and the stock movements are as they were', async () => {
       expect(await snapshot()).toEqual(before);
+    });
+  });
+
+  describe(`what the backend works out itself (${db})`, () => {
+    const saleRow = async (id: string) => (await service.from('sales').select('*').eq('id', id).single()).data as Record<string, unknown>;
+
+    it("a catalogue line's cost comes from the product's cost price, not from the phone", async () => {
+      const r = await send('POST', '/rest/v1/rpc/record_sale', kasirToken, {
+        p_sale: sale('cost-1', {
+          items: line({ product_id: 'p3', price: 75_000, qty: 2 }),
+          subtotal: 150_000,
+          total: 150_000,
+          paid: 150_000,
+          total_cost: MAX_SAFE,
+        }),
+        p_floor_zero: false,
+      });
+      expect(r.status, r.body).toBe(200);
+      // Nor does the cashier's answer carry the cost figures.
+      expect(JSON.parse(r.body).sale).not.toHaveProperty('total_cost');
+      expect(JSON.parse(r.body).products[0]).not.toHaveProperty('harga_pokok');
+      expect(await saleRow('cost-1')).toMatchObject({ total_cost: 120_000, recorded_by: kasirId });
+    });
+
+    it('a sale kept offline before a price change still goes through at the price of then', async () => {
+      const offline = sale('before-change', {
+        created_at: wallClock(-20 * 60_000),
+        items: line({ product_id: 'p2', price: 500, qty: 4 }),
+        subtotal: 2000,
+        total: 2000,
+        paid: 2000,
+      });
+      const changed = await send('PATCH', '/rest/v1/products?id=eq.p2', adminToken, { price: 650 });
+      expect(changed.status).toBe(204);
+      const r = await send('POST', '/rest/v1/rpc/record_sale', kasirToken, { p_sale: offline, p_floor_zero: true });
+      expect(r.status, r.body).toBe(200);
+      expect(await saleRow('before-change')).toMatchObject({ total: 2000 });
     });
   });
 

@@ -8,10 +8,12 @@ import { signJwt } from '../jwt';
 import { makeClient, startTestServer, type TestServer } from './harness';
 
 const product = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `Produk ${id}`, price: 1000, stock: 10, ...extra });
+// An hour ago on a wall clock in UTC, as the app writes it (record_sale takes the last 90 days).
+const MADE_AT = new Date(Date.now() - 3_600_000).toISOString().slice(0, 19);
 // A sale of one piece of `productId` at 1000, as the app sends it to record_sale.
 const sale = (id: string, userId: string, productId = 'p1', extra: Record<string, unknown> = {}) => ({
   id,
-  created_at: '2024-05-01T10:00:00',
+  created_at: MADE_AT,
   user_id: userId,
   items: [{ product_id: productId, name: productId, price: 1000, qty: 1, isReseller: false }],
   subtotal: 1000,
@@ -255,7 +257,12 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
 
   describe('RPC', () => {
     it('records a sale and its stock once however often it is sent', async () => {
-      const one = sale('rpc-1', kasirId, 'p3', { items: [{ product_id: 'p3', name: 'p3', price: 500, qty: 2, isReseller: false }] });
+      const one = sale('rpc-1', kasirId, 'p3', {
+        items: [{ product_id: 'p3', name: 'p3', price: 2500, qty: 2, isReseller: false }],
+        subtotal: 5000,
+        total: 5000,
+        paid: 5000,
+      });
       const first = await kasir.rpc('record_sale', { p_sale: one, p_floor_zero: false });
       const again = await kasir.rpc('record_sale', { p_sale: one, p_floor_zero: false });
       expect(first.data.sale).toMatchObject({ id: 'rpc-1', store_id: '00000000-0000-0000-0000-000000000000' });
@@ -273,11 +280,11 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
     });
 
     it('composite and error results pass through', async () => {
-      const unpaid = sale('rpc-q1', kasirId, 'p2', { paid: 0, due_amount: 1000, payment_status: 'unpaid' });
+      const unpaid = sale('rpc-q1', kasirId, 'p1', { paid: 0, due_amount: 1000, payment_status: 'unpaid' });
       expect((await kasir.rpc('record_sale', { p_sale: unpaid, p_floor_zero: true })).status).toBe(200);
       const paid = await kasir.rpc('record_payment', { p_sale_id: 'rpc-q1', p_amount: 1000 });
       expect(paid.error).toBeNull();
-      expect(paid.data).toMatchObject({ id: 'rpc-q1', created_at: '2024-05-01T10:00:00', payment_status: 'paid' });
+      expect(paid.data).toMatchObject({ id: 'rpc-q1', created_at: MADE_AT, payment_status: 'paid' });
       const missing = await kasir.rpc('record_payment', { p_sale_id: 'no-such-sale', p_amount: 1 });
       expect(missing.error).toMatchObject({ code: 'P0002' });
       const refused = await kasir.rpc('cancel_sale', { p_sale_id: 'rpc-q1' });

@@ -190,10 +190,9 @@ describe('offline queue', () => {
     }
   });
 
-  it('fills a missing cost total of an existing row and applies the stock once', async () => {
+  it('an entry whose sale row exists already (stored by an older app without its stock change) applies the stock once and leaves the row', async () => {
     const p = await product(5);
     const d = await kasirDevice();
-    // A row stored without its cost and its stock change, as older versions of the app left them.
     const service = clientFor({ url: server.url, anonKey: server.serviceKey });
     const row = {
       id: `lost-${seq}`,
@@ -216,16 +215,14 @@ describe('offline queue', () => {
     await closeBackendClient(service);
     const entry: QueueEntry = {
       sale: { ...row, total_cost: 1234 },
-      items: [
-        { product_id: p.id, qty: 2, price: 1000, total_cost: 1234 },
-        { product_id: 'manual-x', qty: 1, price: 1, total_cost: 0 },
-      ],
+      items: [{ product_id: p.id, qty: 2, price: 1000, total_cost: 1234 }],
     };
     await d.queue.addToQueue(entry);
     await d.queue.addToQueue(entry);
+    expect(d.queue.queue).toEqual([]);
     const rows = await salesWithId(row.id);
     expect(rows).toHaveLength(1);
-    expect(rows[0].total_cost).toBe(1234);
+    expect(rows[0].total_cost).toBe(0);
     expect(await stockOf(p.id)).toBe(3);
   });
 

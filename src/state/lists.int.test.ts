@@ -116,7 +116,11 @@ describe('rows that cannot be read', () => {
 describe('the split map', () => {
   it('keeps the order the parts were entered in, through a load and through the live feed', async () => {
     const d = await kasirDevice();
-    const p_sale = saleRow('split-1', 3, { payment_method: 'split', split_payment: { tunai: 400, transfer: 300, qris: 300 } });
+    const p_sale = saleRow('split-1', 3, {
+      created_at: new Date().toISOString().slice(0, 23),
+      payment_method: 'split',
+      split_payment: { tunai: 400, transfer: 300, qris: 300 },
+    });
     expect((await admin.rpc('record_sale', { p_sale, p_floor_zero: false })).error).toBeNull();
     await waitUntil(() => d.state.sales.some((s) => s.id === 'split-1'));
     expect(Object.keys(d.state.sales.find((s) => s.id === 'split-1')!.splitPayment!)).toEqual(['tunai', 'transfer', 'qris']);

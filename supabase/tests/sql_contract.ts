@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrationScript } from '../../server/migration_role';
 import { defineListChangesTests } from './list_changes_contract';
+import { defineSaleChecksTests, wallClock } from './sale_checks_contract';
 import { defineStockTests } from './stock_contract';
 import { applySchema, type SqlResult, type SqlSession, type SqlTarget } from './sql_target';
 
@@ -69,13 +70,15 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
         change: Number(row.change),
         status: row.payment_status,
       };
+    // Made once, so that a sale built twice is the same sale.
+    const madeAnHourAgo = wallClock(-3600_000);
     // A sale as the app sends it: one line per product id and quantity, priced 1000 a piece.
     const saleJson = (id: string, lines: Array<[string, number]>, extra: Record<string, unknown> = {}) => {
       const items = lines.map(([product_id, qty]) => ({ product_id, name: product_id, price: 1000, qty, isReseller: false }));
       const total = lines.reduce((n, [, qty]) => n + 1000 * qty, 0);
       return {
         id,
-        created_at: '2025-01-05T09:05:03.120',
+        created_at: madeAnHourAgo,
         user_id: kasirId,
         items,
         subtotal: total,
@@ -325,6 +328,7 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
     describe('a cashier sells', () => {
       it('records a sale with the store id, applies its stock and records a payment', async () => {
         await addProduct('k-p', 10);
+        const madeAt = `${wallClock(-3600_000)}045`;
         const answer = await recordSaleAnswer(
           kasir,
           saleJson(
@@ -333,16 +337,16 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
               ['k-p', 2],
               ['manual-k', 1],
             ],
-            { created_at: '2025-01-05T09:05:03.120045', paid: 0, payment_status: 'unpaid', due_amount: 3000 },
+            { created_at: madeAt, paid: 0, payment_status: 'unpaid', due_amount: 3000 },
           ),
         );
-        expect(answer.sale).toMatchObject({ id: 'k-s', store_id: STORE, is_cancelled: false, created_at: '2025-01-05T09:05:03.120045' });
+        expect(answer.sale).toMatchObject({ id: 'k-s', store_id: STORE, is_cancelled: false, created_at: madeAt });
         // The new stock of its catalogue products comes with it; the manual line has none.
         expect(answer.products.map((p) => [p.id, p.stock])).toEqual([['k-p', 8]]);
-        const paid = (await run(kasir, "select * from record_payment('k-s', 800)")).rows[0];
+        const paid = (await run(kasir, "select record_payment('k-s', 800) as r")).rows[0].r as Record<string, unknown>;
         expect(money(paid)).toEqual({ paid: 800, due: 2200, change: 0, status: 'partial' });
         const row = (await run(kasir, "select store_id, created_at::text as created_at from sales where id = 'k-s'")).rows[0];
-        expect(row).toEqual({ store_id: STORE, created_at: '2025-01-05 09:05:03.120045' });
+        expect(row).toEqual({ store_id: STORE, created_at: madeAt.replace('T', ' ') });
         expect(await stockOf('k-p')).toBe(8);
       });
     });
@@ -356,13 +360,12 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
           ['o-b', 3],
         ]);
         await recordSale(kasir, sale);
-        const replay = await recordSale(
-          admin,
-          { ...sale, items: [...sale.items, { product_id: 'o-a', name: 'x', price: 0, qty: 9, isReseller: false }] },
-          true,
-        );
+        const replay = await recordSale(admin, sale, true);
         expect(Number(replay.total)).toBe(5000);
         expect(replay.items).toHaveLength(2);
+        // One with an extra line is another sale under the same id: refused, nothing changes.
+        const other = { ...sale, items: [...sale.items, { product_id: 'o-a', name: 'x', price: 0, qty: 9, isReseller: false }] };
+        expect((await errorOf(recordSale(admin, other, true)))?.code).toBe('23505');
         expect([await stockOf('o-a'), await stockOf('o-b')]).toEqual([8, 7]);
         expect((await owner("select count(*)::int as n from sales where id = 'o-1'")).rows[0].n).toBe(1);
         // Another sale of the same products is applied on its own.
@@ -432,23 +435,13 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
         }).toEqual({ cost: 0, cancelled: false, method: 'tunai', status: 'paid', due: 0, store: STORE });
       });
 
-      const costs: Array<{ stored: number | null; given: number; after: number | null }> = [
-        { stored: 0, given: 5000, after: 5000 },
-        { stored: null, given: 5000, after: 5000 },
-        { stored: 3000, given: 5000, after: 3000 },
-        { stored: 0, given: 0, after: 0 },
-      ];
-      for (const [i, c] of costs.entries()) {
-        it(`an existing sale with total_cost ${c.stored} sent with ${c.given} keeps ${c.after}`, async () => {
-          await addSale(`tc-${i}`);
-          await owner('update sales set total_cost = $2 where id = $1', [`tc-${i}`, c.stored]);
-          await recordSale(kasir, saleJson(`tc-${i}`, [['manual-t', 1]], { total_cost: c.given }));
-          const row = await saleRow(`tc-${i}`);
-          expect(row?.total_cost === null ? null : Number(row?.total_cost)).toBe(c.after);
-          // Only total_cost changes on an existing row.
-          expect(Number(row?.total)).toBe(100);
-        });
-      }
+      it('a replay leaves the stored sale as it is, its cost total included, whatever the phone sends', async () => {
+        const sent = saleJson('tc-1', [['manual-t', 1]]);
+        await recordSale(kasir, sent);
+        const stored = await saleRow('tc-1');
+        await recordSale(kasir, { ...sent, total_cost: 5000 });
+        expect(await saleRow('tc-1')).toEqual(stored);
+      });
 
       it('keeps the split map and the order its parts were entered in', async () => {
         await recordSale(kasir, saleJson('sp-1', [['manual-s', 2]], { payment_method: 'split', split_payment: { tunai: 500, transfer: 1000, qris: 500 } }));
@@ -523,7 +516,7 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
       for (const [i, c] of cases.entries()) {
         it(`${c.name} gives ${c.after.status} ${c.after.paid}/${c.after.due}/${c.after.change}`, async () => {
           await addSale(`rp-${i}`, c.sale);
-          const returned = (await run(kasir, 'select * from record_payment($1, $2)', [`rp-${i}`, c.amount])).rows[0];
+          const returned = (await run(kasir, 'select record_payment($1, $2) as r', [`rp-${i}`, c.amount])).rows[0].r as Record<string, unknown>;
           expect(money(returned)).toEqual(c.after);
           expect(money(await saleRow(`rp-${i}`))).toEqual(c.after);
         });
@@ -602,5 +595,6 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
 
     defineListChangesTests({ db: () => db, as, run, owner, errorOf, recordSaleAnswer, saleJson, kasir, anon, stranger });
     defineStockTests({ db: () => db, run, owner, errorOf, recordSale, saleJson, admin, kasir, anon, adminId });
+    defineSaleChecksTests({ db: () => db, as, run, owner, errorOf, recordSaleAnswer, saleJson, admin, kasir, adminId, kasirId, strangerId });
   });
 }
