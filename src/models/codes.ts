@@ -29,6 +29,9 @@ export type CustomerType = typeof CUSTOMER_UMUM | typeof CUSTOMER_RESELLER;
 export const ROLE_ADMIN = 'admin';
 export const ROLE_KASIR = 'kasir';
 
+/** The longest item name a sale may carry (the backend refuses longer ones). */
+export const SALE_ITEM_NAME_MAX = 200;
+
 /** Catalogue-less products (manual orders) have ids with this prefix and never reach `products`. */
 export const MANUAL_PREFIX = 'manual-';
 

@@ -161,6 +161,7 @@ describe('Sale row form', () => {
       'payment_status',
       'due_amount',
       'customer_phone',
+      'customer_name',
     ]);
     expect(row.created_at).toBe('2025-08-05T09:05:03.120');
     expect(Object.keys(row.items[0])).toEqual(['product_id', 'name', 'price', 'qty', 'isReseller']);
@@ -185,6 +186,14 @@ describe('Sale row form', () => {
     // A jsonb column gives the keys back in an order of its own.
     const row = saleRow({ payment_method: 'split', split_payment: { qris: 1, tunai: 2, transfer: 3 }, ...(order === undefined ? {} : { split_order: order }) });
     expect(Object.keys(Sale.fromJson(row).splitPayment!)).toEqual(keys);
+  });
+
+  test('the buyer and the sender are read and kept; the sender is never written', () => {
+    const s = Sale.fromJson(saleRow({ customer_name: 'Budi', customer_phone: '6281234567', recorded_by: 'u2' }));
+    expect([s.customerName, s.customerPhone, s.recordedBy]).toEqual(['Budi', '6281234567', 'u2']);
+    expect(s.toJson()).toMatchObject({ customer_name: 'Budi', customer_phone: '6281234567' });
+    expect('recorded_by' in s.toJson()).toBe(false);
+    expect([Sale.fromJson(saleRow({})).customerName, Sale.fromJson(saleRow({})).recordedBy]).toEqual([null, null]);
   });
 
   test('a sale round-trips through its row form', () => {

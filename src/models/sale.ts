@@ -2,6 +2,7 @@
 // `fromJson` is strict (a row that breaks its form throws, naming the key); `toJson` gives the row
 // form with its keys in a fixed order. created_at keeps its microseconds, so its text round-trips,
 // and the split payment's parts keep the order they were entered in (the row's split_order).
+// "recorded_by" (who sent the sale) is the backend's to set: it is read, never written.
 import { parseIsoDateTime, toLocalIsoText } from '../utils/date_time';
 import { PAYMENT_TUNAI, STATUS_PAID } from './codes';
 import { RowReader, type JsonObject } from './json_read';
@@ -63,6 +64,7 @@ export interface SaleRow {
   payment_status: string;
   due_amount: number;
   customer_phone: string | null;
+  customer_name: string | null;
   split_payment?: Record<string, number>;
 }
 
@@ -83,7 +85,9 @@ export interface SaleFields {
   paymentStatus?: string;
   dueAmount?: number;
   customerPhone?: string | null;
+  customerName?: string | null;
   splitPayment?: Record<string, number> | null;
+  recordedBy?: string | null;
 }
 
 /**
@@ -118,7 +122,11 @@ export class Sale {
   readonly paymentStatus: string;
   readonly dueAmount: number;
   readonly customerPhone: string | null;
+  /** The buyer's name; none unless a buyer was named. */
+  readonly customerName: string | null;
   readonly splitPayment: Record<string, number> | null;
+  /** Who sent the sale to the backend (the signed-in user then); none before it was stored. */
+  readonly recordedBy: string | null;
 
   constructor(f: SaleFields) {
     this.id = f.id;
@@ -138,7 +146,9 @@ export class Sale {
     this.paymentStatus = f.paymentStatus ?? STATUS_PAID;
     this.dueAmount = f.dueAmount ?? 0;
     this.customerPhone = f.customerPhone ?? null;
+    this.customerName = f.customerName ?? null;
     this.splitPayment = f.splitPayment ?? null;
+    this.recordedBy = f.recordedBy ?? null;
   }
 
   static fromJson(row: unknown): Sale {
@@ -175,7 +185,9 @@ export class Sale {
       paymentStatus: r.text('payment_status', STATUS_PAID),
       dueAmount: r.real('due_amount', 0),
       customerPhone: r.text('customer_phone', null),
+      customerName: r.text('customer_name', null),
       splitPayment,
+      recordedBy: r.text('recorded_by', null),
     });
   }
 
@@ -196,6 +208,7 @@ export class Sale {
       payment_status: this.paymentStatus,
       due_amount: this.dueAmount,
       customer_phone: this.customerPhone,
+      customer_name: this.customerName,
     };
     if (this.splitPayment && Object.keys(this.splitPayment).length > 0) row.split_payment = { ...this.splitPayment };
     return row;

@@ -104,7 +104,9 @@ describe('offline queue', () => {
     expect(entry.sale).toMatchObject({ total: 2000, total_cost: 800, user_id: first.state.userId });
     expect(entry.items).toEqual([{ product_id: p.id, qty: 2, price: 1000, total_cost: 800 }]);
     expect(first.state.isSalePending(id)).toBe(true);
-    expect(first.state.sales.some((s) => s.id === id)).toBe(false);
+    // Shown at once, with its stock taken, while it waits.
+    expect(first.state.sales.filter((s) => s.id === id)).toHaveLength(1);
+    expect(first.state.products.find((x) => x.id === p.id)?.stock).toBe(8);
     expect(recentLog().some((l) => l.startsWith(`OfflineQueue gagal sinkron item ${id}: `))).toBe(true);
     expect(recentLog().some((l) => l.startsWith('OfflineQueue skip sync: server tidak terjangkau: '))).toBe(true);
 
@@ -261,7 +263,7 @@ describe('offline queue', () => {
     expect(await stockOf(p.id)).toBe(10);
   });
 
-  it('an entry the backend refuses as malformed is kept aside and does not hold back the sales after it', async () => {
+  it('an entry the backend refuses for good is kept aside with its reason and does not hold back the sales after it', async () => {
     const p = await product(10);
     const d = await kasirDevice();
     await server.stop();
@@ -274,7 +276,10 @@ describe('offline queue', () => {
     clearLog();
     await d.queue.retryNow();
     expect(await storedQueue(d.prefs)).toEqual([]);
-    expect(JSON.parse((await d.prefs.getString(REFUSED_QUEUE_KEY))!).map((e: QueueEntry) => e.sale.id)).toEqual([first.sale.id]);
+    const kept = JSON.parse((await d.prefs.getString(REFUSED_QUEUE_KEY))!) as Array<QueueEntry & { refused: { reason: string } }>;
+    expect(kept.map((e) => [e.sale.id, e.refused.reason])).toEqual([[first.sale.id, 'Harga barang tidak sesuai harga produk']]);
+    expect(d.state.saleRefusal(first.sale.id as string)).toBe('Harga barang tidak sesuai harga produk');
+    expect(d.state.refusedSales.map((s) => s.id)).toEqual([first.sale.id]);
     expect(await salesWithId(second.sale.id as string)).toHaveLength(1);
     expect(await salesWithId(first.sale.id as string)).toHaveLength(0);
     expect(recentLog().some((l) => l.startsWith(`OfflineQueue transaksi ditolak server, disimpan terpisah ${first.sale.id}: total: `))).toBe(true);

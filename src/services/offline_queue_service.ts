@@ -1,27 +1,38 @@
 // The offline sale queue: sales whose checkout could not write them, kept in the preferences
 // store (oldest first) and sent later in order, each with its stock changes. The backend's
-// record_sale inserts a missing sale, fills a missing cost total and applies the stock of the
-// stored sale once with the floor at 0, so an entry whose answer was lost is never applied twice.
-// Deliveries of goods ("Barang Masuk") the backend could not be reached for wait in the same
-// queue as entries of a second kind, `{ receipt }` beside the sales' `{ sale, items }`, sent by
-// receive_stock, which applies each delivery id once.
+// record_sale inserts a missing sale and applies the stock of the stored sale once with the
+// floor at 0, so an entry whose answer was lost is never applied twice. While entries wait and
+// the device has a network, a failed try is repeated within seconds, not only at the next poll.
+// A sale the backend refuses for good moves to the refused list (refused_sales.ts) with its
+// reason, where it stays visible until the admin resends it under their own name or discards it.
+// Deliveries of goods wait in the same queue as entries of a second kind (queued_receipts.ts).
 // Several open copies of the app share the stored queue: every change of it is a read-modify-
 // write of what is stored now, under a lock all copies share, and one copy at a time sends.
 import { backendClient, type BackendClient } from '../backend/client';
-import { BackendError, failureText, unwrap } from '../backend/errors';
+import { failureText, isBackendUnreachable, unwrap } from '../backend/errors';
 import { BACKEND_TIMEOUT_MS, timeoutMessage } from '../backend/timeout';
 import { systemTimers, TimeoutError, withTimeout, type Timers } from '../platform/timers';
 import { connectivity as appConnectivity, hasNetwork, type Connectivity, type ConnectivityResult } from '../platform/connectivity';
 import { lockForStore, type CrossTabLock } from '../platform/cross_tab_lock';
 import { debugLog } from '../platform/log';
 import { preferences as appPreferences, type Preferences } from '../platform/preferences';
+import {
+  addRefusedReceipt,
+  readRefusedReceipts,
+  receiptOf,
+  receiptRefusalReason,
+  removeRefusedReceipt,
+  type ReceiptEntry,
+  type RefusedReceipt,
+} from './queued_receipts';
+import { RetrySchedule } from './retry_schedule';
+import { RefusedSales, resentEntry, saleIdOf, type Refusal } from './refused_sales';
+import { saleRefusalReason } from './sale_refusal';
+import { readStoredList } from './stored_list';
 
+export { REFUSED_QUEUE_KEY } from './refused_sales';
+export type { ReceiptEntry, RefusedReceipt } from './queued_receipts';
 export const OFFLINE_QUEUE_KEY = 'offline_queue';
-const CORRUPT_QUEUE_KEY_PREFIX = 'offline_queue_corrupt_';
-/** Entries the backend refused as malformed: kept here instead of blocking every later sale. */
-export const REFUSED_QUEUE_KEY = 'offline_queue_refused';
-/** Deliveries the backend refused (a product deleted meanwhile), with the reason, for the admin to see. */
-const REFUSED_RECEIPTS_KEY = 'offline_queue_refused_receipts';
 const STORE_LOCK = 'offline-queue-store';
 const SEND_LOCK = 'offline-queue-send';
 const PING_TIMEOUT_MS = 5000;
@@ -39,18 +50,11 @@ export interface QueueEntry {
   items: QueueItem[];
 }
 
-/** A queued delivery: the request of receive_stock. */
-export interface ReceiptEntry {
-  receipt: { id: string; note: string | null; lines: Array<{ product_id: string; qty: number; unit_cost?: number }> };
-}
+/** How one entry's send ended: stored (with record_sale's answer; none for a delivery), or refused for good with its reason. */
+type SendOutcome = { kind: 'sent'; answer: unknown } | { kind: 'refused'; reason: string; raw: string };
 
-/** A delivery the backend refused, kept with its reason. */
-export interface RefusedReceipt extends ReceiptEntry {
-  reason: string;
-}
-
-/** How one entry's send ended: stored, or refused by the backend for good (with its reason). */
-type SendOutcome = { kind: 'sent' } | { kind: 'refused'; reason: string };
+/** Where a resent refused sale stands after the try to send it. */
+export type ResendOutcome = { kind: 'sent' } | { kind: 'queued' } | { kind: 'refused'; reason: string };
 
 export interface OfflineQueueDeps {
   /** The backend client, or a function giving it (the global one by default, looked up on use). */
@@ -62,25 +66,9 @@ export interface OfflineQueueDeps {
   lock?: CrossTabLock;
 }
 
-function saleIdOf(entry: unknown): unknown {
-  const sale = (entry as { sale?: unknown } | null)?.sale;
-  return sale && typeof sale === 'object' ? (sale as Record<string, unknown>).id : undefined;
-}
-
-/** The delivery of a receipt entry, or none for a sale's entry (the only kind older queues hold). */
-function receiptOf(entry: unknown): ReceiptEntry['receipt'] | null {
-  const receipt = (entry as { receipt?: unknown } | null)?.receipt;
-  return receipt && typeof receipt === 'object' && !Array.isArray(receipt) ? (receipt as ReceiptEntry['receipt']) : null;
-}
-
 function entryIdOf(entry: unknown): string {
   const id = receiptOf(entry)?.id ?? saleIdOf(entry);
   return id == null ? 'null' : String(id);
-}
-
-/** The backend refused the sale itself (a field that breaks its checks): sending it again cannot help. */
-function refusedForGood(err: unknown): boolean {
-  return err instanceof BackendError && err.code === '22023';
 }
 
 export class OfflineQueueService {
@@ -102,8 +90,14 @@ export class OfflineQueueService {
   private readonly _prefs: Preferences;
   private readonly _timers: Timers;
   private readonly _lock: CrossTabLock;
+  private readonly _refused: RefusedSales;
   private _stopWatching: (() => void) | null = null;
   private readonly _listeners = new Set<() => void>();
+  private readonly _sentListeners = new Set<(answer: unknown) => void>();
+  private readonly _retry: RetrySchedule;
+  /** The last try did not reach the backend (or it failed otherwise): try again soon. */
+  private _tryAgain = false;
+  private _disposed = false;
 
   /** The app uses `instance()`; tests make their own (one per simulated device or restart). */
   constructor(deps: OfflineQueueDeps = {}) {
@@ -112,6 +106,12 @@ export class OfflineQueueService {
     this.connectivity = deps.connectivity ?? appConnectivity();
     this._timers = deps.timers ?? systemTimers;
     this._lock = deps.lock ?? lockForStore(this._prefs);
+    this._refused = new RefusedSales(
+      this._prefs,
+      () => this._timers.now(),
+      () => this._tell(),
+    );
+    this._retry = new RetrySchedule(this._timers, () => void this.retryNow());
   }
 
   get client(): BackendClient {
@@ -127,10 +127,12 @@ export class OfflineQueueService {
     if (this.isOnline) await this.retryNow();
   }
 
-  /** Stops watching connectivity (tests; the app's watch runs for its whole life). */
+  /** Stops watching connectivity and the retries (tests; the app's run for its whole life). */
   dispose(): void {
+    this._disposed = true;
     this._stopWatching?.();
     this._stopWatching = null;
+    this._retry.cancel();
   }
 
   /** Fails when the entry could not be stored; sending it afterwards never fails. */
@@ -152,18 +154,34 @@ export class OfflineQueueService {
         unwrap(await withTimeout(ping, PING_TIMEOUT_MS, 'Ping server timeout', this._timers));
       } catch (err) {
         debugLog(`OfflineQueue skip sync: server tidak terjangkau: ${failureText(err)}`);
+        this._tryAgain = true;
         return;
       }
       await this._processQueue();
     } catch (err) {
       debugLog(`OfflineQueue retry gagal: ${failureText(err)}`);
+    } finally {
+      this._scheduleRetry();
     }
   }
 
-  /** Told after the waiting entries changed (one added, one sent, the stored queue read). */
+  /** While entries wait and a network is there, a try that did not get through is made again soon (retry_schedule.ts). */
+  private _scheduleRetry(): void {
+    if (this._disposed) return;
+    if (this.queue.length === 0 || !this._tryAgain) this._retry.reset();
+    else if (this.isOnline) this._retry.schedule();
+  }
+
+  /** Told after the waiting or the refused entries changed (one added, sent or refused, the stored lists read). */
   onChange(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => void this._listeners.delete(listener);
+  }
+
+  /** Told of the backend's answer to each sent entry, before the entry leaves the queue. */
+  onSent(listener: (answer: unknown) => void): () => void {
+    this._sentListeners.add(listener);
+    return () => void this._sentListeners.delete(listener);
   }
 
   private _tell(): void {
@@ -185,28 +203,65 @@ export class OfflineQueueService {
   }
 
   /** The deliveries the backend refused, oldest first. */
-  async refusedReceipts(): Promise<RefusedReceipt[]> {
-    try {
-      const parsed: unknown = JSON.parse((await this._prefs.getString(REFUSED_RECEIPTS_KEY)) ?? '[]');
-      return Array.isArray(parsed) ? (parsed.filter((e) => receiptOf(e) !== null) as RefusedReceipt[]) : [];
-    } catch {
-      return [];
-    }
+  refusedReceipts(): Promise<RefusedReceipt[]> {
+    return readRefusedReceipts(this._prefs);
   }
 
   /** The admin has seen a refused delivery and lets it go. */
   async discardRefusedReceipt(id: string): Promise<void> {
-    await this._lock.withLock(STORE_LOCK, async () => {
-      const kept = (await this.refusedReceipts()).filter((e) => e.receipt.id !== id);
-      await this._prefs.setString(REFUSED_RECEIPTS_KEY, JSON.stringify(kept));
-    });
+    await this._lock.withLock(STORE_LOCK, () => removeRefusedReceipt(this._prefs, id));
     this._tell();
   }
 
-  /** `queue` = what is stored now (another copy of the app may have changed it). */
+  /** Entries the backend refused for good, oldest first, each with its reason. */
+  get refused(): readonly unknown[] {
+    return this._refused.list;
+  }
+
+  /** Why the backend refused the sale kept with this id, or null when none is kept refused. */
+  refusalOf(id: string): Refusal | null {
+    return this._refused.refusalOf(id);
+  }
+
+  /** Keeps a sale the backend refused; fails when it could not be stored. */
+  keepRefused(entry: QueueEntry, reason: string): Promise<void> {
+    return this._lock.withLock(STORE_LOCK, () => this._refused.add(entry, reason));
+  }
+
+  /** Drops a refused sale from the device (the admin decided it is not to be recorded). */
+  async discardRefused(id: string): Promise<void> {
+    await this._lock.withLock(STORE_LOCK, () => this._refused.remove(id));
+    debugLog(`OfflineQueue transaksi ditolak dihapus ${id}`);
+  }
+
+  /**
+   * Sends a refused sale again under another cashier's id (the admin's): it goes back into the
+   * queue, queued before it leaves the refused list, and a send pass follows when online.
+   */
+  async resendRefused(id: string, userId: string): Promise<ResendOutcome> {
+    await this._lock.withLock(STORE_LOCK, async () => {
+      const refused = await this._refused.read();
+      const entry = refused.find((e) => saleIdOf(e) === id);
+      if (entry === undefined) return;
+      const queued = [...(await this._readStored()), resentEntry(entry, userId)];
+      await this._prefs.setString(OFFLINE_QUEUE_KEY, JSON.stringify(queued));
+      this._setQueue(queued);
+      await this._refused.write(refused.filter((e) => e !== entry));
+    });
+    if (this.isOnline) await this._processQueue();
+    this._scheduleRetry();
+    const refusal = this.refusalOf(id);
+    if (refusal) return { kind: 'refused', reason: refusal.reason };
+    return this.isPending(id) ? { kind: 'queued' } : { kind: 'sent' };
+  }
+
+  /** `queue` and `refused` = what is stored now (another copy of the app may have changed them). */
   async _loadQueue(): Promise<void> {
     try {
-      await this._lock.withLock(STORE_LOCK, async () => void (await this._readStored()));
+      await this._lock.withLock(STORE_LOCK, async () => {
+        await this._readStored();
+        await this._refused.read();
+      });
     } catch (err) {
       debugLog(`OfflineQueue gagal membaca antrian: ${failureText(err)}`);
     }
@@ -229,25 +284,7 @@ export class OfflineQueueService {
 
   // Holding the store lock. An undecodable stored queue is kept aside, never dropped.
   private async _readStored(): Promise<unknown[]> {
-    const raw = await this._prefs.getString(OFFLINE_QUEUE_KEY);
-    let list: unknown[] = [];
-    if (raw != null) {
-      try {
-        const parsed: unknown = JSON.parse(raw);
-        if (!Array.isArray(parsed)) throw new Error('stored queue is not a JSON array');
-        list = parsed;
-      } catch (err) {
-        const key = `${CORRUPT_QUEUE_KEY_PREFIX}${this._timers.now()}`;
-        try {
-          await this._prefs.setString(key, raw);
-          await this._prefs.remove(OFFLINE_QUEUE_KEY);
-          debugLog(`OfflineQueue antrian tersimpan tidak terbaca, disimpan sebagai ${key}: ${failureText(err)}`);
-        } catch (saveErr) {
-          debugLog(`OfflineQueue antrian tersimpan tidak terbaca: ${failureText(err)}; gagal menyimpan salinan: ${failureText(saveErr)}`);
-          throw saveErr;
-        }
-      }
-    }
+    const list = await readStoredList(this._prefs, OFFLINE_QUEUE_KEY, this._timers.now(), 'antrian');
     this._setQueue(list);
     return list;
   }
@@ -264,7 +301,11 @@ export class OfflineQueueService {
   _updateConnectionStatus(results: ConnectivityResult[]): void {
     this.isOnline = hasNetwork(results);
     // The pass reads what is stored now: another copy of the app may have queued a sale.
-    if (this.isOnline) void this._processQueue().then(() => this.retryNow());
+    if (this.isOnline) {
+      // A network just came: try now, and from the start of the waits.
+      this._retry.reset();
+      void this._processQueue().then(() => this.retryNow());
+    }
   }
 
   /** One send pass, oldest entry first; only one copy of the app sends at a time. */
@@ -291,11 +332,21 @@ export class OfflineQueueService {
         outcome = await this._processTransaction(entry);
       } catch (err) {
         debugLog(`OfflineQueue gagal sinkron item ${id}: ${failureText(err)}`);
+        // A refusal of the sender (signed out, not staff) waits for a sign-in or a refresh.
+        this._tryAgain = isBackendUnreachable(err) || !/^(401|403)$/.test(String((err as { status?: unknown }).status));
         return;
       }
-      if (outcome.kind === 'refused') debugLog(`OfflineQueue transaksi ditolak server, disimpan terpisah ${id}: ${outcome.reason}`);
+      this._tryAgain = false;
+      if (outcome.kind === 'refused') {
+        debugLog(`OfflineQueue transaksi ditolak server, disimpan terpisah ${id}: ${outcome.raw}`);
+      } else {
+        // The answer's rows replace the device's own copy before the entry leaves the queue.
+        if (outcome.answer !== null) for (const l of [...this._sentListeners]) l(outcome.answer);
+      }
       try {
-        if (outcome.kind === 'refused') await this._keepRefused(entry, outcome.reason);
+        if (outcome.kind === 'refused' && receiptOf(entry))
+          await this._lock.withLock(STORE_LOCK, () => addRefusedReceipt(this._prefs, entry as ReceiptEntry, outcome.reason));
+        else if (outcome.kind === 'refused') await this.keepRefused(entry as QueueEntry, outcome.reason);
         // This copy is the only sender, so the entry is still first; others only append.
         await this._change((stored) => {
           const i = stored.findIndex((e) => JSON.stringify(e) === text);
@@ -306,21 +357,6 @@ export class OfflineQueueService {
         return;
       }
     }
-  }
-
-  private async _keepRefused(entry: unknown, reason: string): Promise<void> {
-    const receipt = receiptOf(entry) !== null;
-    const key = receipt ? REFUSED_RECEIPTS_KEY : REFUSED_QUEUE_KEY;
-    await this._lock.withLock(STORE_LOCK, async () => {
-      let kept: unknown[] = [];
-      try {
-        const parsed: unknown = JSON.parse((await this._prefs.getString(key)) ?? '[]');
-        if (Array.isArray(parsed)) kept = parsed;
-      } catch {
-        // an unreadable list of refused entries starts again
-      }
-      await this._prefs.setString(key, JSON.stringify([...kept, receipt ? { ...(entry as ReceiptEntry), reason } : entry]));
-    });
   }
 
   /**
@@ -336,27 +372,28 @@ export class OfflineQueueService {
     if (!sale || typeof sale !== 'object' || Array.isArray(sale)) throw new Error('queue entry has no "sale" object');
     if (typeof (sale as Record<string, unknown>).id !== 'string') throw new Error('queued sale has no text "id"');
     try {
-      await this._withTimeout(async () => {
-        unwrap(await this.client.rpc('record_sale', { p_sale: sale, p_floor_zero: true }));
-      }, 'Insert queued sale');
+      const answer = await this._withTimeout(
+        async () => unwrap(await this.client.rpc('record_sale', { p_sale: sale, p_floor_zero: true })),
+        'Insert queued sale',
+      );
+      return { kind: 'sent', answer };
     } catch (err) {
-      if (refusedForGood(err)) return { kind: 'refused', reason: failureText(err) };
+      const reason = saleRefusalReason(err);
+      if (reason !== null) return { kind: 'refused', reason, raw: failureText(err) };
       throw err;
     }
-    return { kind: 'sent' };
   }
 
   /** A queued delivery, by the same call as an online one; its id makes a second send a no-op. */
   private async _sendReceipt(receipt: ReceiptEntry['receipt']): Promise<SendOutcome> {
     try {
-      await this._withTimeout(async () => {
-        unwrap(await this.client.rpc('receive_stock', { p_receipt: receipt }));
-      }, 'Insert queued receipt');
+      await this._withTimeout(async () => unwrap(await this.client.rpc('receive_stock', { p_receipt: receipt })), 'Insert queued receipt');
+      return { kind: 'sent', answer: null };
     } catch (err) {
-      if (refusedForGood(err)) return { kind: 'refused', reason: failureText(err) };
+      const reason = receiptRefusalReason(err);
+      if (reason !== null) return { kind: 'refused', reason, raw: reason };
       throw err;
     }
-    return { kind: 'sent' };
   }
 
   async _withTimeout<T>(operation: () => PromiseLike<T>, label: string): Promise<T> {

@@ -15,6 +15,7 @@ import * as cartMath from './cart_math';
 import { createCatalogue, type Catalogue, type ProductUpdate } from './catalogue';
 import { createCheckout, type Checkout } from './checkout';
 import { createStateContext, type AppStateDeps, type StateContext } from './context';
+import { createHeldSaleActions, type HeldSaleActions } from './held_sale_actions';
 import { createKasirAccounts, type KasirAccounts } from './kasir_accounts';
 import { createLiveUpdates, type LiveUpdates } from './live_updates';
 import { createLoading, PAGE_SIZE, type Loading } from './loading';
@@ -27,7 +28,7 @@ import { createStock, type CountOutcome, type MovementPage, type ReceiptOutcome,
 import type { ReceiptLine, StockCountDraft } from './stock_rules';
 import type { RefusedReceipt } from '../services/offline_queue_service';
 import { createStoreSettings, type StoreSettings, type StoreSettingsConcern } from './store_settings';
-import type { CheckoutResult, ProductInput, RefreshOptions, StateData } from './types';
+import type { CheckoutResult, ProductInput, RefreshOptions, ResendResult, StateData } from './types';
 
 export type { AppStateDeps } from './context';
 
@@ -38,6 +39,7 @@ export class AppState implements StateData {
   newSalesCount = 0;
   products: readonly Product[] = [];
   sales: readonly Sale[] = [];
+  refusedSales: readonly Sale[] = [];
   cart: readonly CartLine[] = [];
   kasirAccounts: readonly Row[] = [];
   isInitializing = true;
@@ -66,12 +68,14 @@ export class AppState implements StateData {
   private readonly _ctx: StateContext;
   private readonly _disposeContext: () => void;
   private readonly _stopQueueWatch: () => void;
+  private readonly _stopSentWatch: () => void;
   private readonly _session: SessionConcern;
   private readonly _loading: Loading;
   private readonly _feeds: LiveUpdates;
   private readonly _polling: Polling;
   private readonly _cart: Cart;
   private readonly _checkout: Checkout;
+  private readonly _held: HeldSaleActions;
   private readonly _payments: Payments;
   private readonly _catalogue: Catalogue;
   private readonly _stock: Stock;
@@ -100,7 +104,8 @@ export class AppState implements StateData {
     }));
     const feeds = (this._feeds = createLiveUpdates(ctx, session.onAuthState));
     const polling = (this._polling = createPolling(ctx, { refresh: () => this.refresh(), newSales: this.newSales, intervalMs: deps.pollIntervalMs }));
-    this._checkout = createCheckout(ctx, { reloadLists: loading.reloadLists, noteOwnSale: polling.noteOwnSale });
+    const checkout = (this._checkout = createCheckout(ctx, { reloadLists: loading.reloadLists, noteOwnSale: polling.noteOwnSale }));
+    this._held = createHeldSaleActions(ctx);
     this._payments = createPayments(ctx, loading);
     this._catalogue = createCatalogue(ctx, loading);
     this._stock = createStock(ctx, loading);
@@ -115,8 +120,13 @@ export class AppState implements StateData {
       offlineStartWaitMs: deps.offlineStartWaitMs,
     }));
 
-    // The cashier screen shows how many sales wait to be sent.
-    this._stopQueueWatch = this.offlineQueue.onChange(() => this.notify());
+    // The lists show the sales this device holds; the cashier screen counts them.
+    this._stopQueueWatch = this.offlineQueue.onChange(() => {
+      ctx.held.refresh();
+      this.notify();
+    });
+    // A queued sale the backend stored replaces its pending copy before it leaves the queue.
+    this._stopSentWatch = this.offlineQueue.onSent((answer) => void checkout.adoptStored(answer));
     this.ready = startUp.start();
   }
 
@@ -248,6 +258,21 @@ export class AppState implements StateData {
   get pendingReceiptCount(): number {
     return this.offlineQueue.pendingReceipts;
   }
+  /** Why the backend refused the sale kept on this device with this id, or null. */
+  saleRefusal(id: string): string | null {
+    return this.offlineQueue.refusalOf(id)?.reason ?? null;
+  }
+  get refusedSaleCount(): number {
+    return this.offlineQueue.refused.length;
+  }
+  /** The admin only: sends a refused sale again under the admin's own name. */
+  resendRefusedSale(id: string): Promise<ResendResult> {
+    return this._held.resendRefusedSale(id);
+  }
+  /** The admin only: drops a refused sale from this device; none, else the text to show. */
+  discardRefusedSale(id: string): Promise<string | null> {
+    return this._held.discardRefusedSale(id);
+  }
 
   // ---- payments and cancellation (payments.ts) ----
 
@@ -340,6 +365,7 @@ export class AppState implements StateData {
     this._disposeContext();
     this._startUp.dispose();
     this._stopQueueWatch();
+    this._stopSentWatch();
     this.stopPolling();
     await this._feeds.stop();
     this.newSales.close();

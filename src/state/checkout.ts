@@ -1,12 +1,15 @@
 // The checkout: the cart becomes a sale stored by the backend in one call, or, when the backend
-// cannot be reached, a sale kept in the offline queue. It says which of the two happened and
-// fails only when neither did (the cart then stays, so the cashier can try again).
+// cannot be reached, a sale kept in the offline queue; a sale the backend refuses for good is
+// kept on the device with the reason, for the admin to resend or discard. It says which
+// happened and fails only when the sale was kept nowhere (the cart then stays, so the cashier
+// can try again). The answer of a stored sale, from here or from the queue, is applied at once.
 import { failureText, unwrap } from '../backend/errors';
 import { STORE_ID, type PaymentMethod, type PaymentStatus } from '../models/codes';
 import type { CartLine } from '../models/sale';
 import { Sale, SaleItem } from '../models/sale';
 import { debugLog } from '../platform/log';
 import type { QueueEntry } from '../services/offline_queue_service';
+import { saleRefusalReason } from '../services/sale_refusal';
 import { uid } from '../utils/format';
 import * as cartMath from './cart_math';
 import type { StateContext } from './context';
@@ -34,6 +37,11 @@ interface CheckoutHooks {
 }
 
 export interface Checkout {
+  /**
+   * A sale of this device the backend stored (the checkout's, or one the queue sent): its rows
+   * apply at once (synchronously, before the first wait), then the lists catch up. Never fails.
+   */
+  adoptStored(answer: unknown): Promise<void>;
   checkout(
     paymentMethod: PaymentMethod,
     paymentStatus: PaymentStatus,
@@ -59,10 +67,10 @@ export function createCheckout(ctx: StateContext, hooks: CheckoutHooks): Checkou
     ctx.notify();
   };
 
-  /** Puts the sale into the offline queue; fails with SaleNotKeptError when the queue cannot keep it. */
-  async function queue(sale: Sale, lines: readonly CartLine[]): Promise<void> {
+  /** Keeps the sale on the device (queued, or refused); fails with SaleNotKeptError when it cannot. */
+  async function keep(sale: Sale, store: () => Promise<void>): Promise<void> {
     try {
-      await ctx.queue.addToQueue(queueEntry(sale, lines));
+      await store();
     } catch (queueErr) {
       debugLog(`OfflineQueue gagal menyimpan transaksi ${sale.id}: ${failureText(queueErr)}`);
       throw new SaleNotKeptError(failureText(queueErr));
@@ -70,10 +78,12 @@ export function createCheckout(ctx: StateContext, hooks: CheckoutHooks): Checkou
   }
 
   /** The stored sale's rows and its products' new stock apply at once; the load after it brings what others changed. */
-  async function applyStored(answer: RecordSaleAnswer | null): Promise<void> {
+  async function adoptStored(answer: unknown): Promise<void> {
     try {
-      const stored = answer && typeof answer === 'object' ? answer : null;
+      const stored = answer && typeof answer === 'object' ? (answer as RecordSaleAnswer) : null;
       ctx.lists.applyRows({ sales: stored?.sale ? [stored.sale] : [], products: Array.isArray(stored?.products) ? stored.products : [] });
+      if (typeof stored?.sale?.id === 'string') hooks.noteOwnSale(stored.sale.id);
+      ctx.notify();
       const xid = stored?.sale?.changed_xid;
       await hooks.reloadLists({ skipXid: typeof xid === 'number' ? xid : null });
     } catch (err) {
@@ -83,6 +93,7 @@ export function createCheckout(ctx: StateContext, hooks: CheckoutHooks): Checkou
   }
 
   return {
+    adoptStored,
     async checkout(paymentMethod, paymentStatus, splitPayment, paid, dueAmount) {
       const lines = d.cart.slice();
       const subtotal = cartMath.cartSubtotal(lines);
@@ -113,15 +124,24 @@ export function createCheckout(ctx: StateContext, hooks: CheckoutHooks): Checkou
         // One call: the backend stores the sale and applies its stock from the stored row.
         const call = ctx.client.rpc('record_sale', { p_sale: { ...sale.toJson(), store_id: STORE_ID }, p_floor_zero: false });
         answer = unwrap(await ctx.withTimeout(call, 'Create sale')) as RecordSaleAnswer | null;
-      } catch {
-        await queue(sale, lines);
+      } catch (err) {
+        const entry = queueEntry(sale, lines);
+        hooks.noteOwnSale(sale.id);
+        const reason = saleRefusalReason(err);
+        if (reason === null) {
+          await keep(sale, () => ctx.queue.addToQueue(entry));
+          emptyCart();
+          return { kind: 'queued', sale };
+        }
+        // Sending it again as it is cannot help: it waits on this device for the admin.
+        debugLog(`Transaksi ditolak server ${sale.id}: ${failureText(err)}`);
+        await keep(sale, () => ctx.queue.keepRefused(entry, reason));
         emptyCart();
-        return { kind: 'queued', sale };
+        return { kind: 'refused', sale, reason };
       }
       // Stored with its stock: from here on nothing may queue it again, nor fail.
-      await applyStored(answer);
+      await adoptStored(answer);
       emptyCart();
-      hooks.noteOwnSale(sale.id);
       return { kind: 'stored', sale };
     },
   };

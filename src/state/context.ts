@@ -1,17 +1,17 @@
 // The one context the concerns of the state are made over: the backend client, the device's
-// preferences and timers, the lists kept by changes and their copy on the device, the offline
-// queue, the state's data with its notification, and the labelled time-out of backend calls.
+// preferences and timers, the lists kept by changes and their copy on the device, the sales the
+// device holds laid over them, the offline queue, the state's data with its notification, and
+// the labelled time-out of backend calls.
 import { backendAddress, backendClient, type BackendClient } from '../backend/client';
 import { failureText } from '../backend/errors';
 import { BACKEND_TIMEOUT_MS, timeoutMessage } from '../backend/timeout';
-import type { Product } from '../models/product';
-import type { Sale } from '../models/sale';
 import type { Connectivity } from '../platform/connectivity';
 import { MemoryLocalDatabase, type LocalDatabase } from '../platform/local_database';
 import { debugLog } from '../platform/log';
 import { preferences as appPreferences, type Preferences } from '../platform/preferences';
 import { systemTimers, TimeoutError, withTimeout, type Timers } from '../platform/timers';
 import { OfflineQueueService } from '../services/offline_queue_service';
+import { HeldSales } from './held_sales';
 import { keptListsDatabase, KeptListsStore } from './kept_lists';
 import { ListSync } from './list_sync';
 import type { StateData } from './types';
@@ -45,6 +45,11 @@ export interface StateContext {
   readonly lists: ListSync;
   /** The device's copy of the lists and of the signed-in user's profile. */
   readonly kept: KeptListsStore;
+  /**
+   * The queued and refused sales laid over the lists: every write of `data.products` or
+   * `data.sales` goes through its `setBase`, so what the device holds stays shown.
+   */
+  readonly held: HeldSales;
   readonly queue: OfflineQueueService;
   /** Tells the state's observers that something they may show changed. */
   notify(): void;
@@ -86,17 +91,20 @@ export function createStateContext(deps: AppStateDeps, data: StateData, notify: 
     }
   };
 
-  const lists = new ListSync({
+  const held = new HeldSales({
+    data,
+    pending: () => queue.queue,
+    refused: () => queue.refused,
+    isStored: (id) => lists.replica.sales.get(id) !== undefined,
+  });
+  const lists: ListSync = new ListSync({
     client,
     kept,
     withTimeout: labelled,
     backendUrl: backendAddress(client),
     currentUser: async () => (await client.auth.getSession()).data.session?.user.id ?? null,
     shownProducts: () => data.products.length,
-    publish: (table, list) => {
-      if (table === 'products') data.products = list as readonly Product[];
-      else data.sales = list as readonly Sale[];
-    },
+    publish: (table, list) => held.setBase(table, list),
     onChanged: () => ctx.notify(),
   });
 
@@ -107,6 +115,7 @@ export function createStateContext(deps: AppStateDeps, data: StateData, notify: 
     timers,
     lists,
     kept,
+    held,
     queue,
     notify: () => {
       if (!disposed) notify();

@@ -45,7 +45,7 @@ export function compareSales(a: Sale, b: Sale): number {
 }
 
 /** First index whose element is not before `x`. */
-function lowerBound<T>(list: readonly T[], x: T, compare: (a: T, b: T) => number): number {
+export function lowerBound<T>(list: readonly T[], x: T, compare: (a: T, b: T) => number): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {

@@ -1,5 +1,7 @@
 // Later payments of unpaid sales and cancellations, both computed by the backend from the
-// stored row. Each gives none on success, else the failure text.
+// stored row. Each gives none on success, else the failure text. A payment's answer is the
+// stored row: it is applied at once, so what the screens show after it does not wait for the
+// reload (nor suffer when that fails).
 import { BackendError, failureText, unwrap } from '../backend/errors';
 import { debugLog } from '../platform/log';
 import type { StateContext } from './context';
@@ -10,6 +12,9 @@ export interface Payments {
   cancelSale(saleId: string): Promise<string | null>;
 }
 
+/** The backend refused a payment on a cancelled sale. */
+const CANCELLED = 'Transaksi sudah dibatalkan';
+
 export function createPayments(ctx: StateContext, loading: Pick<Loading, 'loadSales' | 'reloadLists'>): Payments {
   const requireLoadedSale = (id: string) => {
     if (!ctx.data.sales.some((sale) => sale.id === id)) throw new BackendError('Sale not found');
@@ -19,8 +24,13 @@ export function createPayments(ctx: StateContext, loading: Pick<Loading, 'loadSa
     async recordPayment(saleId, amount) {
       try {
         requireLoadedSale(saleId);
-        unwrap(await ctx.withTimeout(ctx.client.rpc('record_payment', { p_sale_id: saleId, p_amount: amount }), 'Record payment'));
+        const row: unknown = unwrap(await ctx.withTimeout(ctx.client.rpc('record_payment', { p_sale_id: saleId, p_amount: amount }), 'Record payment'));
+        if (row && typeof row === 'object' && !Array.isArray(row)) ctx.lists.applyRows({ sales: [row as Record<string, unknown>] });
       } catch (err) {
+        if (err instanceof BackendError && err.hint === 'cancelled') {
+          debugLog(`Gagal mencatat pembayaran ${saleId}: ${failureText(err)}`);
+          return CANCELLED;
+        }
         return failureText(err);
       }
       // The payment is stored: a failed reload must not invite the user to pay again.

@@ -137,7 +137,7 @@ export function createSession(ctx: StateContext, hooks: SessionHooks): SessionCo
       d.profile = null;
       d.cart = [];
       d.discount = 0;
-      d.products = [];
+      ctx.held.setBase('products', []);
       d.hasLoadedData = false;
       d.isLoadingData = false;
       d.loadError = null;

@@ -163,8 +163,8 @@ export function createStartUp(ctx: StateContext, parts: StartUpParts): StartUp {
     d.role = null;
     d.profile = null;
     d.profileNames = new Map();
-    d.products = [];
-    d.sales = [];
+    ctx.held.setBase('products', []);
+    ctx.held.setBase('sales', []);
     d.cart = [];
     d.discount = 0;
     ctx.lists.unpublish();

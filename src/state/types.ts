@@ -9,8 +9,10 @@ import type { StockCountDraft } from './stock_rules';
 
 export interface StateData {
   products: readonly Product[];
-  /** Newest first. */
+  /** Newest first; the sales waiting in the offline queue among them (held_sales.ts). */
   sales: readonly Sale[];
+  /** Sales the backend refused for good, kept on this device until resent or discarded; oldest first. */
+  refusedSales: readonly Sale[];
   cart: readonly CartLine[];
   kasirAccounts: readonly Row[];
   /** The start-up sequence is still running. */
@@ -47,11 +49,14 @@ export interface RefreshOptions {
   retries?: number;
 }
 
-/** What a checkout did with the sale: the backend stored it, or the offline queue keeps it. */
-export interface CheckoutResult {
-  kind: 'stored' | 'queued';
-  sale: Sale;
-}
+/**
+ * What a checkout did with the sale: the backend stored it, the offline queue keeps it, or the
+ * backend refused it for good (it is kept on the device with the reason, for the admin).
+ */
+export type CheckoutResult = { kind: 'stored' | 'queued'; sale: Sale } | { kind: 'refused'; sale: Sale; reason: string };
+
+/** Where a refused sale stands after the admin resent it, or why it could not be resent. */
+export type ResendResult = { kind: 'sent' } | { kind: 'queued' } | { kind: 'refused'; reason: string } | { kind: 'failed'; text: string };
 
 /** What the product forms give: every field but the id. */
 export interface ProductInput {

@@ -595,6 +595,6 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
 
     defineListChangesTests({ db: () => db, as, run, owner, errorOf, recordSaleAnswer, saleJson, kasir, anon, stranger });
     defineStockTests({ db: () => db, run, owner, errorOf, recordSale, saleJson, admin, kasir, anon, adminId });
-    defineSaleChecksTests({ db: () => db, as, run, owner, errorOf, recordSaleAnswer, saleJson, admin, kasir, adminId, kasirId, strangerId });
+    defineSaleChecksTests({ db: () => db, as, run, owner, recordSaleAnswer, admin, kasir, adminId, kasirId, strangerId });
   });
 }
