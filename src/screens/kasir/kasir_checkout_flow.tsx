@@ -1,5 +1,5 @@
-// From "Bayar" to the receipt: the payment dialog, then the receipt dialog of the stored sale
-// or the note that the sale was kept offline.
+// From "Bayar" to the receipt: the payment dialog, then the receipt dialog of the sale, stored
+// or kept offline (marked as waiting then), or the reason the backend refused it.
 import { useState } from 'react';
 import type { Sale } from '../../models/sale';
 import { hapticPulse } from '../../platform/haptics';
@@ -10,25 +10,27 @@ import { KasirReceiptDialog } from './kasir_receipt_dialog';
 
 export function KasirCheckoutFlow({ paymentOpen, onPaymentClose, onDone }: { paymentOpen: boolean; onPaymentClose: () => void; onDone: () => void }) {
   const mounted = useMountedRef();
-  const [receipt, setReceipt] = useState<{ sale: Sale; payLater: boolean } | null>(null);
+  const [receipt, setReceipt] = useState<{ sale: Sale; payLater: boolean; pending: boolean } | null>(null);
+  const showReceipt = (sale: Sale, payLater: boolean, pending: boolean) => {
+    onDone();
+    if (!mounted.current) return;
+    hapticPulse('medium');
+    setReceipt({ sale, payLater, pending });
+  };
   return (
     <>
       {paymentOpen && (
         <KasirPaymentDialog
           onClose={onPaymentClose}
-          onStored={(sale, payLater) => {
+          onStored={(sale, payLater) => showReceipt(sale, payLater, false)}
+          onQueued={(sale, payLater) => showReceipt(sale, payLater, true)}
+          onRefused={(reason) => {
             onDone();
-            if (!mounted.current) return;
-            hapticPulse('medium');
-            setReceipt({ sale, payLater });
-          }}
-          onQueued={() => {
-            onDone();
-            showMessage('Transaksi disimpan offline dan akan disinkronkan saat koneksi kembali', { kind: 'success', durationMs: 3000 });
+            showMessage(`Transaksi ditolak server: ${reason}. Disimpan di Riwayat untuk admin.`, { kind: 'error', durationMs: 6000 });
           }}
         />
       )}
-      {receipt && <KasirReceiptDialog sale={receipt.sale} payLater={receipt.payLater} onClose={() => setReceipt(null)} />}
+      {receipt && <KasirReceiptDialog sale={receipt.sale} payLater={receipt.payLater} pending={receipt.pending} onClose={() => setReceipt(null)} />}
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Product } from '../../models/product';
 import { Sale, SaleItem } from '../../models/sale';
@@ -111,8 +111,8 @@ describe('cart sheet', () => {
 describe('payment dialog', () => {
   function openPayment(total: number) {
     state.addToCart(product('p1', 'Barang', { price: total, stock: 5 }));
-    const calls = { stored: vi.fn(), queued: vi.fn(), closed: vi.fn() };
-    renderWithState(state, <KasirPaymentDialog onClose={calls.closed} onStored={calls.stored} onQueued={calls.queued} />);
+    const calls = { stored: vi.fn(), queued: vi.fn(), refused: vi.fn(), closed: vi.fn() };
+    renderWithState(state, <KasirPaymentDialog onClose={calls.closed} onStored={calls.stored} onQueued={calls.queued} onRefused={calls.refused} />);
     return calls;
   }
   const status = () => screen.getByTestId('payment-status');
@@ -215,6 +215,8 @@ describe('payment dialog', () => {
     tap('Selesai & Cetak');
     expect(screen.getByText('Memproses...')).toBeInTheDocument();
     await waitFor(() => expect(calls.queued).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    // The receipt follows for the queued sale, marked as waiting by the flow.
+    expect(calls.queued.mock.calls[0][0]).toMatchObject({ total: 10000 });
     expect(calls.stored).not.toHaveBeenCalled();
     expect(state.cart).toHaveLength(0);
   });
@@ -257,7 +259,8 @@ describe('receipt dialog', () => {
       change: 2500,
       ...f,
     });
-  const show = (s: Sale, payLater = false) => renderWithState(state, <KasirReceiptDialog sale={s} payLater={payLater} onClose={() => {}} />);
+  const show = (s: Sale, payLater = false, pending = false) =>
+    renderWithState(state, <KasirReceiptDialog sale={s} payLater={payLater} pending={pending} onClose={() => {}} />);
 
   test('a cash sale: title, time and id, items, cashier, paid and change', () => {
     show(sale({}));
@@ -290,6 +293,16 @@ describe('receipt dialog', () => {
     expect(screen.getByText('Split Tunai').nextSibling).toHaveTextContent('Rp 20.000');
     expect(screen.getByText('Split QRIS').nextSibling).toHaveTextContent('Rp 27.500');
     expect(screen.queryByText('Kembali')).toBeNull();
+  });
+
+  test('a sale kept offline is marked as waiting; a stored one is not', () => {
+    show(sale({}), false, true);
+    expect(screen.getByTestId('sync-pending')).toHaveTextContent('Menunggu sinkron');
+    expect(screen.getByText('Transaksi disimpan offline dan akan disinkronkan saat koneksi kembali')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Cetak Struk' })).toBeEnabled();
+    cleanup();
+    show(sale({}));
+    expect(screen.queryByTestId('sync-pending')).toBeNull();
   });
 
   test('printing without a connected printer shows the failure and unlocks the button', async () => {

@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import PaymentsOutlinedIcon from '@mui/icons-material/PaymentsOutlined';
 import NumbersIcon from '@mui/icons-material/Numbers';
+import { SALE_ITEM_NAME_MAX } from '../../models/codes';
 import { colors } from '../../utils/colors';
 import { LeadingIcon, labelAfterIcon } from '../../ui/field_icon';
 import { parseManualOrder, type ManualOrder } from './kasir_rules';
@@ -51,7 +52,7 @@ function ManualOrderForm({ onCancel, onAccept }: { onCancel: () => void; onAccep
               ),
             },
             inputLabel: labelAfterIcon,
-            htmlInput: { autoCapitalize: 'words' },
+            htmlInput: { autoCapitalize: 'words', maxLength: SALE_ITEM_NAME_MAX },
           }}
         />
         <RupiahField label="Harga" value={price} onChange={setPrice} startIcon={<PaymentsOutlinedIcon sx={{ color: colors.muted }} />} />

@@ -1,5 +1,6 @@
 // The payment dialog: five methods, the amounts each needs, and the confirmation that turns
-// the cart into a sale (stored, or kept offline when the backend cannot be reached).
+// the cart into a sale (stored, kept offline when the backend cannot be reached, or refused by
+// the backend and kept on the device for the admin).
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -45,10 +46,13 @@ const METHODS: readonly { label: string; code: PaymentChoice; icon: ReactNode }[
 export interface KasirPaymentDialogProps {
   onClose: () => void;
   onStored: (sale: Sale, payLater: boolean) => void;
-  onQueued: () => void;
+  /** Kept in the offline queue: the receipt still opens, marked as waiting. */
+  onQueued: (sale: Sale, payLater: boolean) => void;
+  /** Refused by the backend for good, with the reason to tell. */
+  onRefused: (reason: string) => void;
 }
 
-export function KasirPaymentDialog({ onClose, onStored, onQueued }: KasirPaymentDialogProps) {
+export function KasirPaymentDialog({ onClose, onStored, onQueued, onRefused }: KasirPaymentDialogProps) {
   const state = useAppState();
   const mounted = useMountedRef();
   const [billTotal] = useState(() => cartTotal(state.cart, state.discount));
@@ -92,14 +96,16 @@ export function KasirPaymentDialog({ onClose, onStored, onQueued }: KasirPayment
     try {
       const result = await state.checkout(args.paymentMethod, args.paymentStatus, args.splitPayment, args.paid, args.dueAmount);
       if (!mounted.current) return;
-      if (result.kind === 'queued') {
-        onQueued();
+      if (result.kind === 'refused') {
+        onRefused(result.reason);
         return;
       }
       const rest = MIN_PROCESSING_MS - (Date.now() - startedAt);
       if (rest > 0) await new Promise((r) => setTimeout(r, rest));
       if (!mounted.current) return;
-      onStored(result.sale, selectedMethod === PAYMENT_BAYAR_NANTI);
+      const payLater = selectedMethod === PAYMENT_BAYAR_NANTI;
+      if (result.kind === 'queued') onQueued(result.sale, payLater);
+      else onStored(result.sale, payLater);
     } catch (err) {
       // Neither stored nor queued: the dialog and the cart stay for another try.
       if (mounted.current) showMessage(`Transaksi gagal disimpan: ${errorText(err)}`, { kind: 'error' });

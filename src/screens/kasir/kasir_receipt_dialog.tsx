@@ -1,4 +1,5 @@
-// The receipt of a sale that was just stored, with "Cetak Struk" to the Bluetooth printer.
+// The receipt of a sale that was just made, with "Cetak Struk" to the Bluetooth printer (which
+// needs no network): stored, or kept in the offline queue and marked as waiting.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,10 +19,11 @@ import { formatRupiah, formatTanggal, formatWaktu } from '../../utils/format';
 import { ReceiptItemRow, ReceiptRow, receiptItemLines, receiptRows } from '../../ui/receipt_rows';
 import { showMessage } from '../../ui/messages';
 import { FadingScrollBox } from '../../ui/scroll_fade';
+import { SyncMark } from '../../ui/sync_mark';
 import { useMountedRef } from '../../ui/use_mounted';
 import { errorText } from '../../utils/error_text';
 
-export function KasirReceiptDialog({ sale, payLater, onClose }: { sale: Sale; payLater: boolean; onClose: () => void }) {
+export function KasirReceiptDialog({ sale, payLater, pending, onClose }: { sale: Sale; payLater: boolean; pending: boolean; onClose: () => void }) {
   const state = useAppState();
   const mounted = useMountedRef();
   // Read once when the dialog opens; later changes of the state do not redraw it.
@@ -52,6 +54,14 @@ export function KasirReceiptDialog({ sale, payLater, onClose }: { sale: Sale; pa
           {payLater ? 'Pesanan Berhasil' : 'Pembayaran Berhasil'}
         </Typography>
         <Typography sx={{ fontSize: 12, color: colors.muted, textAlign: 'center', wordBreak: 'break-all' }}>{when}</Typography>
+        {pending && (
+          <>
+            <SyncMark refusal={null} center />
+            <Typography sx={{ fontSize: 12, color: colors.muted, textAlign: 'center' }}>
+              Transaksi disimpan offline dan akan disinkronkan saat koneksi kembali
+            </Typography>
+          </>
+        )}
         <FadingScrollBox
           maxHeight={320}
           fadeColor={colors.card}

@@ -1,7 +1,7 @@
 // The point-of-sale tab: search, list or grid of products, manual orders, buyer type and the
 // cart button; the cart sheet, payment and receipt dialogs open from here. Barcode scanners that
 // type like a keyboard add their product here, wherever the focus is.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,6 +13,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
+import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import GridViewIcon from '@mui/icons-material/GridView';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
@@ -69,24 +70,29 @@ function useAddedMark(): [string | null, (id: string) => void] {
   return [lastAddedId, mark];
 }
 
-/** Sales in the offline queue; only a sign, it opens nothing. */
-function PendingChip({ count }: { count: number }) {
-  return (
+/** Sales in the offline queue, and those the backend refused (they wait in Riwayat); only a sign, it opens nothing. */
+function QueueChips({ pending, refused }: { pending: number; refused: number }) {
+  const chip = (testId: string, icon: ReactElement, label: string, color: string) => (
     <Chip
-      data-testid="pending-sync"
+      data-testid={testId}
       size="small"
-      icon={<CloudUploadOutlinedIcon />}
-      label={`${count} menunggu sinkron`}
+      icon={icon}
+      label={label}
       sx={{
-        ml: 'auto',
         flex: '0 0 auto',
         fontWeight: 600,
-        color: colors.accent,
-        bgcolor: alpha(colors.accent, 0.12),
-        border: `1px solid ${alpha(colors.accent, 0.4)}`,
-        '& .MuiChip-icon': { color: colors.accent },
+        color,
+        bgcolor: alpha(color, 0.12),
+        border: `1px solid ${alpha(color, 0.4)}`,
+        '& .MuiChip-icon': { color },
       }}
     />
+  );
+  return (
+    <Box sx={{ ml: 'auto', display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 0.75 }}>
+      {pending > 0 && chip('pending-sync', <CloudUploadOutlinedIcon />, `${pending} menunggu sinkron`, colors.accent)}
+      {refused > 0 && chip('refused-sync', <SyncProblemIcon />, `${refused} ditolak server`, colors.error)}
+    </Box>
   );
 }
 
@@ -139,6 +145,8 @@ export function KasirScreen() {
   const state = useAppStateObject();
   const initializing = useAppSelector((s) => s.isInitializing);
   const pending = useAppSelector((s) => s.pendingSaleCount);
+  const refused = useAppSelector((s) => s.refusedSaleCount);
+  const held = pending + refused > 0;
   const pieces = useAppSelector((s) => cartPieceCount(s.cart));
   const customerType = useAppSelector((s) => s.customerType);
   const resellerEnabled = useAppSelector((s) => s.resellerEnabled);
@@ -228,12 +236,12 @@ export function KasirScreen() {
       </Box>
       {resellerEnabled ? (
         <BuyerSegment state={state} customerType={customerType}>
-          {pending > 0 && <PendingChip count={pending} />}
+          {held && <QueueChips pending={pending} refused={refused} />}
         </BuyerSegment>
       ) : (
-        pending > 0 && (
+        held && (
           <Box sx={{ display: 'flex', px: 2, pt: 1.25 }}>
-            <PendingChip count={pending} />
+            <QueueChips pending={pending} refused={refused} />
           </Box>
         )
       )}

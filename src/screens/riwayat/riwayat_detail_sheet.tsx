@@ -1,15 +1,19 @@
 // The sale detail sheet: the whole sale as it was opened, cost and profit for those allowed,
-// and reprint, later payment and cancellation. `SaleDetail` stays mounted with the history
-// screen, so an operation that outlives the sheet still reports to the screen; closing after
-// a payment or cancellation waits for the operation to finish.
+// who sent it when that was not its cashier (to the admin), and reprint, later payment and
+// cancellation; for a sale the backend refused, the admin's resend and discard instead. A sale
+// the backend does not have yet takes no payment or cancellation. `SaleDetail` stays mounted
+// with the history screen, so an operation that outlives the sheet still reports to the
+// screen; closing after an action waits for the operation to finish.
 import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import CancelOutlinedIcon from '@mui/icons-material/CancelOutlined';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PrintIcon from '@mui/icons-material/Print';
+import SendIcon from '@mui/icons-material/Send';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { Sale } from '../../models/sale';
 import { printStoreReceipt } from '../../state/receipt_printing';
@@ -23,7 +27,18 @@ import { Tag } from '../../ui/stock_badge';
 import { useLatest } from '../../ui/use_latest';
 import { useMountedRef } from '../../ui/use_mounted';
 import { RiwayatPaymentDialog } from './riwayat_payment_dialog';
-import { costRows, detailItemLines, detailPermissions, detailRows, paymentOutcome, saleIdLabel, saleWhen } from './riwayat_rules';
+import {
+  costRows,
+  detailItemLines,
+  detailPermissions,
+  detailRows,
+  paymentOutcome,
+  resendOutcome,
+  saleIdLabel,
+  saleWhen,
+  senderLine,
+  type SyncState,
+} from './riwayat_rules';
 import { errorText } from '../../utils/error_text';
 
 export const DETAIL_SNAPS = [0.5, 0.7, 0.92] as const;
@@ -34,9 +49,11 @@ interface Actions {
   onPrint: () => void;
   onPay: () => void;
   onCancel: () => void;
+  onResend: () => void;
+  onDiscard: () => void;
 }
 
-function SheetHeader({ sale, cashier }: { sale: Sale; cashier: string }) {
+function SheetHeader({ sale, cashier, sender }: { sale: Sale; cashier: string; sender: string | null }) {
   return (
     <Box sx={{ px: 2, pt: 0.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
@@ -47,6 +64,11 @@ function SheetHeader({ sale, cashier }: { sale: Sale; cashier: string }) {
           <Typography noWrap sx={{ fontSize: 15, fontWeight: 700, color: colors.text }}>
             {'Kasir: ' + cashier}
           </Typography>
+          {sender && (
+            <Typography noWrap sx={{ fontSize: 13, color: colors.muted }}>
+              {sender}
+            </Typography>
+          )}
         </Box>
         {sale.isCancelled && <Tag text="DIBATALKAN" color={colors.error} />}
       </Box>
@@ -56,8 +78,8 @@ function SheetHeader({ sale, cashier }: { sale: Sale; cashier: string }) {
   );
 }
 
-function SheetBody({ sale, role, pending, actions }: { sale: Sale; role: string | null; pending: boolean; actions: Actions }) {
-  const can = detailPermissions(sale, role);
+function SheetBody({ sale, role, sync, actions }: { sale: Sale; role: string | null; sync: SyncState; actions: Actions }) {
+  const can = detailPermissions(sale, role, sync);
   return (
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
       {detailItemLines(sale).map((l, i) => (
@@ -65,7 +87,7 @@ function SheetBody({ sale, role, pending, actions }: { sale: Sale; role: string 
       ))}
       {sale.discount > 0 && <ReceiptItemRow line={{ text: 'Diskon', amount: '-' + formatRupiah(sale.discount), manual: false }} muted />}
       <Divider sx={{ my: 1 }} />
-      {detailRows(sale, pending).map((r) => (
+      {detailRows(sale, sync).map((r) => (
         <ReceiptRow key={r.label} label={r.label} value={r.value} emphasised={r.emphasised} />
       ))}
       {can.costRows && (
@@ -98,6 +120,24 @@ function SheetBody({ sale, role, pending, actions }: { sale: Sale; role: string 
             Batalkan Transaksi
           </Button>
         )}
+        {can.resolve && (
+          <>
+            <Button variant="contained" color="warning" fullWidth startIcon={<SendIcon />} disabled={actions.busy} onClick={actions.onResend}>
+              Kirim Ulang
+            </Button>
+            <Button
+              variant="outlined"
+              color="error"
+              fullWidth
+              startIcon={<DeleteOutlineIcon />}
+              disabled={actions.busy}
+              onClick={actions.onDiscard}
+              sx={{ py: 1.5 }}
+            >
+              Hapus Transaksi
+            </Button>
+          </>
+        )}
       </Box>
     </Box>
   );
@@ -110,7 +150,17 @@ export function SaleDetail({ sale, onClose }: { sale: Sale | null; onClose: () =
   const [paying, setPaying] = useState<Sale | null>(null);
   const [busy, setBusy] = useState(false);
   // Read when the sheet opens, not followed afterwards.
-  const opened = useMemo(() => (sale ? { cashier: state.getProfileName(sale.userId), role: state.role } : null), [sale, state]);
+  const opened = useMemo(
+    () =>
+      sale
+        ? {
+            cashier: state.getProfileName(sale.userId),
+            sender: senderLine(sale, state.role, (id) => state.getProfileName(id)),
+            role: state.role,
+          }
+        : null,
+    [sale, state],
+  );
 
   const closeIfOpen = (s: Sale) => {
     if (openSale.current === s) onClose();
@@ -158,6 +208,52 @@ export function SaleDetail({ sale, onClose }: { sale: Sale | null; onClose: () =
     else showMessage('Gagal membatalkan: ' + failure, { kind: 'error' });
   };
 
+  /** A decision of the admin on a refused sale: asked first, then done, the sheet closed and the outcome told. */
+  const resolve = async (s: Sale, ask: Parameters<typeof confirmDialog>[0], act: () => Promise<{ text: string; kind: 'success' | 'error' }>) => {
+    if (!(await confirmDialog(ask)) || !mounted.current) return;
+    setBusy(true);
+    const outcome = await act();
+    if (!mounted.current) return;
+    setBusy(false);
+    closeIfOpen(s);
+    showMessage(outcome.text, { kind: outcome.kind });
+  };
+
+  const resend = (s: Sale) =>
+    resolve(
+      s,
+      {
+        icon: <SendIcon sx={{ color: colors.accent }} />,
+        title: 'Kirim Ulang Transaksi?',
+        question: 'Transaksi dikirim lagi ke server atas nama Anda, dengan harga yang tercatat di transaksi ini.',
+        yesLabel: 'Kirim Ulang',
+      },
+      async () => resendOutcome(await state.resendRefusedSale(s.id)),
+    );
+
+  const discard = (s: Sale) =>
+    resolve(
+      s,
+      {
+        icon: <WarningAmberIcon sx={{ color: colors.error }} />,
+        title: 'Hapus Transaksi?',
+        question: 'Transaksi yang ditolak ini dihapus dari perangkat dan tidak akan tercatat. Tindakan ini tidak dapat dibatalkan.',
+        yesLabel: 'Hapus',
+        yesColor: 'error',
+      },
+      async () => {
+        const failure = await state.discardRefusedSale(s.id);
+        return failure == null ? { text: 'Transaksi dihapus dari perangkat', kind: 'success' } : { text: 'Gagal: ' + failure, kind: 'error' };
+      },
+    );
+
+  const syncOf = (s: Sale): SyncState => {
+    // The row opened: a refused sale's copy is its own object, apart from a stored one of its id.
+    const reason = state.refusedSales.includes(s) ? state.saleRefusal(s.id) : null;
+    if (reason !== null) return { kind: 'refused', reason };
+    return state.isSalePending(s.id) ? { kind: 'pending' } : { kind: 'stored' };
+  };
+
   const shown = sale && opened ? { sale, ...opened } : null;
   return (
     <>
@@ -167,14 +263,21 @@ export function SaleDetail({ sale, onClose }: { sale: Sale | null; onClose: () =
         initial={DETAIL_INITIAL}
         snaps={DETAIL_SNAPS}
         labelledBy="sale-detail-title"
-        header={shown && <SheetHeader sale={shown.sale} cashier={shown.cashier} />}
+        header={shown && <SheetHeader sale={shown.sale} cashier={shown.cashier} sender={shown.sender} />}
       >
         {shown && (
           <SheetBody
             sale={shown.sale}
             role={shown.role}
-            pending={state.isSalePending(shown.sale.id)}
-            actions={{ busy, onPrint: () => void print(shown.sale), onPay: () => setPaying(shown.sale), onCancel: () => void cancel(shown.sale) }}
+            sync={syncOf(shown.sale)}
+            actions={{
+              busy,
+              onPrint: () => void print(shown.sale),
+              onPay: () => setPaying(shown.sale),
+              onCancel: () => void cancel(shown.sale),
+              onResend: () => void resend(shown.sale),
+              onDiscard: () => void discard(shown.sale),
+            }}
           />
         )}
       </DraggableSheet>

@@ -1,5 +1,6 @@
-// The list of sales: one row per shown sale, the load-more button, pull-to-refresh, and the
-// empty state (which has no pull-to-refresh).
+// The list of sales: the sales the backend refused (kept on this device, first, whatever the
+// period), one row per shown sale, the load-more button, pull-to-refresh, and the empty state
+// (which has no pull-to-refresh).
 import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,16 +8,24 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import type { Sale } from '../../models/sale';
 import { alpha, colors } from '../../utils/colors';
 import { formatRupiah } from '../../utils/format';
 import { EmptyState } from '../../ui/empty_state';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { SyncMark } from '../../ui/sync_mark';
 import { loadMoreLabel, saleIdLabel, saleRowDetail } from './riwayat_rules';
 
-const SaleRow = memo(function SaleRow({ sale, pending, onOpen }: { sale: Sale; pending: boolean; onOpen: (s: Sale) => void }) {
+interface SaleRowProps {
+  sale: Sale;
+  pending: boolean;
+  /** Why the backend refused the sale, when it did. */
+  refusal: string | null;
+  onOpen: (s: Sale) => void;
+}
+
+const SaleRow = memo(function SaleRow({ sale, pending, refusal, onOpen }: SaleRowProps) {
   const cancelled = sale.isCancelled;
   return (
     <ButtonBase
@@ -31,7 +40,7 @@ const SaleRow = memo(function SaleRow({ sale, pending, onOpen }: { sale: Sale; p
         p: 1.25,
         borderRadius: '14px',
         border: `1px solid ${colors.border}`,
-        bgcolor: cancelled ? alpha(colors.error, 0.08) : colors.card,
+        bgcolor: cancelled || refusal !== null ? alpha(colors.error, 0.08) : colors.card,
       }}
     >
       <Box
@@ -59,10 +68,10 @@ const SaleRow = memo(function SaleRow({ sale, pending, onOpen }: { sale: Sale; p
           {saleRowDetail(sale)}
         </Typography>
         {cancelled && <Typography sx={{ fontSize: 12, fontWeight: 600, color: colors.error }}>Dibatalkan</Typography>}
-        {pending && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: colors.accent }}>
-            <HourglassTopIcon sx={{ fontSize: 14 }} />
-            <Typography sx={{ fontSize: 12, fontWeight: 600 }}>Menunggu sinkron</Typography>
+        {(pending || refusal !== null) && (
+          // As wide as the row gives, not wider: a long reason wraps instead of widening the row.
+          <Box sx={{ width: 0, minWidth: '100%' }}>
+            <SyncMark refusal={refusal} />
           </Box>
         )}
       </Box>
@@ -76,15 +85,18 @@ const SaleRow = memo(function SaleRow({ sale, pending, onOpen }: { sale: Sale; p
 
 export interface HistoryListProps {
   filtered: readonly Sale[];
+  /** Shown above the others, all of them. */
+  refused: readonly Sale[];
   limit: number;
   isPending: (id: string) => boolean;
+  refusalOf: (id: string) => string | null;
   onOpen: (s: Sale) => void;
   onLoadMore: () => void;
   onRefresh: () => Promise<void>;
 }
 
-export function HistoryList({ filtered, limit, isPending, onOpen, onLoadMore, onRefresh }: HistoryListProps) {
-  if (filtered.length === 0) {
+export function HistoryList({ filtered, refused, limit, isPending, refusalOf, onOpen, onLoadMore, onRefresh }: HistoryListProps) {
+  if (filtered.length === 0 && refused.length === 0) {
     return (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <EmptyState icon={<ReceiptLongIcon />} title="Belum ada transaksi" />
@@ -95,8 +107,11 @@ export function HistoryList({ filtered, limit, isPending, onOpen, onLoadMore, on
   return (
     <PullToRefresh onRefresh={onRefresh} testId="sale-list" sx={{ flex: 1, minHeight: 0 }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 2, pt: 0.5, pb: 2 }}>
+        {refused.map((s) => (
+          <SaleRow key={`refused-${s.id}`} sale={s} pending={false} refusal={refusalOf(s.id)} onOpen={onOpen} />
+        ))}
         {shown.map((s) => (
-          <SaleRow key={s.id} sale={s} pending={isPending(s.id)} onOpen={onOpen} />
+          <SaleRow key={s.id} sale={s} pending={isPending(s.id)} refusal={null} onOpen={onOpen} />
         ))}
         {filtered.length > limit && (
           <Button variant="outlined" onClick={onLoadMore} sx={{ py: 1.25, borderColor: colors.border, color: colors.accent }}>

@@ -1,7 +1,18 @@
 import { describe, expect, test } from 'vitest';
 import { Sale, SaleItem } from '../../models/sale';
 import type { Report } from '../../state/report';
-import { changeLine, detailPermissions, detailRows, exportRows, paymentDialogTexts, paymentOutcome, periodLine } from './riwayat_rules';
+import {
+  changeLine,
+  detailPermissions,
+  detailRows,
+  exportRows,
+  paymentDialogTexts,
+  paymentOutcome,
+  periodLine,
+  resendOutcome,
+  senderLine,
+  type SyncState,
+} from './riwayat_rules';
 
 function sale(f: Partial<ConstructorParameters<typeof Sale>[0]> = {}): Sale {
   return new Sale({
@@ -64,40 +75,69 @@ describe('detail sheet permissions', () => {
     ['kasir', 'cancelled', false, false, null, false],
     [null, 'unpaid', true, true, null, false],
   ])('%s, %s sale', (role, which, cost, print, pay, cancel) => {
-    expect(detailPermissions(sales[which], role)).toEqual({ costRows: cost, printEnabled: print, payLabel: pay, cancel });
+    expect(detailPermissions(sales[which], role)).toEqual({ costRows: cost, printEnabled: print, payLabel: pay, cancel, resolve: false });
+  });
+
+  // A sale the backend does not have takes no payment nor cancellation; the admin resolves a refused one.
+  test.each<[string, SyncState, string | null, boolean, boolean]>([
+    ['admin', { kind: 'pending' }, null, false, false],
+    ['admin', { kind: 'refused', reason: 'x' }, null, false, true],
+    ['kasir', { kind: 'refused', reason: 'x' }, null, false, false],
+    ['kasir', { kind: 'stored' }, 'Terima Pembayaran', false, false],
+  ])('%s, unpaid sale %j', (role, sync, pay, cancel, resolve) => {
+    expect(detailPermissions(sales.unpaid, role, sync)).toMatchObject({ payLabel: pay, cancel, resolve, printEnabled: true });
+  });
+});
+
+describe('who sent a sale', () => {
+  const names: Record<string, string> = { u1: 'Sari', u2: 'Budi' };
+  test.each<[string, string | null, string | null, string | null]>([
+    ['admin', 'u2', 'u1', 'Dikirim oleh: Budi'],
+    ['admin', 'u1', 'u1', null],
+    ['admin', null, 'u1', null],
+    ['kasir', 'u2', 'u1', null],
+  ])('%s, sent by %s for %s', (role, recordedBy, userId, line) => {
+    expect(senderLine(sale({ recordedBy, userId }), role, (id) => names[id])).toBe(line);
   });
 });
 
 describe('detail rows', () => {
-  const rows = (s: Sale, pending = false) => detailRows(s, pending).map((r) => `${r.label}=${r.value}`);
-  test.each<[string, Sale, boolean, string[]]>([
-    ['paid with change', sale({ paid: 150, change: 50 }), false, ['Total=Rp 100', 'Bayar=Rp 150', 'Kembali=Rp 50', 'Metode=Tunai', 'Status=Lunas']],
+  const stored: SyncState = { kind: 'stored' };
+  const rows = (s: Sale, sync: SyncState) => detailRows(s, sync).map((r) => `${r.label}=${r.value}`);
+  test.each<[string, Sale, SyncState, string[]]>([
+    ['paid with change', sale({ paid: 150, change: 50 }), stored, ['Total=Rp 100', 'Bayar=Rp 150', 'Kembali=Rp 50', 'Metode=Tunai', 'Status=Lunas']],
     [
       'paid, negative change shows 0',
       sale({ change: -5, paymentMethod: 'qris' }),
-      false,
+      stored,
       ['Total=Rp 100', 'Bayar=Rp 100', 'Kembali=Rp 0', 'Metode=QRIS', 'Status=Lunas'],
     ],
     [
       'unpaid',
       sale({ paymentStatus: 'unpaid', paid: 0, dueAmount: 100 }),
-      false,
+      stored,
       ['Total=Rp 100', 'Bayar=Rp 0', 'Sisa=Rp 100', 'Metode=Tunai', 'Status=Belum Lunas'],
     ],
     [
       'partial and still queued',
       sale({ paymentStatus: 'partial', paid: 40, dueAmount: 60, paymentMethod: 'transfer' }),
-      true,
+      { kind: 'pending' },
       ['Total=Rp 100', 'Bayar=Rp 40', 'Sisa=Rp 60', 'Metode=Bank', 'Status=Belum Lunas', 'Sinkronisasi=Belum terkirim ke server'],
+    ],
+    [
+      'refused by the backend',
+      sale({}),
+      { kind: 'refused', reason: 'Harga barang tidak sesuai harga produk' },
+      ['Total=Rp 100', 'Bayar=Rp 100', 'Kembali=Rp 0', 'Metode=Tunai', 'Status=Lunas', 'Sinkronisasi=Ditolak server: Harga barang tidak sesuai harga produk'],
     ],
     [
       'split in the order entered',
       sale({ paymentMethod: 'split', splitPayment: { transfer: 30, tunai: 50, qris: 20 } }),
-      false,
+      stored,
       ['Total=Rp 100', 'Bayar=Rp 100', 'Kembali=Rp 0', 'Metode=Split Payment', 'Status=Lunas', 'Split Bank=Rp 30', 'Split Tunai=Rp 50', 'Split QRIS=Rp 20'],
     ],
-  ])('%s', (_name, s, pending, expected) => {
-    expect(rows(s, pending)).toEqual(expected);
+  ])('%s', (_name, s, sync, expected) => {
+    expect(rows(s, sync)).toEqual(expected);
   });
 });
 
@@ -133,6 +173,15 @@ describe('payment dialog and its outcome', () => {
   ])('%s', (_name, after, amount, failure, text) => {
     expect(paymentOutcome(before, amount, after, failure).text).toBe(text);
   });
+});
+
+test.each<[Parameters<typeof resendOutcome>[0], string, string]>([
+  [{ kind: 'sent' }, 'Transaksi terkirim ke server', 'success'],
+  [{ kind: 'queued' }, 'Transaksi dikirim ulang, menunggu sinkron', 'success'],
+  [{ kind: 'refused', reason: 'Teks terlalu panjang' }, 'Ditolak server: Teks terlalu panjang', 'error'],
+  [{ kind: 'failed', text: 'Perubahan tidak dapat disimpan di perangkat' }, 'Gagal: Perubahan tidak dapat disimpan di perangkat', 'error'],
+])('a resend that ends %j says so', (result, text, kind) => {
+  expect(resendOutcome(result)).toEqual({ text, kind });
 });
 
 test('report rows carry the upper-cased id and formatted amounts', () => {

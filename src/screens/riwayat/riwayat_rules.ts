@@ -6,8 +6,10 @@ import type { DateRange } from '../../models/date_range';
 import type { Sale } from '../../models/sale';
 import type { ExportRow } from '../../services/export_service';
 import type { Report } from '../../state/report';
+import type { ResendResult } from '../../state/types';
 import { formatRupiah, formatTanggal, formatWaktu } from '../../utils/format';
 import { splitKeyLabel } from '../../ui/receipt_rows';
+import { refusedText } from '../../ui/sync_mark';
 
 /** "↑ 50.0% vs Bulan Lalu • Rp 100": the focused card's change against its comparison. */
 export function changeLine(r: Report): string {
@@ -42,19 +44,35 @@ export interface DetailPermissions {
   /** "Terima Pembayaran" or "Bayar Sisa", or null when no payment can be taken. */
   payLabel: string | null;
   cancel: boolean;
+  /** The admin's "Kirim Ulang" and "Hapus Transaksi" of a sale the backend refused. */
+  resolve: boolean;
 }
 
-export function detailPermissions(sale: Sale, role: string | null): DetailPermissions {
+/** Where the sale stands on this device: stored, waiting in the queue, or refused by the backend. */
+export type SyncState = { kind: 'stored' } | { kind: 'pending' } | { kind: 'refused'; reason: string };
+
+const STORED: SyncState = { kind: 'stored' };
+
+/** A sale the backend does not have yet takes neither a payment nor a cancellation there. */
+export function detailPermissions(sale: Sale, role: string | null, sync: SyncState = STORED): DetailPermissions {
   const admin = role === ROLE_ADMIN;
   const kasir = role === ROLE_KASIR;
   const open = !sale.isCancelled;
-  const canPay = (admin || kasir) && open && sale.paymentStatus !== STATUS_PAID;
+  const stored = sync.kind === 'stored';
+  const canPay = (admin || kasir) && open && stored && sale.paymentStatus !== STATUS_PAID;
   return {
     costRows: !kasir && sale.totalCost > 0,
     printEnabled: open,
     payLabel: canPay ? (sale.paymentStatus === STATUS_UNPAID ? 'Terima Pembayaran' : 'Bayar Sisa') : null,
-    cancel: admin && open,
+    cancel: admin && open && stored,
+    resolve: admin && sync.kind === 'refused',
   };
+}
+
+/** "Dikirim oleh: <nama>" for the admin, when someone other than the sale's cashier sent it. */
+export function senderLine(sale: Sale, role: string | null, nameOf: (id: string) => string): string | null {
+  if (role !== ROLE_ADMIN || sale.recordedBy === null || sale.recordedBy === sale.userId) return null;
+  return 'Dikirim oleh: ' + nameOf(sale.recordedBy);
 }
 
 export interface DetailLine {
@@ -79,13 +97,14 @@ export interface DetailRow {
 const plain = (label: string, value: string): DetailRow => ({ label, value, emphasised: false });
 
 /** The rows under the item lines, from "Total" to the split parts. */
-export function detailRows(sale: Sale, pending: boolean): DetailRow[] {
+export function detailRows(sale: Sale, sync: SyncState): DetailRow[] {
   const rows: DetailRow[] = [{ label: 'Total', value: formatRupiah(sale.total), emphasised: true }, plain('Bayar', formatRupiah(sale.paid))];
   if (sale.paymentStatus === STATUS_UNPAID || sale.paymentStatus === STATUS_PARTIAL) rows.push(plain('Sisa', formatRupiah(sale.dueAmount)));
   if (sale.paymentStatus === STATUS_PAID) rows.push(plain('Kembali', formatRupiah(Math.max(0, sale.change))));
   rows.push(plain('Metode', paymentMethodLabel(sale.paymentMethod)));
   rows.push(plain('Status', sale.paymentStatus === STATUS_PAID ? 'Lunas' : 'Belum Lunas'));
-  if (pending) rows.push(plain('Sinkronisasi', 'Belum terkirim ke server'));
+  if (sync.kind === 'pending') rows.push(plain('Sinkronisasi', 'Belum terkirim ke server'));
+  if (sync.kind === 'refused') rows.push(plain('Sinkronisasi', refusedText(sync.reason)));
   for (const [key, amount] of Object.entries(sale.splitPayment ?? {})) rows.push(plain('Split ' + splitKeyLabel(key), formatRupiah(amount)));
   return rows;
 }
@@ -120,6 +139,14 @@ export function paymentDialogTexts(sale: Sale): PaymentDialogTexts {
 export interface Outcome {
   text: string;
   kind: 'success' | 'error';
+}
+
+/** The message after the admin resent a refused sale. */
+export function resendOutcome(r: ResendResult): Outcome {
+  if (r.kind === 'sent') return { text: 'Transaksi terkirim ke server', kind: 'success' };
+  if (r.kind === 'queued') return { text: 'Transaksi dikirim ulang, menunggu sinkron', kind: 'success' };
+  if (r.kind === 'refused') return { text: refusedText(r.reason), kind: 'error' };
+  return { text: 'Gagal: ' + r.text, kind: 'error' };
 }
 
 /** The message after a payment, from the sale as the reloaded list now holds it. */

@@ -1,5 +1,6 @@
 // The history tab: the admin's period and actions, the report cards, the unpaid summary, the
-// status chips and the list of sales; a row opens the sale detail sheet. The figures and the
+// status chips and the list of sales, under "Semua" the sales the backend refused first (they
+// count in no figure); a row opens the sale detail sheet. The figures and the
 // filtered list are worked out once per change of the sales (or of the day, range or filter),
 // not on every redraw, since the list holds every sale of the store.
 import { useMemo, useState, type ComponentType } from 'react';
@@ -20,6 +21,8 @@ import { PeriodBar, StatusChips, UnpaidSummary } from './riwayat_filters';
 import { HistoryList } from './riwayat_list';
 import { exportRows } from './riwayat_rules';
 import { errorText } from '../../utils/error_text';
+
+const NONE: readonly Sale[] = [];
 
 // A chunk of its own, loaded right after the screen is drawn (it stays mounted, closed).
 const SaleDetail = lazyNamed(() => import('./riwayat_detail_sheet'), 'SaleDetail');
@@ -119,8 +122,10 @@ export function RiwayatScreen() {
       <StatusChips value={statusFilter} onChange={setStatusFilter} />
       <HistoryList
         filtered={filtered}
+        refused={statusFilter === 'all' ? state.refusedSales : NONE}
         limit={state.salesLimit}
         isPending={(id) => state.isSalePending(id)}
+        refusalOf={(id) => state.saleRefusal(id)}
         onOpen={setDetail}
         onLoadMore={() => state.loadMoreSales()}
         onRefresh={refresh}
