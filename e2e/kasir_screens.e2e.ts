@@ -258,7 +258,10 @@ test('sales kept offline show "<n> menunggu sinkron", which goes once they are s
     await page.getByRole('button', { name: 'Bayar' }).click();
     await page.getByRole('button', { name: 'Uang Pas' }).click();
     await page.getByRole('button', { name: 'Selesai & Cetak' }).click();
-    await message(page, 'Transaksi disimpan offline dan akan disinkronkan saat koneksi kembali').waitFor({ timeout: 60_000 });
+    const receipt = page.getByRole('dialog').filter({ hasText: 'Pembayaran Berhasil' });
+    await receipt.getByText('Transaksi disimpan offline dan akan disinkronkan saat koneksi kembali').waitFor({ timeout: 60_000 });
+    await receipt.getByRole('button', { name: 'Tutup' }).click();
+    await receipt.waitFor({ state: 'detached' });
     const chip = page.getByTestId('pending-sync');
     await chip.getByText('1 menunggu sinkron').waitFor();
     await shot(page, 'kasir_pending_360x740.png');

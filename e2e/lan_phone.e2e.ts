@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
-import { message, openCart, polls, productTile, signedInClient, signIn } from './pos_helpers';
+import { closeQueuedReceipt, message, openCart, polls, productTile, signedInClient, signIn } from './pos_helpers';
 import { screenshotsAtSizes } from './screenshots';
 
 const HOST = 'toko.lan';
@@ -86,12 +86,8 @@ test('two open tabs each keep an offline sale: both are sent, each once', async 
   let queued: string[];
   await server.stop();
   try {
-    // Each tab's note shows for 3 seconds: wait for both at once.
-    const notes = [first, second].map((page) =>
-      message(page, 'Transaksi disimpan offline dan akan disinkronkan saat koneksi kembali').waitFor({ timeout: 60_000 }),
-    );
     await Promise.all([payCash(first, 'Kopi Bubuk'), payCash(second, 'Teh Celup')]);
-    await Promise.all(notes);
+    await Promise.all([first, second].map((page) => closeQueuedReceipt(page, 60_000)));
     queued = await first.evaluate(() => JSON.parse(localStorage.getItem('kavira.offline_queue') ?? '[]').map((e: { sale: { id: string } }) => e.sale.id));
     expect(queued).toHaveLength(2);
   } finally {

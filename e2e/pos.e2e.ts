@@ -250,8 +250,13 @@ test('with the backend stopped a sale is kept offline and sent once it is back',
     const pay = dialog(page, 'Pembayaran');
     await pay.getByRole('button', { name: 'QRIS' }).click();
     await pay.getByRole('button', { name: 'Selesai', exact: true }).click();
-    await message(page, 'Transaksi disimpan offline dan akan disinkronkan saat koneksi kembali').waitFor();
-    await pay.waitFor({ state: 'detached' });
+    // The receipt still opens (it prints without a network), marked as waiting.
+    const receipt = dialog(page, 'Pembayaran Berhasil');
+    await receipt.getByText('Transaksi disimpan offline dan akan disinkronkan saat koneksi kembali').waitFor();
+    await receipt.getByText('Menunggu sinkron').waitFor();
+    await page.getByRole('dialog', { name: 'Pembayaran', exact: true }).waitFor({ state: 'detached' });
+    await receipt.getByRole('button', { name: 'Tutup' }).click();
+    await receipt.waitFor({ state: 'detached' });
     expect(await page.getByText('Keranjang', { exact: true }).count()).toBe(0);
     expect(await badge(page)).toBeNull();
   } finally {

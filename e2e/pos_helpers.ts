@@ -63,6 +63,14 @@ export function message(page: Page, text: string | RegExp) {
   return page.getByTestId('message-bar').filter({ hasText: text });
 }
 
+/** The receipt of a sale kept in the offline queue, which says so: waited for, then closed. */
+export async function closeQueuedReceipt(page: Page, timeout?: number): Promise<void> {
+  const receipt = page.getByRole('dialog').filter({ hasText: 'Transaksi disimpan offline dan akan disinkronkan saat koneksi kembali' });
+  await receipt.getByTestId('sync-pending').waitFor({ timeout });
+  await receipt.getByRole('button', { name: 'Tutup' }).click();
+  await receipt.waitFor({ state: 'detached' });
+}
+
 /** A supabase-js client signed in as the given user (to check or prepare backend rows). */
 export async function signedInClient(server: TestServer, email: string, password: string): Promise<SupabaseClient> {
   const client = makeClient(server);

@@ -14,7 +14,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { certPaths } from '../server/certificates';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser, launchPersistentBrowser } from './browser';
-import { message, openCart, PHONE, polls, productTile, signedInClient, signIn } from './pos_helpers';
+import { closeQueuedReceipt, message, openCart, PHONE, polls, productTile, signedInClient, signIn } from './pos_helpers';
 import { screenshot, screenshotFolder, screenshotsAtSizes } from './screenshots';
 
 const HOST = 'toko.test';
@@ -246,7 +246,7 @@ test('installed, a reload without a connection shows the signed-in home with the
     await page.getByRole('button', { name: 'Bayar', exact: true }).click();
     await page.getByRole('button', { name: 'Uang Pas' }).click();
     await page.getByRole('button', { name: 'Selesai & Cetak' }).click();
-    await message(page, 'Transaksi disimpan offline dan akan disinkronkan saat koneksi kembali').waitFor();
+    await closeQueuedReceipt(page);
     await page.getByTestId('pending-sync').getByText('1 menunggu sinkron').waitFor();
     await screenshotsAtSizes(page, 'kasir_offline', 'offline');
     expect((await admin.from('sales').select('id')).data).toEqual([]);

@@ -120,11 +120,15 @@ export class OfflineQueueService {
 
   async init(): Promise<void> {
     await this._loadQueue();
-    if (!this._stopWatching) {
-      this._stopWatching = this.connectivity.onChange((results) => this._updateConnectionStatus(results));
-    }
+    this._watch();
     await this._checkConnection();
     if (this.isOnline) await this.retryNow();
+  }
+
+  /** Watches connectivity (once): from init, or from the first sale queued before it ran. */
+  private _watch(): void {
+    if (this._stopWatching || this._disposed) return;
+    this._stopWatching = this.connectivity.onChange((results) => this._updateConnectionStatus(results));
   }
 
   /** Stops watching connectivity and the retries (tests; the app's run for its whole life). */
@@ -138,6 +142,7 @@ export class OfflineQueueService {
   /** Fails when the entry could not be stored; sending it afterwards never fails. */
   async addToQueue(entry: QueueEntry | ReceiptEntry): Promise<void> {
     await this._change((stored) => [...stored, entry]);
+    this._watch();
     if (this.isOnline) {
       await this._processQueue();
       await this.retryNow();

@@ -122,7 +122,7 @@ function SheetBody({ sale, role, sync, actions }: { sale: Sale; role: string | n
         )}
         {can.resolve && (
           <>
-            <Button variant="contained" color="warning" fullWidth startIcon={<SendIcon />} disabled={actions.busy} onClick={actions.onResend}>
+            <Button variant="contained" color="success" fullWidth startIcon={<SendIcon />} disabled={actions.busy} onClick={actions.onResend}>
               Kirim Ulang
             </Button>
             <Button

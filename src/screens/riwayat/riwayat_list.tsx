@@ -8,6 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import type { Sale } from '../../models/sale';
 import { alpha, colors } from '../../utils/colors';
@@ -27,6 +28,8 @@ interface SaleRowProps {
 
 const SaleRow = memo(function SaleRow({ sale, pending, refusal, onOpen }: SaleRowProps) {
   const cancelled = sale.isCancelled;
+  const refused = refusal !== null;
+  const red = cancelled || refused;
   return (
     <ButtonBase
       data-testid="sale-row"
@@ -40,7 +43,7 @@ const SaleRow = memo(function SaleRow({ sale, pending, refusal, onOpen }: SaleRo
         p: 1.25,
         borderRadius: '14px',
         border: `1px solid ${colors.border}`,
-        bgcolor: cancelled || refusal !== null ? alpha(colors.error, 0.08) : colors.card,
+        bgcolor: red ? alpha(colors.error, 0.08) : colors.card,
       }}
     >
       <Box
@@ -51,11 +54,11 @@ const SaleRow = memo(function SaleRow({ sale, pending, refusal, onOpen }: SaleRo
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: alpha(cancelled ? colors.error : colors.success, 0.15),
-          color: cancelled ? colors.error : colors.success,
+          bgcolor: alpha(red ? colors.error : colors.success, 0.15),
+          color: red ? colors.error : colors.success,
         }}
       >
-        {cancelled ? <CancelIcon fontSize="small" /> : <CheckCircleIcon fontSize="small" />}
+        {cancelled ? <CancelIcon fontSize="small" /> : refused ? <SyncProblemIcon fontSize="small" /> : <CheckCircleIcon fontSize="small" />}
       </Box>
       <Box sx={{ flex: '1 0 auto' }}>
         <Typography
@@ -68,7 +71,7 @@ const SaleRow = memo(function SaleRow({ sale, pending, refusal, onOpen }: SaleRo
           {saleRowDetail(sale)}
         </Typography>
         {cancelled && <Typography sx={{ fontSize: 12, fontWeight: 600, color: colors.error }}>Dibatalkan</Typography>}
-        {(pending || refusal !== null) && (
+        {(pending || refused) && (
           // As wide as the row gives, not wider: a long reason wraps instead of widening the row.
           <Box sx={{ width: 0, minWidth: '100%' }}>
             <SyncMark refusal={refusal} />
