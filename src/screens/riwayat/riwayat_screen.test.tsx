@@ -180,6 +180,23 @@ describe('the list', () => {
     expect(within(r1).queryByText('Menunggu sinkron')).toBeNull();
   });
 
+  test('refused sales come first under "Semua" with their reason, whatever their date, and count in no figure', () => {
+    nowIs(at(2024, 3, 15, 20));
+    const stored = sale(at(2024, 3, 15, 9, 5), { total: 4000 });
+    const refused = sale(at(2024, 1, 2, 8, 0), { total: 75000, paymentStatus: 'unpaid', paid: 0, dueAmount: 75000 });
+    withSales([stored]);
+    state.refusedSales = [refused];
+    state.offlineQueue.refused = [{ sale: { id: refused.id }, refused: { reason: 'Harga barang tidak sesuai harga produk', at: '' } }];
+    renderWithState(state, <RiwayatScreen />);
+    expect(rowIds()).toEqual([`#${refused.id.toUpperCase()}`, `#${stored.id.toUpperCase()}`]);
+    expect(rows()[0]).toHaveTextContent('Ditolak server: Harga barang tidak sesuai harga produk');
+    expect(within(rows()[0]).getByTestId('SyncProblemIcon')).toBeInTheDocument();
+    expect(focusedCard()).toHaveTextContent('Rp 4.000');
+    expect(screen.queryByTestId('unpaid-summary')).toBeNull();
+    fireEvent.click(chip('Belum Lunas'));
+    expect(rows()).toHaveLength(0);
+  });
+
   test('45 sales: 30 rows and "15 tersisa"; loading more shows all and the button goes', () => {
     nowIs(at(2024, 3, 28, 12));
     withSales(Array.from({ length: 45 }, (_, i) => sale(at(2024, 3, 28, 11, 0, 0, 0 - i * 60_000))));
