@@ -5,7 +5,7 @@
 import { BackendError, failureText } from '../backend/errors';
 import type { Preferences } from '../platform/preferences';
 
-export const REFUSED_RECEIPTS_KEY = 'offline_queue_refused_receipts';
+const REFUSED_RECEIPTS_KEY = 'offline_queue_refused_receipts';
 
 /** A queued delivery: the request of receive_stock. */
 export interface ReceiptEntry {

@@ -21,7 +21,7 @@ export function saleIdOf(entry: unknown): unknown {
   return sale && typeof sale === 'object' ? (sale as Record<string, unknown>).id : undefined;
 }
 
-export function refusalOf(entry: unknown): Refusal {
+function refusalOf(entry: unknown): Refusal {
   const r = (entry as { refused?: Partial<Refusal> } | null)?.refused;
   return { reason: typeof r?.reason === 'string' ? r.reason : UNRECORDED_REASON, at: typeof r?.at === 'string' ? r.at : '' };
 }

@@ -59,9 +59,9 @@ begin
   if p_sale is null or json_typeof(p_sale) <> 'object' then
     raise exception 'sale: expected an object' using errcode = '22023', detail = 'sale';
   end if;
-  -- 500 lines of long names fit in a quarter of this.
-  if length(p_sale::text) > 262144 then
-    raise exception 'sale: longer than 262144 characters' using errcode = '22023', detail = 'sale', hint = 'length';
+  -- 500 lines of the longest product ids and names fit in half of this.
+  if length(p_sale::text) > 524288 then
+    raise exception 'sale: longer than 524288 characters' using errcode = '22023', detail = 'sale', hint = 'length';
   end if;
   s := p_sale::jsonb;
 
@@ -114,7 +114,7 @@ begin
       raise exception '%.isReseller: expected a boolean', v_field using errcode = '22023', detail = v_field || '.isReseller';
     end if;
     v_items := v_items || jsonb_build_array(jsonb_build_object(
-      'product_id', coalesce(public.sale_text_within(v_item, 'product_id', v_field || '.product_id', false, 100), ''),
+      'product_id', coalesce(public.sale_text_within(v_item, 'product_id', v_field || '.product_id', false, 200), ''),
       'name', public.sale_text_within(v_item, 'name', v_field || '.name', true, 200),
       'price', v_price,
       'qty', v_qty,

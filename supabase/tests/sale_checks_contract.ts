@@ -232,9 +232,18 @@ export function defineSaleChecksTests(c: SaleChecksContext): void {
       ['1,000,001 pieces', (id) => sale(id, [{ ...manual(0), qty: 1_000_001 }]), ['items[0].qty', 'qty']],
       ['a name of 200 characters', (id) => sale(id, [{ ...manual(), name: 'n'.repeat(200) }]), null],
       ['a name of 201 characters', (id) => sale(id, [{ ...manual(), name: 'n'.repeat(201) }]), ['items[0].name', 'length']],
-      ['a product id of 101 characters', (id) => sale(id, [{ product_id: 'p'.repeat(101), price: 1 }]), ['items[0].product_id', 'length']],
+      ['a product id of 201 characters', (id) => sale(id, [{ product_id: 'p'.repeat(201), price: 1 }]), ['items[0].product_id', 'length']],
       ['a sale id of 65 characters', (id) => sale(id.padEnd(65, 'x'), [manual()]), ['id', 'length']],
-      ['a sale of 300,000 characters', (id) => sale(id, [manual()], { note: 'x'.repeat(300_000) }), ['sale', 'length']],
+      [
+        '500 lines of the longest names and product ids',
+        (id) =>
+          sale(
+            id,
+            Array.from({ length: 500 }, (_, i) => ({ product_id: `${i}`.padEnd(200, 'p'), name: 'n'.repeat(200), price: 1 })),
+          ),
+        null,
+      ],
+      ['a sale of 600,000 characters', (id) => sale(id, [manual()], { note: 'x'.repeat(600_000) }), ['sale', 'length']],
       ['a buyer phone in the international form', (id) => sale(id, [manual()], { customer_phone: '6281234567890' }), null],
       ['a buyer phone starting with 0', (id) => sale(id, [manual()], { customer_phone: '081234567890' }), ['customer_phone', 'phone']],
       ['a buyer phone with a "+"', (id) => sale(id, [manual()], { customer_phone: '+6281234567' }), ['customer_phone', 'phone']],

@@ -180,13 +180,12 @@ describe('the list', () => {
     expect(within(r1).queryByText('Menunggu sinkron')).toBeNull();
   });
 
-  test('refused sales come first under "Semua" with their reason, whatever their date, and count in no figure', () => {
-    nowIs(at(2024, 3, 15, 20));
+  test('refused sales come first under "Semua" with their reason, whatever their date, and count in no figure', async () => {
     const stored = sale(at(2024, 3, 15, 9, 5), { total: 4000 });
     const refused = sale(at(2024, 1, 2, 8, 0), { total: 75000, paymentStatus: 'unpaid', paid: 0, dueAmount: 75000 });
+    await state.offlineQueue.keepRefused({ sale: refused.toJson() as never, items: [] }, 'Harga barang tidak sesuai harga produk');
     withSales([stored]);
-    state.refusedSales = [refused];
-    state.offlineQueue.refused = [{ sale: { id: refused.id }, refused: { reason: 'Harga barang tidak sesuai harga produk', at: '' } }];
+    nowIs(at(2024, 3, 15, 20));
     renderWithState(state, <RiwayatScreen />);
     expect(rowIds()).toEqual([`#${refused.id.toUpperCase()}`, `#${stored.id.toUpperCase()}`]);
     expect(rows()[0]).toHaveTextContent('Ditolak server: Harga barang tidak sesuai harga produk');
