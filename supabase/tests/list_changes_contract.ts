@@ -26,6 +26,7 @@ export interface ListChangesContext {
   errorOf(p: Promise<unknown>): Promise<{ code?: string; message: string } | null>;
   recordSaleAnswer(caller: Caller, sale: unknown): Promise<{ sale: Row; products: Row[] }>;
   saleJson(id: string, lines: Array<[string, number]>): unknown;
+  admin: Caller;
   kasir: Caller;
   anon: Caller;
   stranger: Caller;
@@ -146,6 +147,81 @@ export function defineListChangesTests(c: ListChangesContext): void {
       await slow;
       const second = await pull({ tables: { products: { since: first.cursor } } });
       expect(mine(second.tables.products).map((r) => [r.id, r.stock])).toContainEqual(['lc-1', 77]);
+    });
+
+    it('gives the cost columns to the admin and the service role only', async () => {
+      const c0 = await cursorNow();
+      await c.owner("insert into products (id, name, price, stock, harga_pokok) values ('lc-cost', 'G', 1000, 9, 600)");
+      await c.recordSaleAnswer(c.kasir, c.saleJson('lc-cost-sale', [['lc-cost', 1]]));
+      const service: Caller = { role: 'service_role' };
+      const got = [];
+      for (const [who, caller] of [
+        ['admin', c.admin],
+        ['kasir', c.kasir],
+        ['service', service],
+      ] as const) {
+        for (const since of [null, c0]) {
+          const a = await pull({ tables: { products: { since }, sales: { since } } }, caller);
+          const product = a.tables.products.rows.find((r) => r.id === 'lc-cost');
+          const sale = a.tables.sales.rows.find((r) => r.id === 'lc-cost-sale');
+          got.push({ who, since, product: product && 'harga_pokok' in product, sale: sale && 'total_cost' in sale, stock: product?.stock });
+        }
+      }
+      const seen = (who: string, cost: boolean) => [null, c0].map((since) => ({ who, since, product: cost, sale: cost, stock: 8 }));
+      expect(got).toEqual([...seen('admin', true), ...seen('kasir', false), ...seen('service', true)]);
+    });
+
+    it('only pull_changes is callable: its helpers are not, by any API role', async () => {
+      const calls = ["select list_changes_of('products', null, null, 1000, null, 0, true)", "select list_request_integer('{\"a\":1}', 'a', 'a')"];
+      const got = [];
+      for (const sql of calls) for (const caller of [c.admin, c.kasir, c.anon]) got.push((await c.errorOf(c.run(caller, sql)))?.code);
+      expect(got).toEqual(Array(6).fill('42501'));
+    });
+
+    it('reads a change-only page by the index, also after the full pages that made plpgsql cache one plan for every case', async () => {
+      // Not analysed (as in a store on PGlite, which has no autovacuum): the planner guesses, and
+      // after a few costly full pages a plan cached for every case walks the whole table.
+      const N = 6000;
+      await c.owner(`insert into products (id, name, price, stock) select 'lc-plan-' || lpad(g::text, 5, '0'), 'x', 1, 1 from generate_series(1, ${N}) g`);
+      await c.owner(
+        `insert into sales (id, created_at, items, subtotal, discount, total, paid, change)
+         select 'lc-plan-' || lpad(g::text, 5, '0'), '2025-01-05T09:00:00', '[]', 1, 0, 1, 1, 0 from generate_series(1, ${N}) g`,
+      );
+      try {
+        // One session for all calls (plans are cached per session), as a device's loads on one server.
+        const perCall = await c.as(c.kasir, async (s) => {
+          const pullIn = async (req: unknown) => (await s.query('select pull_changes($1::jsonb) as r', [JSON.stringify(req)])).rows[0].r as Answer;
+          let cursor = 0;
+          for (const t of ['products', 'sales']) {
+            for (let after: string | null = null; ;) {
+              const a = await pullIn({ tables: { [t]: { since: null, after } } });
+              cursor = a.cursor;
+              if (!a.tables[t].more) break;
+              after = String(a.tables[t].rows.at(-1)!.id);
+            }
+          }
+          const rowsRead = async () =>
+            Number(
+              (
+                await s.query(
+                  "select sum(seq_tup_read + coalesce(idx_tup_fetch, 0))::bigint as n from pg_stat_xact_user_tables where relname in ('products', 'sales')",
+                )
+              ).rows[0].n,
+            );
+          const reads: number[] = [];
+          for (let i = 0; i < 8; i++) {
+            const before = await rowsRead();
+            const a = await pullIn({ tables: { products: { since: cursor }, sales: { since: cursor } }, skip_xid: cursor });
+            expect(a.tables.products.rows.length + a.tables.sales.rows.length).toBe(0);
+            reads.push((await rowsRead()) - before);
+          }
+          return reads;
+        });
+        expect(Math.max(...perCall), perCall.join(' ')).toBeLessThan(100);
+      } finally {
+        await c.owner("delete from products where id like 'lc-plan-%'");
+        await c.owner("delete from sales where id like 'lc-plan-%'");
+      }
     });
 
     it('refuses malformed requests and callers who are not staff', async () => {

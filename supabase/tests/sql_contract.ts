@@ -593,7 +593,7 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
       });
     });
 
-    defineListChangesTests({ db: () => db, as, run, owner, errorOf, recordSaleAnswer, saleJson, kasir, anon, stranger });
+    defineListChangesTests({ db: () => db, as, run, owner, errorOf, recordSaleAnswer, saleJson, admin, kasir, anon, stranger });
     defineStockTests({ db: () => db, run, owner, errorOf, recordSale, saleJson, admin, kasir, anon, adminId });
     defineSaleChecksTests({ db: () => db, as, run, owner, recordSaleAnswer, admin, kasir, adminId, kasirId, strangerId });
   });
