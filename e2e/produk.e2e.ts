@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startTestServer, type TestServer } from '../server/testing/harness';
+import { makeClient, startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
 import { colourAt, ean13Video, exifRotatedJpeg, identify } from './media_fixtures';
 import { message, productTile, signedInClient, signIn } from './pos_helpers';
@@ -114,7 +114,8 @@ async function keyboardShots(name: string, s: ReturnType<typeof sheet>, label: s
 }
 
 async function productRow(name: string) {
-  const { data, error } = await api.from('products').select('*').eq('name', name).maybeSingle();
+  // As the service role: the cost price is not the API roles' to select.
+  const { data, error } = await makeClient(server, server.serviceKey).from('products').select('*').eq('name', name).maybeSingle();
   if (error) throw error;
   return data as Record<string, unknown> | null;
 }

@@ -410,6 +410,40 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
     });
   });
 
+  describe(`cost figures, the admin's alone (${db})`, () => {
+    const pullAll = async (token: string) => {
+      const r = await send('POST', '/rest/v1/rpc/pull_changes', token, { p_request: { tables: { products: { since: null }, sales: { since: null } } } });
+      expect(r.status).toBe(200);
+      return JSON.parse(r.body) as { tables: Record<'products' | 'sales', { rows: Record<string, unknown>[] }> };
+    };
+
+    it("a cashier's REST reads no cost column, nor all columns; the other columns stay readable", async () => {
+      const reads: Array<[string, number]> = [
+        ['/rest/v1/products?select=harga_pokok', 403],
+        ['/rest/v1/products', 403],
+        ['/rest/v1/products?select=id&harga_pokok=gt.0', 403],
+        ['/rest/v1/sales?select=total_cost', 403],
+        ['/rest/v1/sales?select=*', 403],
+        ['/rest/v1/products?select=id,name,price,price_reseller,stock,min_stock,barcode,image_path&id=eq.p1', 200],
+        ['/rest/v1/sales?select=id,total,paid,due_amount&id=eq.s-kasir', 200],
+      ];
+      const got = await Promise.all(reads.map(async ([path]) => [path, (await send('GET', path, kasirToken)).status]));
+      expect(got).toEqual(reads);
+      // The admin's device reads them through pull_changes, not through REST either.
+      expect((await send('GET', '/rest/v1/products?select=harga_pokok', adminToken)).status).toBe(403);
+    });
+
+    it('pull_changes gives the cost columns to the admin only', async () => {
+      const columns = (a: Awaited<ReturnType<typeof pullAll>>) => ({
+        products: a.tables.products.rows.some((r) => 'harga_pokok' in r),
+        sales: a.tables.sales.rows.some((r) => 'total_cost' in r),
+        rows: a.tables.products.rows.length > 0 && a.tables.sales.rows.length > 0,
+      });
+      expect(columns(await pullAll(kasirToken))).toEqual({ products: false, sales: false, rows: true });
+      expect(columns(await pullAll(adminToken))).toEqual({ products: true, sales: true, rows: true });
+    });
+  });
+
   describe('sign-in', () => {
     it('wrong passwords from one address lock that address only: the admin still signs in from another', async () => {
       const signIn = (password: string, from: string) =>

@@ -164,14 +164,14 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
     });
 
     it('maybeSingle gives null, the row, or an error', async () => {
-      expect(await admin.from('products').select().eq('id', 'none').maybeSingle()).toMatchObject({ data: null, error: null, status: 200 });
+      expect(await admin.from('products').select('id').eq('id', 'none').maybeSingle()).toMatchObject({ data: null, error: null, status: 200 });
       expect((await admin.from('products').select('id').eq('id', 'p1').maybeSingle()).data).toEqual({ id: 'p1' });
       expect((await admin.from('products').select('id').in('id', ['p1', 'p2']).maybeSingle()).error).toMatchObject({ code: 'PGRST116' });
       expect(await admin.from('products').select('id').eq('id', 'none').single()).toMatchObject({ status: 406, error: { code: 'PGRST116' } });
     });
 
     it('counts exactly, with and without rows', async () => {
-      expect(await admin.from('products').select('*', { count: 'exact', head: true })).toMatchObject({ count: 3, data: null, error: null });
+      expect(await admin.from('products').select('id', { count: 'exact', head: true })).toMatchObject({ count: 3, data: null, error: null });
       const page = await admin.from('products').select('id', { count: 'exact' }).order('id').range(0, 0);
       expect(page).toMatchObject({ count: 3, data: [{ id: 'p1' }] });
     });
@@ -216,7 +216,9 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
   describe('REST writes', () => {
     it('insert one and many, upsert with merge-duplicates, update, delete', async () => {
       expect((await admin.from('products').insert(product('w1'))).status).toBe(201);
-      const many = await admin
+      // The rows back as the service role: the API roles may not select every column (the cost
+      // price is the admin's, read through pull_changes), and the rows back are all of them.
+      const many = await service
         .from('products')
         .insert([product('w2', { barcode: 'b2' }), product('w3', { barcode: 'b3' })])
         .select('id,barcode');
@@ -327,7 +329,7 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       ['products?order=(select 1)', 400, 'PGRST100'],
       ['products?id=eq.1&name=eqx.1', 400, 'PGRST100'],
       ['products?nosuchcol=eq.1', 400, '42703'],
-      ["products?id=like.'--", 200, null],
+      ["products?select=id&id=like.'--", 200, null],
       ['products?id=in.(1,2', 400, 'PGRST100'],
       ['products?limit=1;select', 400, 'PGRST100'],
       ['products%20x', 404, 'PGRST205'],

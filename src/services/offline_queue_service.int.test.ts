@@ -26,12 +26,15 @@ const KASIR = { email: 'antri@toko.test', password: 'kasir-pass-1' };
 
 let server: TestServer;
 let admin: BackendClient;
+// Stored rows are read as the service role: the cost columns are not the API roles' to select.
+let service: BackendClient;
 let seq = 0;
 const devices: Device[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
   admin = await signedInClient(server, server.firstAdmin.email, server.firstAdmin.password);
+  service = clientFor({ url: server.url, anonKey: server.serviceKey });
   await createKasirAccount(admin, KASIR.email, KASIR.password, 'Antri');
 });
 
@@ -42,6 +45,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await closeBackendClient(admin);
+  await closeBackendClient(service);
   await server.close();
 });
 
@@ -65,7 +69,7 @@ async function stockOf(id: string): Promise<number> {
 }
 
 async function salesWithId(id: string) {
-  const { data } = await admin.from('sales').select('*').eq('id', id);
+  const { data } = await service.from('sales').select('*').eq('id', id);
   return data ?? [];
 }
 
@@ -101,8 +105,9 @@ describe('offline queue', () => {
     const [entry] = await storedQueue(first.prefs);
     const id = entry.sale.id as string;
     expect(entry.sale).not.toHaveProperty('store_id');
-    expect(entry.sale).toMatchObject({ total: 2000, total_cost: 800, user_id: first.state.userId });
-    expect(entry.items).toEqual([{ product_id: p.id, qty: 2, price: 1000, total_cost: 800 }]);
+    // A cashier's phone holds no cost prices (they are the admin's): the entry carries none.
+    expect(entry.sale).toMatchObject({ total: 2000, total_cost: 0, user_id: first.state.userId });
+    expect(entry.items).toEqual([{ product_id: p.id, qty: 2, price: 1000, total_cost: 0 }]);
     expect(first.state.isSalePending(id)).toBe(true);
     // Shown at once, with its stock taken, while it waits.
     expect(first.state.sales.filter((s) => s.id === id)).toHaveLength(1);
@@ -118,7 +123,7 @@ describe('offline queue', () => {
     expect(second.state.isSalePending(id)).toBe(false);
     const rows = await salesWithId(id);
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ store_id: '00000000-0000-0000-0000-000000000000', total_cost: 800 });
+    expect(rows[0]).toMatchObject({ store_id: '00000000-0000-0000-0000-000000000000', total: 2000 });
     expect(await stockOf(p.id)).toBe(8);
 
     // Sending the same entry again changes nothing.
@@ -163,7 +168,8 @@ describe('offline queue', () => {
       expect(d.state.cart).toEqual([]);
       // the queue sent it at once (the connection is there): one row, stock lowered once
       await waitUntil(() => d.queue.queue.length === 0);
-      const entryId = (await admin.from('sales').select('id').eq('total', 3000).eq('total_cost', 750)).data!.map((r) => r.id);
+      const rows = (await service.from('sales').select('id,items').eq('total', 3000)).data as Array<{ id: string; items: Array<{ product_id: string }> }>;
+      const entryId = rows.filter((r) => r.items[0]?.product_id === p.id).map((r) => r.id);
       expect(entryId).toHaveLength(1);
       expect(await stockOf(p.id)).toBe(7);
     } finally {
@@ -195,7 +201,6 @@ describe('offline queue', () => {
   it('an entry whose sale row exists already (stored by an older app without its stock change) applies the stock once and leaves the row', async () => {
     const p = await product(5);
     const d = await kasirDevice();
-    const service = clientFor({ url: server.url, anonKey: server.serviceKey });
     const row = {
       id: `lost-${seq}`,
       created_at: '2025-08-05T09:05:03.120',
@@ -214,7 +219,6 @@ describe('offline queue', () => {
       customer_phone: null,
     };
     expect((await service.from('sales').insert(row)).error).toBeNull();
-    await closeBackendClient(service);
     const entry: QueueEntry = {
       sale: { ...row, total_cost: 1234 },
       items: [{ product_id: p.id, qty: 2, price: 1000, total_cost: 1234 }],

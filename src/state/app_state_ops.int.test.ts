@@ -15,6 +15,8 @@ const KASIR = { email: 'kasir1@toko.test', password: 'kasir-pass-1' };
 
 let server: TestServer;
 let admin: BackendClient;
+// Stored rows are read as the service role: the cost columns are not the API roles' to select.
+let service: BackendClient;
 let adminDevice: Device;
 let kasirDevice: Device;
 let A: AppState; // the admin's state
@@ -24,6 +26,7 @@ let seq = 0;
 beforeAll(async () => {
   server = await startTestServer();
   admin = await signedInClient(server, server.firstAdmin.email, server.firstAdmin.password);
+  service = clientFor({ url: server.url, anonKey: server.serviceKey });
   await createKasirAccount(admin, KASIR.email, KASIR.password, 'Kasir Satu');
   // a catalogue exists, so nothing gets seeded
   await admin.from('products').insert({ id: 'p-base', name: 'Base', price: 1, stock: 1 });
@@ -38,6 +41,7 @@ afterAll(async () => {
   await adminDevice.close();
   await kasirDevice.close();
   await closeBackendClient(admin);
+  await closeBackendClient(service);
   await server.close();
 });
 
@@ -66,7 +70,7 @@ async function stockOf(id: string): Promise<number | null> {
 }
 
 async function saleRow(id: string): Promise<Record<string, unknown>> {
-  const { data, error } = await admin.from('sales').select('*').eq('id', id).single();
+  const { data, error } = await service.from('sales').select('*').eq('id', id).single();
   if (error) throw error;
   return data;
 }
@@ -243,7 +247,7 @@ describe('catalogue', () => {
   });
 
   async function rowByName(name: string) {
-    const { data } = await admin.from('products').select('*').eq('name', name);
+    const { data } = await service.from('products').select('*').eq('name', name);
     return data ?? [];
   }
 

@@ -174,7 +174,7 @@ describe('a live change arriving after a load', () => {
       onChanged: () => {},
     });
     try {
-      const { data: inserted } = await admin.from('products').insert({ id: 'late-1', name: 'Sebentar', price: 1, stock: 1 }).select().single();
+      const { data: inserted } = await service.from('products').insert({ id: 'late-1', name: 'Sebentar', price: 1, stock: 1 }).select().single();
       await sync.load(['products']);
       await admin.from('products').delete().eq('id', 'late-1');
       await sync.load(['products']);

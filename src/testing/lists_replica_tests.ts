@@ -115,8 +115,12 @@ export function defineListsReplicaTests(db: 'pglite' | 'postgres'): void {
       await d.close();
     }
 
-    /** Every row as a full read in the database's own order gives it, as record texts. */
-    async function fullRead(): Promise<{ products: string[]; sales: string[] }> {
+    /**
+     * Every row as a full read in the database's own order gives it, as record texts. A device
+     * of the admin holds the cost columns; a cashier's does not (they read as 0).
+     */
+    async function fullRead(withCost: boolean): Promise<{ products: string[]; sales: string[] }> {
+      const hide = (row: Record<string, unknown>, column: string) => (withCost ? row : { ...row, [column]: undefined });
       const products = await readAllPages((from, to) =>
         service.from('products').select('*').eq('store_id', STORE_ID).order('name', { ascending: false }).order('id').range(from, to),
       );
@@ -124,8 +128,8 @@ export function defineListsReplicaTests(db: 'pglite' | 'postgres'): void {
         service.from('sales').select('*').eq('store_id', STORE_ID).order('created_at', { ascending: false }).order('id').range(from, to),
       );
       return {
-        products: products.map((r) => JSON.stringify(Product.fromJson(r).toJson())),
-        sales: sales.map((r) => JSON.stringify(Sale.fromJson(r).toJson())),
+        products: products.map((r) => JSON.stringify(Product.fromJson(hide(r, 'harga_pokok')).toJson())),
+        sales: sales.map((r) => JSON.stringify(Sale.fromJson(hide(r, 'total_cost')).toJson())),
       };
     }
 
@@ -252,8 +256,11 @@ export function defineListsReplicaTests(db: 'pglite' | 'postgres'): void {
         const live = [A, B, ...(round >= 3 && round < 7 ? [] : [D]), ...(C ? [C] : [])];
         await settled(live.map((d) => d.state));
         for (const d of live) await d.state.refresh();
-        const truth = await fullRead();
-        for (const d of live) expect({ round, device: names.get(d), lists: listsOf(d.state) }).toEqual({ round, device: names.get(d), lists: truth });
+        const truth = { admin: await fullRead(true), kasir: await fullRead(false) };
+        for (const d of live) {
+          const lists = truth[d === A || d === D ? 'admin' : 'kasir'];
+          expect({ round, device: names.get(d), lists: listsOf(d.state) }).toEqual({ round, device: names.get(d), lists });
+        }
       }
       await close(C!);
 
@@ -264,7 +271,7 @@ export function defineListsReplicaTests(db: 'pglite' | 'postgres'): void {
       const asks: Array<Record<string, number | null>> = [];
       C = await open(prefsC, { localDatabase: keptC, fetch: recordingFetch(asks) });
       expect(asks.slice(0, 2).map((a) => a.products)).toEqual([expect.any(Number), null]);
-      expect(listsOf(C.state)).toEqual(await fullRead());
+      expect(listsOf(C.state)).toEqual(await fullRead(false));
       await close(C);
     });
 
@@ -290,12 +297,16 @@ export function defineListsReplicaTests(db: 'pglite' | 'postgres'): void {
         ['of another backend address', () => copyOf(good), prefs, proxy.url],
         ['of another database at the same address', () => damaged((m) => ({ ...m, backendId: '00000000-0000-4000-8000-000000000000' })), prefs],
       ];
-      const truth = await fullRead();
+      const truth = { admin: await fullRead(true), kasir: await fullRead(false) };
       for (const [what, make, prefs, url] of cases) {
         const asks: Array<Record<string, number | null>> = [];
         const d = await open(prefs, { localDatabase: await make(), fetch: recordingFetch(asks), url });
         const full = asks.some((a) => a.products === null && a.sales === null);
-        expect({ what, full, lists: listsOf(d.state) }).toEqual({ what, full: what !== 'kept as they were', lists: truth });
+        expect({ what, full, lists: listsOf(d.state) }).toEqual({
+          what,
+          full: what !== 'kept as they were',
+          lists: truth[prefs === admin ? 'admin' : 'kasir'],
+        });
         await close(d);
       }
     });

@@ -179,6 +179,25 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
         });
       }
 
+      it('the cost columns are selectable by no API role; every other column of products and sales is', async () => {
+        const refused = [];
+        for (const caller of [admin, kasir, anon]) {
+          for (const sql of ['select harga_pokok from products', 'select total_cost from sales', 'select * from products', 'select * from sales']) {
+            refused.push((await errorOf(run(caller, sql)))?.code);
+          }
+        }
+        expect(refused).toEqual(Array(12).fill('42501'));
+        // A column a later migration adds must be granted too.
+        const r = await owner(
+          `select c.table_name, c.column_name, has_column_privilege(r.rolname, format('public.%I', c.table_name), c.column_name, 'select') as can
+           from information_schema.columns c cross join (values ('anon'), ('authenticated')) r(rolname)
+           where c.table_schema = 'public' and c.table_name in ('products', 'sales')`,
+        );
+        const hidden = [...new Set(r.rows.filter((x) => !x.can).map((x) => `${x.table_name}.${x.column_name}`))];
+        expect(hidden.sort()).toEqual(['products.harga_pokok', 'sales.total_cost']);
+        expect((await run(service, 'select harga_pokok from products limit 1')).rows).toHaveLength(1);
+      });
+
       it('a user without a profile is not staff, the others are', async () => {
         const check = async (c: Caller) => (await run(c, 'select is_staff() as s, is_admin() as a')).rows[0] as { s: boolean; a: boolean };
         expect(await check(admin)).toEqual({ s: true, a: true });
