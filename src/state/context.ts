@@ -103,7 +103,6 @@ export function createStateContext(deps: AppStateDeps, data: StateData, notify: 
     withTimeout: labelled,
     backendUrl: backendAddress(client),
     currentUser: async () => (await client.auth.getSession()).data.session?.user.id ?? null,
-    shownProducts: () => data.products.length,
     publish: (table, list) => held.setBase(table, list),
     onChanged: () => ctx.notify(),
   });

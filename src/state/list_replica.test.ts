@@ -51,8 +51,6 @@ describe('SortedTable', () => {
     // Deleted and put again in one batch: the row is there.
     t.apply([{ delete: 'p4' }, put(product('p4', 'Apel', 2), 1)]);
     expect(names(t)).toEqual(['p1:Zebra:5', 'p3:Beras:1', 'p4:Apel:2']);
-    expect(t.sizeAfter([{ delete: 'p1' }, { delete: 'p3' }, { delete: 'p4' }])).toBe(0);
-    expect(t.sizeAfter([{ delete: 'p1' }, put(product('p9', 'X'), 1)])).toBe(3);
   });
 
   it('places a new sale at its place newest first; equal times by id', () => {

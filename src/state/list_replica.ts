@@ -79,18 +79,6 @@ export class SortedTable<T extends { id: string }> {
     this.list = [...this.byId.values()].map((e) => e.record).sort(this.compare);
   }
 
-  /** How many rows the table would hold after the ops (they are not applied). */
-  sizeAfter(ops: readonly RowOp<T>[]): number {
-    const present = new Map<string, boolean>();
-    for (const op of ops) {
-      if ('delete' in op) present.set(op.delete, false);
-      else present.set(op.put.record.id, true);
-    }
-    let n = this.byId.size;
-    for (const [id, now] of present) n += (now ? 1 : 0) - (this.byId.has(id) ? 1 : 0);
-    return n;
-  }
-
   /**
    * Applies the ops in order; a put older than the held row is skipped. Gives the raw rows
    * that were put and the ids that were removed (what a copy on disk has to follow).

@@ -6,6 +6,10 @@
 //
 // One load runs at a time; a load asked for while one runs waits for it and is shared by
 // everyone who asks meanwhile, so each caller gets a load that began after it asked.
+//
+// Rows a write answered with (a checkout's sale and products) are applied at once; those applied
+// while a load runs are applied again over that load's full read, whose snapshot may be older
+// than the write (the load after the write leaves the write's transaction out).
 import type { BackendClient } from '../backend/client';
 import { failureText } from '../backend/errors';
 import type { ListTable, Row } from '../backend/list_changes';
@@ -31,8 +35,6 @@ export interface ListSyncDeps {
   backendUrl: string;
   /** The signed-in user of the stored session. */
   currentUser(): Promise<string | null>;
-  /** How many products the screens show now: a load never empties a list that has some. */
-  shownProducts(): number;
   publish(table: ListTable, list: readonly Product[] | readonly Sale[]): void;
   /** Live changes were applied. */
   onChanged(): void;
@@ -81,6 +83,8 @@ export class ListSync {
   private catchUpRetryMs = CATCH_UP_RETRY_MIN_MS;
   /** Waiting for the live changes queued so far to be applied. */
   private flushes: Array<() => void> = [];
+  /** Rows of writes' answers applied while the running load ran. */
+  private written: Array<[ListTable, Row]> = [];
 
   constructor(private readonly deps: ListSyncDeps) {}
 
@@ -104,6 +108,7 @@ export class ListSync {
 
   private start(w: Waiting): void {
     this.running = true;
+    this.written = [];
     void this.run([...w.tables], w.skipXid)
       .then(w.resolve, w.reject)
       .finally(() => {
@@ -183,8 +188,10 @@ export class ListSync {
     const disk: Partial<Record<ListTable, DiskPart>> = {};
     for (const t of ['products', 'sales'] as const) {
       const table = this.replica.table(t);
+      const given = rows[t] ?? [];
+      if (this.running) for (const row of given) this.written.push([t, row]);
       // A product gone from the list meanwhile was deleted: its row does not come back.
-      const list = (rows[t] ?? []).filter((row) => t === 'sales' || table.get(String(row.id)) !== undefined);
+      const list = given.filter((row) => t === 'sales' || table.get(String(row.id)) !== undefined);
       if (!list.length || this.replica.cursors[t] === null) continue;
       const r = table.apply(rowOps(t, list));
       if (r) changed.push(t);
@@ -266,19 +273,20 @@ export class ListSync {
       const table = this.replica.table(t);
       const ops = [...part.deleted.map((id): RowOp<never> => ({ delete: id })), ...rowOps(t, part.rows)];
       const puts = ops.filter((op): op is Extract<RowOp<never>, { put: unknown }> => 'put' in op);
+      // An answer is applied whole, an empty one too: a catalogue emptied elsewhere is empty here.
+      const again: Row[] = [];
       if (part.full) {
-        // An empty answer leaves a list the screens show as it was.
-        if (t === 'products' && puts.length === 0 && this.deps.shownProducts() > 0) continue;
         table.replaceAll(puts.map((op) => op.put));
+        const written = this.written.filter(([w]) => w === t).map(([, row]) => row);
+        if (written.length) again.push(...(table.apply(rowOps(t, written))?.put ?? []));
         changed.push(t);
       } else {
-        if (t === 'products' && table.sizeAfter(ops) === 0 && this.deps.shownProducts() > 0) continue;
         if (table.apply(ops) || !this.published[t]) changed.push(t);
       }
       // The disk takes the whole answer: it may lag behind the lists, which live changes moved on.
       disk[t] = {
         full: part.full,
-        put: puts.map((op) => op.raw),
+        put: [...puts.map((op) => op.raw), ...again],
         removed: part.full ? [] : ops.filter((op): op is { delete: string } => 'delete' in op).map((op) => op.delete),
       };
       this.replica.cursors[t] = cursor;

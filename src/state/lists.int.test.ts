@@ -1,8 +1,10 @@
 // The lists hold every row: more rows than one read answers (MAX_ROWS 1000), an unreadable row,
-// the split order, and what changed while a device was signed out.
+// the split order, what changed while a device was signed out, a checkout during a full re-read,
+// and a catalogue emptied elsewhere.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { closeBackendClient, type BackendClient } from '../backend/client';
+import { readAllPages } from '../backend/paged_read';
 import { MemoryLocalDatabase } from '../platform/local_database';
 import { clearLog, recentLog } from '../platform/log';
 import type { Product } from '../models/product';
@@ -169,7 +171,6 @@ describe('a live change arriving after a load', () => {
       withTimeout: (op) => Promise.resolve(op),
       backendUrl: server.url,
       currentUser: async () => kasirId,
-      shownProducts: () => products.length,
       publish: (t, list) => void (t === 'products' && (products = list as readonly Product[])),
       onChanged: () => {},
     });
@@ -191,6 +192,108 @@ describe('a live change arriving after a load', () => {
     } finally {
       sync.dispose();
       await closeBackendClient(client);
+    }
+  });
+});
+
+/** A fetch that, once armed, holds back the answer of the next full read's first page until released. */
+function pullGate() {
+  let armed = false;
+  let heldNow!: () => void;
+  let release!: () => void;
+  const held = new Promise<void>((r) => (heldNow = r));
+  const released = new Promise<void>((r) => (release = r));
+  const gated: typeof fetch = async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    const res = await fetch(input, init);
+    if (armed && url.includes('/rest/v1/rpc/pull_changes') && String(init?.body).includes('"since":null')) {
+      armed = false;
+      heldNow();
+      await released;
+    }
+    return res;
+  };
+  return { fetch: gated, arm: () => void (armed = true), held, release };
+}
+
+/** The cursor of a load now: every transaction ended before it. */
+async function cursorNow(): Promise<number> {
+  const { data, error } = await service.rpc('pull_changes', { p_request: { tables: {} } });
+  if (error) throw error;
+  return (data as { cursor: number }).cursor;
+}
+
+describe('a checkout during a full re-read', () => {
+  it('stays in the lists, with its stock, in memory and on disk, also after the next load', async () => {
+    const gate = pullGate();
+    const kept = new MemoryLocalDatabase();
+    const d = startDevice(server, await signedInPreferences(server, KASIR.email, KASIR.password), { fetch: gate.fetch, localDatabase: kept });
+    devices.push(d);
+    await d.state.ready;
+    // No live changes: the lists follow the loads and the checkout's answer only.
+    await d.client.removeAllChannels();
+    const stockBefore = d.state.products.find((p) => p.id === 'r-0003')!.stock;
+    const salesBefore = d.state.sales.length;
+
+    // Deletions older than every cursor are no longer kept: the next load reads everything.
+    const next = (await cursorNow()) + 1;
+    expect((await service.from('list_sync_state').update({ products_kept_from: next, sales_kept_from: next }).eq('one', true)).error).toBeNull();
+    gate.arm();
+    const refreshing = d.state.refresh();
+    await gate.held; // its first page was read before the checkout, and waits
+
+    d.state.addToCart(d.state.products.find((p) => p.id === 'r-0003')!);
+    const checkingOut = d.state.checkout('tunai', 'paid', null, 1000, 0);
+    await waitUntil(() => d.state.sales.length === salesBefore + 1);
+    gate.release();
+    const { kind, sale } = await checkingOut;
+    await refreshing;
+    try {
+      expect(kind).toBe('stored');
+      const shown = () => ({ sale: d.state.sales.some((s) => s.id === sale.id), stock: d.state.products.find((p) => p.id === 'r-0003')?.stock });
+      expect(shown()).toEqual({ sale: true, stock: stockBefore - 1 });
+      await d.state.refresh();
+      expect(shown()).toEqual({ sale: true, stock: stockBefore - 1 });
+      await d.state.flushKeptLists();
+      const onDisk = await new KeptListsStore(kept).entries('sales', (r) => r as { id: string });
+      expect(onDisk.some((e) => e.record.id === sale.id)).toBe(true);
+    } finally {
+      await service.from('sales').delete().eq('id', sale.id);
+      await service.from('products').update({ stock: stockBefore }).eq('id', 'r-0003');
+    }
+  });
+});
+
+describe('a catalogue emptied while a device was away', () => {
+  it('a change-only load that deletes every product empties the list, and the next load goes on from there', async () => {
+    const client = await signedInClient(server, KASIR.email, KASIR.password);
+    let products: readonly Product[] = [];
+    const sync = new ListSync({
+      client,
+      kept: new KeptListsStore(new MemoryLocalDatabase()),
+      withTimeout: (op) => Promise.resolve(op),
+      backendUrl: server.url,
+      currentUser: async () => kasirId,
+      publish: (t, list) => void (t === 'products' && (products = list as readonly Product[])),
+      onChanged: () => {},
+    });
+    const all = await readAllPages((from, to) => service.from('products').select('*').order('id').range(from, to));
+    expect(all).toHaveLength(PRODUCTS);
+    try {
+      await sync.load(['products']);
+      expect(products).toHaveLength(PRODUCTS);
+      expect((await service.from('products').delete().neq('id', '')).error).toBeNull();
+      await sync.load(['products']);
+      expect(products).toEqual([]);
+      await service.from('products').insert({ id: 'after-empty', name: 'Baru', price: 1, stock: 1 });
+      await sync.load(['products']);
+      expect(products.map((p) => p.id)).toEqual(['after-empty']);
+    } finally {
+      sync.dispose();
+      await closeBackendClient(client);
+      await service.from('products').delete().eq('id', 'after-empty');
+      const restored = all.map(({ changed_xid: _x, row_version: _v, ...row }) => row);
+      expect((await service.from('products').insert(restored)).error).toBeNull();
     }
   });
 });
