@@ -5,6 +5,7 @@
 import { backendAddress, backendClient, type BackendClient } from '../backend/client';
 import { failureText } from '../backend/errors';
 import { BACKEND_TIMEOUT_MS, timeoutMessage } from '../backend/timeout';
+import { ROLE_ADMIN } from '../models/codes';
 import type { Connectivity } from '../platform/connectivity';
 import { MemoryLocalDatabase, type LocalDatabase } from '../platform/local_database';
 import { debugLog } from '../platform/log';
@@ -103,6 +104,7 @@ export function createStateContext(deps: AppStateDeps, data: StateData, notify: 
     withTimeout: labelled,
     backendUrl: backendAddress(client),
     currentUser: async () => (await client.auth.getSession()).data.session?.user.id ?? null,
+    wantsCosts: () => data.role === ROLE_ADMIN,
     publish: (table, list) => held.setBase(table, list),
     onChanged: () => ctx.notify(),
   });

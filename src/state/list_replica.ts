@@ -144,6 +144,21 @@ export function rowOp<T extends { id: string }>(table: ListTable, row: Row, read
   return typeof id === 'string' ? { delete: id } : null;
 }
 
+/**
+ * The column of each table that only the admin may read: rows for anyone else (a live change,
+ * a write's answer) come without it.
+ */
+export const COST_COLUMN: Readonly<Record<ListTable, string>> = { products: 'harga_pokok', sales: 'total_cost' };
+
+/** Whether the row came without its table's cost column. */
+export const lacksCost = (t: ListTable, row: Row): boolean => !(COST_COLUMN[t] in row);
+
+/** A row that came without its cost, with the cost of the copy held (unchanged when it has one). */
+export function withHeldCost(t: ListTable, row: Row, held: Product | Sale | undefined): Row {
+  if (!lacksCost(t, row) || held === undefined) return row;
+  return { ...row, [COST_COLUMN[t]]: held instanceof Product ? held.hargaPokok : (held as Sale).totalCost };
+}
+
 export const readProduct = (row: unknown) => Product.fromJson(row);
 export const readSale = (row: unknown) => Sale.fromJson(row);
 export const readerOf = (t: ListTable) => (t === 'products' ? readProduct : readSale) as (row: unknown) => { id: string };

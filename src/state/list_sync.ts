@@ -10,6 +10,10 @@
 // Rows a write answered with (a checkout's sale and products) are applied at once; those applied
 // while a load runs are applied again over that load's full read, whose snapshot may be older
 // than the write (the load after the write leaves the write's transaction out).
+//
+// The cost columns are the admin's: rows of a live change or a write's answer may come without
+// them. Such a row keeps the cost of the copy held; on the admin's device a row it does not hold
+// waits for a load, and a load follows every burst of such changes, so new rows bring their cost.
 import type { BackendClient } from '../backend/client';
 import { failureText } from '../backend/errors';
 import type { ListTable, Row } from '../backend/list_changes';
@@ -19,7 +23,7 @@ import type { Sale } from '../models/sale';
 import { debugLog } from '../platform/log';
 import type { KeptChange, KeptListsStore } from './kept_lists';
 import { readChangedPages } from './list_pages';
-import { ListReplica, readerOf, readProduct, readSale, rowOp, rowOps, type RowOp } from './list_replica';
+import { lacksCost, ListReplica, readerOf, readProduct, readSale, rowOp, rowOps, withHeldCost, type RowOp } from './list_replica';
 
 /** Changes arriving within this time of each other are applied together. */
 const EVENT_BATCH_MS = 16;
@@ -27,6 +31,10 @@ const EVENT_BATCH_MS = 16;
 const CATCH_UP_DELAY_MS = 100;
 const CATCH_UP_RETRY_MIN_MS = 1000;
 const CATCH_UP_RETRY_MAX_MS = 15_000;
+/** A burst of live changes without their cost: one load after it has been quiet this long... */
+const COST_LOAD_QUIET_MS = 300;
+/** ...or this long after its first change, whichever comes first. */
+const COST_LOAD_MAX_WAIT_MS = 2000;
 
 export interface ListSyncDeps {
   client: BackendClient;
@@ -35,6 +43,8 @@ export interface ListSyncDeps {
   backendUrl: string;
   /** The signed-in user of the stored session. */
   currentUser(): Promise<string | null>;
+  /** This device shows cost figures (the admin's): rows without their cost are loaded again. */
+  wantsCosts(): boolean;
   publish(table: ListTable, list: readonly Product[] | readonly Sale[]): void;
   /** Live changes were applied. */
   onChanged(): void;
@@ -85,6 +95,9 @@ export class ListSync {
   private flushes: Array<() => void> = [];
   /** Rows of writes' answers applied while the running load ran. */
   private written: Array<[ListTable, Row]> = [];
+  private costTables = new Set<ListTable>();
+  private costTimer: ReturnType<typeof setTimeout> | null = null;
+  private costFirstAt = 0;
 
   constructor(private readonly deps: ListSyncDeps) {}
 
@@ -188,7 +201,7 @@ export class ListSync {
     const disk: Partial<Record<ListTable, DiskPart>> = {};
     for (const t of ['products', 'sales'] as const) {
       const table = this.replica.table(t);
-      const given = rows[t] ?? [];
+      const given = (rows[t] ?? []).map((row) => withHeldCost(t, row, table.get(String(row.id))?.record));
       if (this.running) for (const row of given) this.written.push([t, row]);
       // A product gone from the list meanwhile was deleted: its row does not come back.
       const list = given.filter((row) => t === 'sales' || table.get(String(row.id)) !== undefined);
@@ -245,8 +258,10 @@ export class ListSync {
     this.disposed = true;
     if (this.batchTimer !== null) globalThis.clearTimeout(this.batchTimer);
     if (this.catchUpTimer !== null) globalThis.clearTimeout(this.catchUpTimer);
+    if (this.costTimer !== null) globalThis.clearTimeout(this.costTimer);
     this.batchTimer = null;
     this.catchUpTimer = null;
+    this.costTimer = null;
     this.tellFlushed();
   }
 
@@ -313,7 +328,12 @@ export class ListSync {
         const xid = Number(c.row.changed_xid);
         const cursor = this.replica.cursors[t];
         if (c.row.changed_xid != null && Number.isFinite(xid) && cursor !== null && xid < cursor) continue;
-        const op = rowOp(t, c.row, readerOf(t));
+        const held = this.replica.table(t).get(String(c.row.id))?.record;
+        if (lacksCost(t, c.row) && this.deps.wantsCosts()) {
+          this.loadCostsSoon(t);
+          if (held === undefined) continue; // shown once the load brings its cost
+        }
+        const op = rowOp(t, withHeldCost(t, c.row, held), readerOf(t));
         // A changed row that cannot be read (a feed may leave out unchanged large values) is
         // read again by a load rather than dropped from the list.
         if (op && 'delete' in op) this.catchUp(t);
@@ -325,6 +345,20 @@ export class ListSync {
     );
     this.publishTables(changed);
     return changed.length > 0;
+  }
+
+  /** A load after a burst of live changes that came without their cost (see the file's head). */
+  private loadCostsSoon(t: ListTable): void {
+    if (this.costTables.size === 0) this.costFirstAt = Date.now();
+    this.costTables.add(t);
+    if (this.costTimer !== null) globalThis.clearTimeout(this.costTimer);
+    const wait = Math.min(COST_LOAD_QUIET_MS, Math.max(0, this.costFirstAt + COST_LOAD_MAX_WAIT_MS - Date.now()));
+    this.costTimer = globalThis.setTimeout(() => {
+      this.costTimer = null;
+      const tables = [...this.costTables];
+      this.costTables.clear();
+      for (const table of tables) this.catchUp(table);
+    }, wait);
   }
 
   private publishTables(tables: readonly ListTable[]): void {

@@ -1,6 +1,6 @@
 // The lists hold every row: more rows than one read answers (MAX_ROWS 1000), an unreadable row,
 // the split order, what changed while a device was signed out, a checkout during a full re-read,
-// and a catalogue emptied elsewhere.
+// a catalogue emptied elsewhere, and rows that come without their cost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { closeBackendClient, type BackendClient } from '../backend/client';
@@ -8,6 +8,7 @@ import { readAllPages } from '../backend/paged_read';
 import { MemoryLocalDatabase } from '../platform/local_database';
 import { clearLog, recentLog } from '../platform/log';
 import type { Product } from '../models/product';
+import type { Sale } from '../models/sale';
 import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, waitUntil, type Device } from '../testing/int_test_support';
 import { KeptListsStore } from './kept_lists';
 import { ListSync } from './list_sync';
@@ -171,6 +172,7 @@ describe('a live change arriving after a load', () => {
       withTimeout: (op) => Promise.resolve(op),
       backendUrl: server.url,
       currentUser: async () => kasirId,
+      wantsCosts: () => false,
       publish: (t, list) => void (t === 'products' && (products = list as readonly Product[])),
       onChanged: () => {},
     });
@@ -274,6 +276,7 @@ describe('a catalogue emptied while a device was away', () => {
       withTimeout: (op) => Promise.resolve(op),
       backendUrl: server.url,
       currentUser: async () => kasirId,
+      wantsCosts: () => false,
       publish: (t, list) => void (t === 'products' && (products = list as readonly Product[])),
       onChanged: () => {},
     });
@@ -294,6 +297,76 @@ describe('a catalogue emptied while a device was away', () => {
       await service.from('products').delete().eq('id', 'after-empty');
       const restored = all.map(({ changed_xid: _x, row_version: _v, ...row }) => row);
       expect((await service.from('products').insert(restored)).error).toBeNull();
+    }
+  });
+});
+
+describe('rows that come without their cost (a live feed carries only the columns its role may read)', () => {
+  const without = (row: Record<string, unknown>, column: string) => Object.fromEntries(Object.entries(row).filter(([k]) => k !== column));
+
+  async function syncOf(login: { email: string; password: string }, userId: string, admin: boolean) {
+    const loads: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes('/rest/v1/rpc/pull_changes')) loads.push(String(init?.body));
+      return fetch(input, init);
+    };
+    const client = clientFor(server, undefined, server.url, counting);
+    expect((await client.auth.signInWithPassword(login)).error).toBeNull();
+    const lists = { products: [] as readonly Product[], sales: [] as readonly Sale[] };
+    const sync = new ListSync({
+      client,
+      kept: new KeptListsStore(new MemoryLocalDatabase()),
+      withTimeout: (op) => Promise.resolve(op),
+      backendUrl: server.url,
+      currentUser: async () => userId,
+      wantsCosts: () => admin,
+      publish: (t, list) => void (t === 'products' ? (lists.products = list as readonly Product[]) : (lists.sales = list as readonly Sale[])),
+      onChanged: () => {},
+    });
+    await sync.load(['products', 'sales']);
+    return { sync, lists, loads, close: async () => (sync.dispose(), await closeBackendClient(client)) };
+  }
+
+  const newSale = (id: string) => saleRow(id, 4, { total_cost: 450 });
+
+  it("on the admin's device: a held row keeps its cost, a new one waits for the one load that follows the burst", async () => {
+    await service.from('products').update({ harga_pokok: 700 }).eq('id', 'r-0007');
+    const { data: adminUser } = await admin.auth.getUser();
+    const d = await syncOf(server.firstAdmin, adminUser.user!.id, true);
+    try {
+      expect(d.lists.products.find((p) => p.id === 'r-0007')?.hargaPokok).toBe(700);
+      const before = d.loads.length;
+      // More than one batch of changes, over longer than the quiet time of a catch-up alone.
+      for (let i = 0; i < 10; i++) {
+        const { data: moved } = await service.from('products').update({ stock: i }).eq('id', 'r-0007').select().single();
+        d.sync.queueChange('products', { type: 'UPDATE', row: without(moved!, 'harga_pokok'), id: 'r-0007' });
+        await d.sync.flush();
+        expect(d.lists.products.find((p) => p.id === 'r-0007')).toMatchObject({ stock: i, hargaPokok: 700 });
+      }
+      const { data: inserted } = await service.from('sales').insert(newSale('no-cost-1')).select().single();
+      d.sync.queueChange('sales', { type: 'INSERT', row: without(inserted!, 'total_cost'), id: 'no-cost-1' });
+      await d.sync.flush();
+      expect(d.lists.sales.some((s) => s.id === 'no-cost-1')).toBe(false);
+      await waitUntil(() => d.lists.sales.some((s) => s.id === 'no-cost-1'));
+      expect(d.lists.sales.find((s) => s.id === 'no-cost-1')?.totalCost).toBe(450);
+      expect(d.loads.length - before).toBe(1);
+    } finally {
+      await d.close();
+      await service.from('sales').delete().eq('id', 'no-cost-1');
+      await service.from('products').update({ harga_pokok: 0, stock: 5 }).eq('id', 'r-0007');
+    }
+  });
+
+  it("on a cashier's device: a new row shows at once, without a cost", async () => {
+    const d = await syncOf(KASIR, kasirId, false);
+    try {
+      const { data: inserted } = await service.from('sales').insert(newSale('no-cost-2')).select().single();
+      d.sync.queueChange('sales', { type: 'INSERT', row: without(inserted!, 'total_cost'), id: 'no-cost-2' });
+      await d.sync.flush();
+      expect(d.lists.sales.find((s) => s.id === 'no-cost-2')?.totalCost).toBe(0);
+    } finally {
+      await d.close();
+      await service.from('sales').delete().eq('id', 'no-cost-2');
     }
   });
 });
