@@ -1,7 +1,7 @@
 // The settings tab in Chromium against the local server: the admin's store settings printed on
 // receipts (also on a cashier's device that never opens the settings), reseller mode reaching
-// the cashier, and a cashier account added, renamed, re-passworded, re-addressed and deleted,
-// each step checked by a real sign-in.
+// the cashier, a cashier account added, renamed, re-passworded, re-addressed and deleted, each
+// step checked by a real sign-in, and a save the backend did not take.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -219,4 +219,41 @@ test('the admin adds, renames, re-passwords, re-addresses and deletes a cashier 
 
   await page.getByRole('button', { name: 'Kembali' }).click();
   await tile(page, 'Akun Kasir').waitFor();
+});
+
+test('a save the backend does not take is told, and stays told until the next load sends it', async () => {
+  // The clock: the settings' reload every 30 s is moved on by the test.
+  const second = await openApp(browser, server.url, { clock: true });
+  try {
+    const page = second.page;
+    await signIn(page, server.firstAdmin.email, server.firstAdmin.password);
+    await tab(page, 'Pengaturan').click();
+    const struk = tile(page, 'Pengaturan Struk');
+    await struk.getByText(`${STORE.name} • IDR • ${STORE.whatsapp}`).waitFor();
+    await page.getByText('Pengaturan Struk', { exact: true }).click();
+    const d = dialog(page, 'Pengaturan Toko');
+    await d.getByLabel('Nama Toko').click();
+    await server.stop();
+    try {
+      await page.keyboard.press('ControlOrMeta+A');
+      await page.keyboard.type('Toko Tetap');
+      await d.getByRole('button', { name: 'Simpan' }).click();
+      await message(page, 'Pengaturan belum tersimpan di server').waitFor();
+      await d.waitFor({ state: 'detached' });
+      await page.getByTestId('settings-unsent').waitFor();
+      await struk.getByText(`Toko Tetap • IDR • ${STORE.whatsapp}`).waitFor();
+      await shots(page, 'settings_unsent');
+    } finally {
+      await server.start();
+    }
+    // Still told once the backend is back, until the next reload has sent it; the old row never comes back.
+    expect(await page.getByTestId('settings-unsent').count()).toBe(1);
+    await page.clock.fastForward(30_000);
+    await page.getByTestId('settings-unsent').waitFor({ state: 'detached' });
+    await struk.getByText(`Toko Tetap • IDR • ${STORE.whatsapp}`).waitFor();
+    const { data: row } = await api.from('store_settings').select('store_name').single();
+    expect(row).toEqual({ store_name: 'Toko Tetap' });
+  } finally {
+    await second.context.close();
+  }
 });

@@ -58,6 +58,7 @@ export class AppState implements StateData {
   discount = 0;
   offlineDataAt: Date | null = null;
   stockCount: StockCountDraft | null = null;
+  storeSettingsUnsent = false;
 
   /** Bumped on every notification (for useSyncExternalStore). */
   version = 0;
@@ -99,11 +100,15 @@ export class AppState implements StateData {
     }));
     const session: SessionConcern = (this._session = createSession(ctx, {
       refresh: () => this.refresh(),
-      adoptStoreSettingsRow: settings.adoptStoreSettingsRow,
+      syncStoreSettings: settings.syncStoreSettings,
       leaveOffline: () => startUp.leaveOffline(),
     }));
     const feeds = (this._feeds = createLiveUpdates(ctx, session.onAuthState));
-    const polling = (this._polling = createPolling(ctx, { refresh: () => this.refresh(), newSales: this.newSales, intervalMs: deps.pollIntervalMs }));
+    const pollRefresh = async () => {
+      await this.refresh();
+      await settings.sendUnsentStoreSettings();
+    };
+    const polling = (this._polling = createPolling(ctx, { refresh: pollRefresh, newSales: this.newSales, intervalMs: deps.pollIntervalMs }));
     const checkout = (this._checkout = createCheckout(ctx, { reloadLists: loading.reloadLists, noteOwnSale: polling.noteOwnSale }));
     this._held = createHeldSaleActions(ctx);
     this._payments = createPayments(ctx, loading);
@@ -351,7 +356,8 @@ export class AppState implements StateData {
   loadStoreSettings(): Promise<StoreSettings | null> {
     return this._settings.loadStoreSettings();
   }
-  saveStoreSettings(settings: StoreSettings, stillShown: () => boolean): Promise<void> {
+  /** True when the backend took it; otherwise it is sent again later. */
+  saveStoreSettings(settings: StoreSettings, stillShown: () => boolean): Promise<boolean> {
     return this._settings.saveStoreSettings(settings, stillShown);
   }
 

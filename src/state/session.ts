@@ -20,8 +20,8 @@ export type SessionCheck = 'usable' | 'expired' | 'unreachable' | 'failed';
 interface SessionHooks {
   /** The refresh after a sign-in. */
   refresh(): Promise<void>;
-  /** The store settings row saved on another device, adopted after a sign-in. */
-  adoptStoreSettingsRow(): Promise<void>;
+  /** The store settings: a save not yet taken is sent, or the row saved on another device adopted. */
+  syncStoreSettings(): Promise<void>;
   /** Sign-out: the lists kept on the device are no longer shown offline. */
   leaveOffline(): void;
 }
@@ -122,7 +122,7 @@ export function createSession(ctx: StateContext, hooks: SessionHooks): SessionCo
       }
       await loadProfile();
       await hooks.refresh();
-      await hooks.adoptStoreSettingsRow();
+      await hooks.syncStoreSettings();
       return null;
     },
 

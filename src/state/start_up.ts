@@ -28,7 +28,7 @@ interface StartUpParts {
   session: Pick<SessionConcern, 'checkSession' | 'loadProfileNames'>;
   loading: Pick<Loading, 'loadLists'>;
   accounts: Pick<KasirAccounts, 'loadKasirAccounts'>;
-  settings: Pick<StoreSettingsConcern, 'loadResellerEnabled' | 'adoptStoreSettingsRow'>;
+  settings: Pick<StoreSettingsConcern, 'loadResellerEnabled' | 'syncStoreSettings'>;
   feeds: Pick<LiveUpdates, 'start'>;
   polling: Pick<Polling, 'startPolling'>;
   offlineStartWaitMs?: number;
@@ -94,7 +94,7 @@ export function createStartUp(ctx: StateContext, parts: StartUpParts): StartUp {
     await parts.accounts.loadKasirAccounts();
     await session.loadProfileNames();
     await parts.settings.loadResellerEnabled();
-    await parts.settings.adoptStoreSettingsRow();
+    await parts.settings.syncStoreSettings();
     parts.feeds.start();
     await seedAdminIfEmpty();
     await ctx.queue.init();

@@ -64,7 +64,7 @@ describe('the settings screen against the backend', () => {
 
   it('a save writes the trimmed values to the preferences and to the one row of the store', async () => {
     const before = Date.now();
-    await adminDevice.state.saveStoreSettings(
+    const sent = await adminDevice.state.saveStoreSettings(
       settings({ storeName: '  Toko Maju  ', currency: ' IDR', whatsapp: ' 0812 ', notes: ' Terima kasih \n' }),
       () => true,
     );
@@ -79,14 +79,17 @@ describe('the settings screen against the backend', () => {
     });
     expect(Date.parse(String((await row())!.updated_at))).toBeGreaterThanOrEqual(before - 1000);
     expect(await readReceiptSettings(adminDevice.prefs)).toEqual({ storeName: 'Toko Maju', whatsapp: '0812', notes: 'Terima kasih' });
+    expect([sent, adminDevice.state.storeSettingsUnsent, adminDevice.prefs.entries.has('store_settings_unsent')]).toEqual([true, false, false]);
     expect(recentLog()).toEqual([]);
   });
 
-  it('a screen that has gone stops after the preferences: no row write', async () => {
-    await adminDevice.state.saveStoreSettings(settings({ storeName: 'Sudah Ditutup' }), () => false);
+  it('a screen that has gone stops after the preferences: no row write then, the next load sends it', async () => {
+    expect(await adminDevice.state.saveStoreSettings(settings({ storeName: 'Sudah Ditutup' }), () => false)).toBe(false);
     expect(await adminDevice.prefs.getString('store_name')).toBe('Sudah Ditutup');
     expect((await row())?.store_name).toBe('Toko Maju');
-    await adminDevice.prefs.setString('store_name', 'Toko Maju');
+    expect((await adminDevice.state.loadStoreSettings())?.storeName).toBe('Sudah Ditutup');
+    expect((await row())?.store_name).toBe('Sudah Ditutup');
+    await setRow({ store_name: 'Toko Maju', updated_at: new Date().toISOString() });
   });
 
   it("a load takes the row's non-null columns, keeps the preference for a null one, and adopts the row", async () => {
@@ -105,6 +108,48 @@ describe('the settings screen against the backend', () => {
     expect(await loading).toBeNull();
     await saving;
     expect([await prefs.getString('store_name'), (await row())?.store_name]).toEqual(['Terbaru', 'Terbaru']);
+  });
+});
+
+describe('a save the backend did not take', () => {
+  it('is told, kept over the older row and sent again at the next start; the reseller switch stays', async () => {
+    await setRow({ store_name: 'Toko Lama', reseller_enabled: true, updated_at: new Date().toISOString() });
+    const prefs = await signedInPreferences(server, server.firstAdmin.email, server.firstAdmin.password);
+    const d = startDevice(server, prefs);
+    extra.push(d);
+    await d.state.ready;
+    await server.stop();
+    try {
+      expect(await d.state.saveStoreSettings(settings({ storeName: 'Toko Baru', resellerEnabled: false }), () => true)).toBe(false);
+      expect(d.state.storeSettingsUnsent).toBe(true);
+      expect(recentLog().filter((l) => l.startsWith('Gagal simpan store settings ke Supabase: '))).toHaveLength(1);
+    } finally {
+      await server.start();
+    }
+    // The old row is back within reach; what the device saved stays, at start as at the screen's load.
+    await d.close();
+    const again = startDevice(server, prefs);
+    extra.push(again);
+    await again.state.ready;
+    expect(await row()).toMatchObject({ store_name: 'Toko Baru', reseller_enabled: false });
+    expect([again.state.storeSettingsUnsent, again.state.resellerEnabled, await readReceiptSettings(prefs)]).toEqual([
+      false,
+      false,
+      { storeName: 'Toko Baru', whatsapp: '', notes: '' },
+    ]);
+  });
+
+  it('gives way to a row saved later on another device', async () => {
+    const { state, prefs } = adminDevice;
+    await server.stop();
+    try {
+      expect(await state.saveStoreSettings(settings({ storeName: 'Dari Sini' }), () => true)).toBe(false);
+    } finally {
+      await server.start();
+    }
+    await setRow({ store_name: 'Dari Sana', updated_at: new Date(Date.now() + 60_000).toISOString() });
+    expect((await state.loadStoreSettings())?.storeName).toBe('Dari Sana');
+    expect([(await row())?.store_name, await prefs.getString('store_name'), state.storeSettingsUnsent]).toEqual(['Dari Sana', 'Dari Sana', false]);
   });
 });
 

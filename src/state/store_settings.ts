@@ -2,8 +2,14 @@
 // the receipt settings every print reads, the backend's `store_settings` row, and the state's
 // concern over them: the reseller switch, the settings screen's load and save, and adopting the
 // row saved on another device.
+//
+// A save the backend has not taken yet is marked in the preferences ("store_settings_unsent",
+// with the moment of the save and the user who saved). While it is marked, no row read from the
+// backend replaces what the device holds, unless that row was saved later (on another device);
+// it is sent again at the screen's next load, at the poll, at start and at sign-in, by the user
+// who saved it, and `storeSettingsUnsent` tells the screens until then.
+import { storedSessionUser, type BackendClient } from '../backend/client';
 import { failureText, unwrap } from '../backend/errors';
-import type { BackendClient } from '../backend/client';
 import { CUSTOMER_UMUM, STORE_ID, type CustomerType } from '../models/codes';
 import { debugLog } from '../platform/log';
 import { preferences as appPreferences, type Preferences } from '../platform/preferences';
@@ -14,6 +20,7 @@ const CURRENCY_KEY = 'currency';
 const STORE_WHATSAPP_KEY = 'store_whatsapp';
 const STORE_NOTES_KEY = 'store_notes';
 const RESELLER_ENABLED_KEY = 'reseller_enabled';
+const UNSENT_KEY = 'store_settings_unsent';
 
 const DEFAULT_STORE_NAME = 'Toko Dunama';
 export const DEFAULT_CURRENCY = 'IDR';
@@ -65,8 +72,8 @@ async function writeStoreSettings(settings: StoreSettings, prefs: Preferences = 
   await prefs.setBool(RESELLER_ENABLED_KEY, settings.resellerEnabled);
 }
 
-/** The store's row: the non-null columns, or null when there is no row. Fails with the read's failure. */
-async function fetchStoreSettingsRow(client: BackendClient): Promise<Partial<StoreSettings> | null> {
+/** The store's row: the non-null columns (and when it was saved), or null when there is no row. Fails with the read's failure. */
+async function fetchStoreSettingsRow(client: BackendClient): Promise<(Partial<StoreSettings> & { savedAt?: number }) | null> {
   const row = unwrap(await client.from('store_settings').select('*').eq('store_id', STORE_ID).retry(false).maybeSingle()) as Record<string, unknown> | null;
   if (!row) return null;
   const out: Partial<StoreSettings> = {};
@@ -75,11 +82,12 @@ async function fetchStoreSettingsRow(client: BackendClient): Promise<Partial<Sto
   if (typeof row.whatsapp === 'string') out.whatsapp = row.whatsapp;
   if (typeof row.notes === 'string') out.notes = row.notes;
   if (typeof row.reseller_enabled === 'boolean') out.resellerEnabled = row.reseller_enabled;
-  return out;
+  const savedAt = typeof row.updated_at === 'string' ? Date.parse(row.updated_at) : NaN;
+  return Number.isFinite(savedAt) ? { ...out, savedAt } : out;
 }
 
-/** Inserts or updates the store's row. Fails with the write's failure. */
-async function upsertStoreSettingsRow(client: BackendClient, settings: StoreSettings, now: Date = new Date()): Promise<void> {
+/** Inserts or updates the store's row, saved at `now`. Fails with the write's failure. */
+async function upsertStoreSettingsRow(client: BackendClient, settings: StoreSettings, now: Date): Promise<void> {
   unwrap(
     await client.from('store_settings').upsert(
       {
@@ -97,6 +105,24 @@ async function upsertStoreSettingsRow(client: BackendClient, settings: StoreSett
   );
 }
 
+/** A save the backend has not taken yet: when it was made, by whom. */
+interface Unsent {
+  at: string;
+  user: string | null;
+}
+
+async function readUnsent(prefs: Preferences): Promise<Unsent | null> {
+  const raw = await prefs.getString(UNSENT_KEY);
+  if (raw === null) return null;
+  try {
+    const v = JSON.parse(raw) as Partial<Unsent>;
+    if (typeof v.at === 'string' && Number.isFinite(Date.parse(v.at))) return { at: v.at, user: typeof v.user === 'string' ? v.user : null };
+  } catch {
+    // a damaged mark: the values on the device are still the newer ones
+  }
+  return { at: new Date(0).toISOString(), user: null };
+}
+
 interface StoreSettingsHooks {
   /** The buyer type of the cart (reseller prices switched off puts it back to normal). */
   setCustomerType(type: CustomerType): void;
@@ -107,30 +133,43 @@ export interface StoreSettingsConcern {
   loadResellerEnabled(): Promise<void>;
   setResellerEnabled(enabled: boolean): Promise<void>;
   /**
-   * The settings screen's load: the preferences with their defaults, then the backend row's
-   * non-null columns over them (the row is also adopted by this device). A failed read is logged
-   * and the preferences stand. Null when a save started meanwhile: its values are the newer ones.
+   * The settings screen's load: a save not yet taken is sent again; otherwise the backend row's
+   * non-null columns go over the preferences (the row is adopted by this device). Gives the
+   * preferences with their defaults; a failed read is logged and the preferences stand. Null
+   * when a save started meanwhile: its values are the newer ones.
    */
   loadStoreSettings(): Promise<StoreSettings | null>;
   /**
-   * The settings screen's save: the five preferences one after the other; then, while the screen
-   * is still shown, the reseller switch (not waited for) and the backend row. A failed row write
-   * is logged only: the preferences stay saved.
+   * The settings screen's save: the five preferences one after the other, marked as not yet
+   * taken; then, while the screen is still shown, the reseller switch (not waited for) and the
+   * backend row. True when the backend took the row; a failed write is logged and sent again later.
    */
-  saveStoreSettings(settings: StoreSettings, stillShown: () => boolean): Promise<void>;
-  /** At start and sign-in: the row saved on another device becomes this device's. Never fails. */
-  adoptStoreSettingsRow(): Promise<void>;
+  saveStoreSettings(settings: StoreSettings, stillShown: () => boolean): Promise<boolean>;
+  /**
+   * At start and sign-in: a save not yet taken is sent again, or else the row saved on another
+   * device becomes this device's. Never fails.
+   */
+  syncStoreSettings(): Promise<void>;
+  /** At the poll: a save not yet taken is sent again (nothing is read otherwise). Never fails. */
+  sendUnsentStoreSettings(): Promise<void>;
 }
 
 export function createStoreSettings(ctx: StateContext, hooks: StoreSettingsHooks): StoreSettingsConcern {
   const d = ctx.data;
   // Saves started: a load that overlaps a save must not put the older row back.
   let savesStarted = 0;
+  let syncing: Promise<void> | null = null;
 
   async function setResellerEnabled(enabled: boolean): Promise<void> {
     d.resellerEnabled = enabled;
     await ctx.prefs.setBool(RESELLER_ENABLED_KEY, enabled);
     if (!enabled) hooks.setCustomerType(CUSTOMER_UMUM);
+    ctx.notify();
+  }
+
+  function setUnsent(unsent: boolean): void {
+    if (d.storeSettingsUnsent === unsent) return;
+    d.storeSettingsUnsent = unsent;
     ctx.notify();
   }
 
@@ -155,6 +194,56 @@ export function createStoreSettings(ctx: StateContext, hooks: StoreSettingsHooks
     }
   }
 
+  /** Sends the save marked `unsent`; the mark goes when it was taken and no later save came. */
+  async function send(unsent: Unsent): Promise<boolean> {
+    try {
+      await ctx.withTimeout(upsertStoreSettingsRow(ctx.client, await readStoreSettings(ctx.prefs), new Date(unsent.at)), 'Save store settings');
+    } catch (err) {
+      debugLog(SAVE_FAILED_LOG + failureText(err));
+      setUnsent(true);
+      return false;
+    }
+    if ((await readUnsent(ctx.prefs))?.at === unsent.at) {
+      await ctx.prefs.remove(UNSENT_KEY);
+      setUnsent(false);
+    }
+    return true;
+  }
+
+  /** See syncStoreSettings; `read`: false to send a marked save only. */
+  async function sync(read: boolean): Promise<void> {
+    const saves = savesStarted;
+    const unsent = await readUnsent(ctx.prefs);
+    setUnsent(unsent !== null);
+    // Sent by the user who saved it (a mark of nobody, damaged, by whoever is signed in).
+    if (unsent !== null && unsent.user !== null && unsent.user !== (await storedSessionUser(ctx.client))) return;
+    if (unsent === null && !read) return;
+    let row: Awaited<ReturnType<typeof fetchStoreSettingsRow>> = null;
+    try {
+      row = await ctx.withTimeout(fetchStoreSettingsRow(ctx.client), 'Load store settings');
+    } catch (err) {
+      debugLog(LOAD_FAILED_LOG + failureText(err));
+      return;
+    }
+    if (savesStarted !== saves) return;
+    // A row saved later than the mark (on another device) is the newer change.
+    if (unsent !== null && !(row?.savedAt !== undefined && row.savedAt > Date.parse(unsent.at))) {
+      await send(unsent);
+      return;
+    }
+    if (row) await adoptRow(row);
+    if (unsent !== null && (await readUnsent(ctx.prefs))?.at === unsent.at) {
+      await ctx.prefs.remove(UNSENT_KEY);
+      setUnsent(false);
+    }
+  }
+
+  /** One at a time: a second caller shares the one running. */
+  function syncOnce(read: boolean): Promise<void> {
+    syncing ??= sync(read).finally(() => (syncing = null));
+    return syncing;
+  }
+
   return {
     async loadResellerEnabled() {
       const stored = await ctx.prefs.getBool(RESELLER_ENABLED_KEY);
@@ -166,18 +255,8 @@ export function createStoreSettings(ctx: StateContext, hooks: StoreSettingsHooks
 
     async loadStoreSettings() {
       const saves = savesStarted;
+      await syncOnce(true);
       const values = await readStoreSettings(ctx.prefs);
-      let row: Partial<StoreSettings> | null = null;
-      try {
-        row = await fetchStoreSettingsRow(ctx.client);
-      } catch (err) {
-        debugLog(LOAD_FAILED_LOG + failureText(err));
-      }
-      if (savesStarted !== saves) return null;
-      if (row) {
-        Object.assign(values, row);
-        await adoptRow(row);
-      }
       return savesStarted === saves ? values : null;
     },
 
@@ -190,23 +269,20 @@ export function createStoreSettings(ctx: StateContext, hooks: StoreSettingsHooks
         notes: input.notes.trim(),
         resellerEnabled: input.resellerEnabled,
       };
+      // Marked first: whatever happens after, the device's values are not replaced by an older row.
+      const unsent: Unsent = { at: new Date().toISOString(), user: await storedSessionUser(ctx.client) };
+      await ctx.prefs.setString(UNSENT_KEY, JSON.stringify(unsent));
       await writeStoreSettings(settings, ctx.prefs);
-      if (!stillShown()) return;
-      void setResellerEnabled(settings.resellerEnabled);
-      try {
-        await upsertStoreSettingsRow(ctx.client, settings);
-      } catch (err) {
-        debugLog(SAVE_FAILED_LOG + failureText(err));
+      if (!stillShown()) {
+        d.storeSettingsUnsent = true;
+        return false;
       }
+      void setResellerEnabled(settings.resellerEnabled);
+      return send(unsent);
     },
 
-    async adoptStoreSettingsRow() {
-      try {
-        const row = await ctx.withTimeout(fetchStoreSettingsRow(ctx.client), 'Load store settings');
-        if (row) await adoptRow(row);
-      } catch (err) {
-        debugLog(LOAD_FAILED_LOG + failureText(err));
-      }
-    },
+    syncStoreSettings: () => syncOnce(true).catch((err: unknown) => debugLog(LOAD_FAILED_LOG + failureText(err))),
+
+    sendUnsentStoreSettings: () => syncOnce(false).catch((err: unknown) => debugLog(SAVE_FAILED_LOG + failureText(err))),
   };
 }

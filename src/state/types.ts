@@ -42,6 +42,8 @@ export interface StateData {
   offlineDataAt: Date | null;
   /** The stock count in progress, once the count page has read it from the device. */
   stockCount: StockCountDraft | null;
+  /** A save of the store settings that the backend has not taken yet is held on this device. */
+  storeSettingsUnsent: boolean;
 }
 
 export interface RefreshOptions {

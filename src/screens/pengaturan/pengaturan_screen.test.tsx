@@ -191,7 +191,7 @@ describe('store settings dialog', () => {
     expect(field(screen.getByRole('dialog'), 'Nama Toko').value).toBe('Toko Dunama');
   });
 
-  test('"Simpan" stores the trimmed texts, tells "Pengaturan tersimpan" although the row write failed', async () => {
+  test('"Simpan" stores the trimmed texts; a row write that failed is told, and stays told', async () => {
     const d = await openDialog();
     const typed: Array<[string, string]> = [
       ['Nama Toko', '  Toko Sejahtera  '],
@@ -211,7 +211,8 @@ describe('store settings dialog', () => {
       reseller_enabled: 'true',
     });
     expect(screen.getByText('Toko Sejahtera • IDR • 081234567890')).toBeInTheDocument();
-    expect(messages()).toEqual([['success', 'Pengaturan tersimpan']]);
+    expect(messages()).toEqual([['error', 'Pengaturan belum tersimpan di server']]);
+    expect(screen.getByTestId('settings-unsent')).toHaveTextContent('Pengaturan belum tersimpan di server');
     expect(recentLog().some((l) => l.startsWith('Gagal simpan store settings ke Supabase: '))).toBe(true);
   });
 });

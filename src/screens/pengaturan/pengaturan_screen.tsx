@@ -1,6 +1,7 @@
 // The settings tab: the store's receipt settings and the accounts (admin), the printer (everyone),
 // the read-only store info (everyone else) and the app's version. The settings are loaded at the
-// start and every 30 seconds; a pull-to-refresh restarts that rhythm.
+// start and every 30 seconds; a pull-to-refresh restarts that rhythm. A save the backend has not
+// taken yet is told at once and stays told (a red line) until it has been sent.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
 import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
+import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import { appVersion, type AppVersion } from '../../platform/app_info';
 import type { ReadonlyAppState } from '../../state/app_state';
@@ -23,6 +25,7 @@ import { colors } from '../../utils/colors';
 import { settingsTiles, storeSummary, versionText, type SettingsTileKey } from './pengaturan_rules';
 
 export const SETTINGS_RELOAD_MS = 30_000;
+const UNSENT_TEXT = 'Pengaturan belum tersimpan di server';
 
 // Chunks of their own, loaded once the screen is drawn.
 const KelolaKasirScreen = lazyNamed(() => import('./kelola_kasir_screen'), 'KelolaKasirScreen');
@@ -122,10 +125,10 @@ export function PengaturanScreen() {
   const saveFromDialog = async (settings: StoreSettings) => {
     const opening = dialogShown.current;
     setValues(settings);
-    await state.saveStoreSettings(settings, () => mounted.current);
+    const sent = await state.saveStoreSettings(settings, () => mounted.current);
     if (dialogShown.current !== opening) return; // closed meanwhile: no answer
     showDialog(0);
-    if (mounted.current) showMessage('Pengaturan tersimpan', { kind: 'success' });
+    if (mounted.current) showMessage(sent ? 'Pengaturan tersimpan' : UNSENT_TEXT, { kind: sent ? 'success' : 'error' });
   };
 
   const onRefresh = async () => {
@@ -171,6 +174,12 @@ export function PengaturanScreen() {
   return (
     <PullToRefresh onRefresh={onRefresh} sx={{ height: '100%' }} testId="pengaturan-list">
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 720, mx: 'auto' }}>
+        {state.isAdmin && state.storeSettingsUnsent && (
+          <Box role="status" data-testid="settings-unsent" sx={{ display: 'flex', alignItems: 'center', gap: 1, color: colors.error }}>
+            <SyncProblemIcon fontSize="small" />
+            <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{UNSENT_TEXT}</Typography>
+          </Box>
+        )}
         {settingsTiles(state.isAdmin).map((key) => (
           <SettingsTile key={key} icon={TILE_ICONS[key]} {...tiles[key]} />
         ))}
