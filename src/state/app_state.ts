@@ -100,10 +100,10 @@ export class AppState implements StateData {
     }));
     const session: SessionConcern = (this._session = createSession(ctx, {
       refresh: () => this.refresh(),
-      syncStoreSettings: settings.syncStoreSettings,
+      afterSignIn: () => startUp.afterSignIn(),
       leaveOffline: () => startUp.leaveOffline(),
     }));
-    const feeds = (this._feeds = createLiveUpdates(ctx, session.onAuthState));
+    const feeds = (this._feeds = createLiveUpdates(ctx, session));
     const pollRefresh = async () => {
       await this.refresh();
       await settings.sendUnsentStoreSettings();
@@ -114,7 +114,7 @@ export class AppState implements StateData {
     this._payments = createPayments(ctx, loading);
     this._catalogue = createCatalogue(ctx, loading);
     this._stock = createStock(ctx, loading);
-    const accounts = (this._accounts = createKasirAccounts(ctx));
+    const accounts = (this._accounts = createKasirAccounts(ctx, session));
     const startUp: StartUp = (this._startUp = createStartUp(ctx, {
       session,
       loading,

@@ -102,6 +102,28 @@ describe('start-up', () => {
     expect(state.userId).toBe(state.profile?.id);
   });
 
+  it('a sign-in at the login screen runs what a start with a stored session runs', async () => {
+    const d = device(server, new MemoryPreferences(), { url: proxy.url });
+    const queueInit = vi.spyOn(d.queue, 'init');
+    const { state } = d;
+    await state.ready;
+    expect(stepsOf(proxy.requests)).toEqual([]);
+    expect(await state.login(server.firstAdmin.email, server.firstAdmin.password)).toBeNull();
+    expect(stepsOf(proxy.requests)).toEqual(['lists', 'kasir accounts', 'auth users', 'profile names', 'store settings', 'admin check']);
+    await waitUntil(() => proxy.requests.some((r) => r.startsWith('UPGRADE /realtime/v1/websocket')));
+    // The queue watches the connection: a sale kept offline goes out when it returns, not at the next poll.
+    expect(queueInit).toHaveBeenCalledOnce();
+    expect(state.kasirAccounts.map((r) => r.id)).toEqual([kasirId]);
+    expect(state.getProfileName(kasirId)).toBe(KASIR.name);
+    // The live feeds run: a product added elsewhere arrives without a refresh.
+    await admin.from('products').insert({ id: 'p-live', name: 'Kopi', price: 1000, stock: 1 });
+    try {
+      await waitUntil(() => state.products.some((p) => p.id === 'p-live'));
+    } finally {
+      await admin.from('products').delete().eq('id', 'p-live');
+    }
+  });
+
   it('with an expired session whose refresh is refused marks the session expired and still polls', async () => {
     const prefs = await signedInPreferences(server, KASIR.email, KASIR.password);
     const stored = JSON.parse((await prefs.getString(SESSION_KEY))!);
@@ -194,6 +216,34 @@ describe('sign-in and sign-out', () => {
     expect(await state.login(server.firstAdmin.email, server.firstAdmin.password)).toBeNull();
     await waitUntil(() => !state.sessionExpired && state.role === 'admin');
     expect(state.hasLoadedData).toBe(true);
+  });
+});
+
+describe('display names', () => {
+  it('follow the account changes made on this device at once, and those made elsewhere through the live feed', async () => {
+    const adminDevice = device(server, await signedInPreferences(server, server.firstAdmin.email, server.firstAdmin.password));
+    const kasirDevice = device(server, await signedInPreferences(server, KASIR.email, KASIR.password));
+    const [A, K] = [adminDevice.state, kasirDevice.state];
+    await Promise.all([A.ready, K.ready]);
+    await waitUntil(() => K.role === 'kasir');
+    expect(await A.createKasir('rina@toko.test', 'rina-pass-1', 'Rina')).toBeNull();
+    const rina = A.kasirAccounts.find((r) => r.email === 'rina@toko.test')!.id as string;
+    try {
+      expect(A.getProfileName(rina)).toBe('Rina');
+      await waitUntil(() => K.getProfileName(rina) === 'Rina');
+      expect(await A.updateKasir(rina, 'Rina Dewi', null)).toBeNull();
+      expect(A.getProfileName(rina)).toBe('Rina Dewi');
+      await waitUntil(() => K.getProfileName(rina) === 'Rina Dewi');
+      // The cashier's own name, renamed by the admin.
+      expect(await A.updateKasir(kasirId, 'Sari Ayu', null)).toBeNull();
+      await waitUntil(() => K.getProfileName(kasirId) === 'Sari Ayu');
+      await A.deleteKasir(rina);
+      expect(A.getProfileName(rina)).toBe('Kasir');
+      await waitUntil(() => K.getProfileName(rina) === 'Kasir');
+    } finally {
+      await A.deleteKasir(rina);
+      await A.updateKasir(kasirId, KASIR.name, null);
+    }
   });
 });
 

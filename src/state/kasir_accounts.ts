@@ -1,6 +1,7 @@
 // Cashier accounts: the list the accounts screen shows and the changes made through the
 // privileged admin-users function. An e-mail changed in the edit dialog goes with the update
-// (only when it differs from the account's); a failed delete is not reported.
+// (only when it differs from the account's); a failed delete is not reported. After every change
+// the display names are read again, so sales show the account's new name at once.
 import { createKasirAccount, deleteKasirAccount, listAuthUsers, updateKasirAccount } from '../backend/admin_users';
 import { failureText } from '../backend/errors';
 import { readAllPages } from '../backend/paged_read';
@@ -25,8 +26,20 @@ export interface KasirAccounts {
   deleteKasir(id: string): Promise<void>;
 }
 
-export function createKasirAccounts(ctx: StateContext): KasirAccounts {
+interface KasirAccountsHooks {
+  /** The display names of every profile, read again. */
+  loadProfileNames(): Promise<void>;
+}
+
+export function createKasirAccounts(ctx: StateContext, hooks: KasirAccountsHooks): KasirAccounts {
   const d = ctx.data;
+
+  /** The list and the names after a change; both never fail. */
+  async function reload(): Promise<void> {
+    await loadKasirAccounts();
+    await hooks.loadProfileNames();
+    ctx.notify();
+  }
 
   async function loadKasirAccounts(): Promise<void> {
     let rows: Row[];
@@ -54,7 +67,7 @@ export function createKasirAccounts(ctx: StateContext): KasirAccounts {
     async createKasir(email, password, fullName) {
       try {
         const id = await ctx.withTimeout(createKasirAccount(ctx.client, email, password, fullName), 'Create kasir user');
-        if (id) await loadKasirAccounts();
+        if (id) await reload();
         return null;
       } catch (err) {
         return failureText(err);
@@ -67,7 +80,7 @@ export function createKasirAccounts(ctx: StateContext): KasirAccounts {
       const label = withPassword ? 'Update kasir password' : newEmail != null ? 'Update kasir email' : 'Update kasir profile';
       try {
         await ctx.withTimeout(updateKasirAccount(ctx.client, id, fullName, withPassword ? password : null, newEmail), label);
-        await loadKasirAccounts();
+        await reload();
         return null;
       } catch (err) {
         return failureText(err);
@@ -77,7 +90,7 @@ export function createKasirAccounts(ctx: StateContext): KasirAccounts {
     async deleteKasir(id) {
       try {
         await ctx.withTimeout(deleteKasirAccount(ctx.client, id), 'Delete kasir profile');
-        await loadKasirAccounts();
+        await reload();
       } catch {
         // not reported
       }

@@ -1,8 +1,8 @@
-// Live updates: the realtime feeds of products and sales and the authentication feed, started
-// once the backend is reached and running for the life of the state.
+// Live updates: the realtime feeds of products, sales and profiles and the authentication feed,
+// started once the backend is reached and running for the life of the state.
 import type { Session } from '@supabase/supabase-js';
 import { failureText } from '../backend/errors';
-import { startLiveFeed, type LiveFeed } from '../backend/live_feed';
+import { startLiveFeed, type LiveFeed, type RowChange } from '../backend/live_feed';
 import { debugLog } from '../platform/log';
 import type { StateContext } from './context';
 
@@ -13,8 +13,15 @@ export interface LiveUpdates {
   stop(): Promise<void>;
 }
 
-/** `onAuthState`: every event of the authentication feed, the first being the current sign-in. */
-export function createLiveUpdates(ctx: StateContext, onAuthState: (session: Session | null) => void): LiveUpdates {
+interface LiveUpdatesHooks {
+  /** Every event of the authentication feed, the first being the current sign-in. */
+  onAuthState(session: Session | null): void;
+  /** A change of `profiles`, and every (re)join of its feed. */
+  onProfileChange(change: RowChange): void;
+  onProfilesJoined(): void;
+}
+
+export function createLiveUpdates(ctx: StateContext, hooks: LiveUpdatesHooks): LiveUpdates {
   let feeds: LiveFeed[] = [];
   let authUnsubscribe: (() => void) | null = null;
 
@@ -30,7 +37,7 @@ export function createLiveUpdates(ctx: StateContext, onAuthState: (session: Sess
       // from this callback: the auth client still holds its lock while it tells its listeners.
       let lastUser: string | null | undefined;
       const { data } = ctx.client.auth.onAuthStateChange((event, session) => {
-        onAuthState(session);
+        hooks.onAuthState(session);
         const user = session?.user.id ?? null;
         if (session && lastUser !== undefined && (event === 'SIGNED_IN' || user !== lastUser)) {
           globalThis.setTimeout(() => feeds.forEach((f) => f.resync()), 0);
@@ -46,6 +53,14 @@ export function createLiveUpdates(ctx: StateContext, onAuthState: (session: Sess
           onChange: (change) => ctx.lists.queueChange(table, change),
           onJoined: () => ctx.lists.catchUp(table),
           onError: (err) => debugLog(`REALTIME ${table} stream error: ${failureText(err)}`),
+        }),
+      );
+      feeds.push(
+        startLiveFeed(ctx.client, {
+          table: 'profiles',
+          onChange: hooks.onProfileChange,
+          onJoined: hooks.onProfilesJoined,
+          onError: (err) => debugLog(`REALTIME profiles stream error: ${failureText(err)}`),
         }),
       );
     },

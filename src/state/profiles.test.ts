@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildProfileNames, completeKasirAccount, profileNameFor } from './profiles';
+import { buildProfileNames, completeKasirAccount, namesWithChange, profileNameFor } from './profiles';
 
 describe('profile names', () => {
   it.each([
@@ -9,6 +9,23 @@ describe('profile names', () => {
     { name: 'blank full name without e-mail gives no entry', row: { id: 'u', full_name: '', email: null }, want: undefined },
   ])('$name', ({ row, want }) => {
     expect(buildProfileNames([row]).get('u')).toBe(want);
+  });
+
+  it.each([
+    {
+      name: 'a new profile is named',
+      change: { id: 'n', row: { id: 'n', full_name: 'Nia' } },
+      want: [
+        ['k1', 'Budi'],
+        ['n', 'Nia'],
+      ],
+    },
+    { name: 'a rename', change: { id: 'k1', row: { id: 'k1', full_name: 'Budi S' } }, want: [['k1', 'Budi S']] },
+    { name: 'a blank name takes the e-mail', change: { id: 'k1', row: { id: 'k1', full_name: ' ', email: 'bs@toko.id' } }, want: [['k1', 'bs']] },
+    { name: 'a name taken away', change: { id: 'k1', row: { id: 'k1', full_name: null } }, want: [] },
+    { name: 'a delete', change: { id: 'k1', row: null }, want: [] },
+  ])('a live change of profiles: $name', ({ change, want }) => {
+    expect([...namesWithChange(new Map([['k1', 'Budi']]), change)]).toEqual(want);
   });
 
   it.each([

@@ -15,6 +15,17 @@ function profileDisplayName(row: Row): string | null {
   return name != null && name !== '' ? name : null;
 }
 
+/** The names after one live change of `profiles`: the row of an insert or update, or the id of a delete. */
+export function namesWithChange(names: ReadonlyMap<string, string>, change: { row: Row | null; id: unknown }): ReadonlyMap<string, string> {
+  if (typeof change.id !== 'string') return names;
+  const name = change.row ? profileDisplayName(change.row) : null;
+  if ((names.get(change.id) ?? null) === name) return names;
+  const next = new Map(names);
+  if (name === null) next.delete(change.id);
+  else next.set(change.id, name);
+  return next;
+}
+
 export function buildProfileNames(rows: readonly Row[]): Map<string, string> {
   const names = new Map<string, string>();
   for (const row of rows) {

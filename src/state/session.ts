@@ -1,15 +1,17 @@
 // The session: the stored sign-in's check (refreshed when it has expired), sign-in and sign-out,
 // the authentication feed's events, the signed-in user's profile with the role, and the display
-// names of every profile. The profile and the names are kept on the device for a start without
-// the backend.
+// names of every profile, which follow the live changes of `profiles`. The profile and the names
+// are kept on the device for a start without the backend. A sign-in at the login screen runs what
+// a start with a stored session runs after its first load.
 import type { Session } from '@supabase/supabase-js';
 import { backendAddress } from '../backend/client';
 import { failureText, isAuthenticationError, isBackendUnreachable, unwrap } from '../backend/errors';
 import { readAllPages } from '../backend/paged_read';
 import { UserProfile } from '../models/user_profile';
 import { debugLog } from '../platform/log';
+import type { RowChange } from '../backend/live_feed';
 import type { StateContext } from './context';
-import { buildProfileNames, profileNameFor } from './profiles';
+import { buildProfileNames, namesWithChange, profileNameFor } from './profiles';
 
 /**
  * What the session check found: a usable session; none, the backend refused it or gave none
@@ -20,8 +22,8 @@ export type SessionCheck = 'usable' | 'expired' | 'unreachable' | 'failed';
 interface SessionHooks {
   /** The refresh after a sign-in. */
   refresh(): Promise<void>;
-  /** The store settings: a save not yet taken is sent, or the row saved on another device adopted. */
-  syncStoreSettings(): Promise<void>;
+  /** After the refresh of a sign-in: the rest of what a start with a stored session runs. */
+  afterSignIn(): Promise<void>;
   /** Sign-out: the lists kept on the device are no longer shown offline. */
   leaveOffline(): void;
 }
@@ -38,6 +40,10 @@ export interface SessionConcern {
   keepProfile(): void;
   /** Display names of every profile; a failure leaves them as they were. */
   loadProfileNames(): Promise<void>;
+  /** A live change of `profiles`: the names (and the own profile) follow it. */
+  onProfileChange(change: RowChange): void;
+  /** The live feed of `profiles` (re)joined: what changed meanwhile is read again. */
+  onProfilesJoined(): void;
   getProfileName(id: string | null | undefined): string;
 }
 
@@ -82,6 +88,18 @@ export function createSession(ctx: StateContext, hooks: SessionHooks): SessionCo
     if (d.profile !== before) ctx.notify();
   }
 
+  async function loadProfileNames(): Promise<void> {
+    try {
+      const rows = await readAllPages((from, to) =>
+        ctx.withTimeout(ctx.client.from('profiles').select('id,full_name,email').order('id').range(from, to).retry(false), 'Load profile names'),
+      );
+      d.profileNames = buildProfileNames(rows);
+      keepProfile();
+    } catch {
+      // names stay as they were
+    }
+  }
+
   return {
     async checkSession() {
       try {
@@ -122,7 +140,7 @@ export function createSession(ctx: StateContext, hooks: SessionHooks): SessionCo
       }
       await loadProfile();
       await hooks.refresh();
-      await hooks.syncStoreSettings();
+      await hooks.afterSignIn();
       return null;
     },
 
@@ -164,16 +182,22 @@ export function createSession(ctx: StateContext, hooks: SessionHooks): SessionCo
 
     keepProfile,
 
-    async loadProfileNames() {
-      try {
-        const rows = await readAllPages((from, to) =>
-          ctx.withTimeout(ctx.client.from('profiles').select('id,full_name,email').order('id').range(from, to).retry(false), 'Load profile names'),
-        );
-        d.profileNames = buildProfileNames(rows);
-        keepProfile();
-      } catch {
-        // names stay as they were
-      }
+    loadProfileNames,
+
+    onProfileChange(change) {
+      if (ctx.disposed) return;
+      const names = namesWithChange(d.profileNames, change);
+      const own = typeof change.id === 'string' && change.id === d.userId;
+      if (names === d.profileNames && !own) return;
+      d.profileNames = names;
+      keepProfile();
+      ctx.notify();
+      // The own row may carry a new role: read as at sign-in.
+      if (own) void loadProfileAndTell();
+    },
+
+    onProfilesJoined() {
+      void loadProfileNames().then(() => ctx.notify());
     },
 
     getProfileName(id) {

@@ -6,6 +6,7 @@
 // checked, the offline queue sent, the lists loaded and the rest of the start-up done, as at a
 // start with the backend. A session the backend refuses ends at the login screen, and nothing of
 // the kept data stays shown. Wherever the backend answers at start, the start is the usual one.
+// A sign-in at the login screen runs the same steps after its first load (`afterSignIn`).
 import { seedFirstAdmin } from '../backend/admin_users';
 import { backendAddress, storedSessionUser } from '../backend/client';
 import { failureText, isBackendUnreachable } from '../backend/errors';
@@ -45,6 +46,11 @@ export interface StartUp {
   resumeOnline(): Promise<void>;
   /** The kept data are no longer shown: the session ended (refused, or signed out). */
   leaveOffline(): void;
+  /**
+   * After a sign-in's first load: what a start with a stored session runs after its lists (the
+   * accounts, the names, the settings, the live feeds, the first admin, the offline queue). Never fails.
+   */
+  afterSignIn(): Promise<void>;
   /** Stops the watch for the network coming back. */
   dispose(): void;
 }
@@ -229,6 +235,13 @@ export function createStartUp(ctx: StateContext, parts: StartUpParts): StartUp {
     },
     resumeOnline,
     leaveOffline,
+    async afterSignIn() {
+      try {
+        await completeStart();
+      } catch (err) {
+        debugLog(`Gagal refresh: ${failureText(err)}`);
+      }
+    },
     dispose: stopWatching,
   };
 }

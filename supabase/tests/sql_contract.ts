@@ -337,10 +337,10 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
         expect((await run(admin, "delete from products where id = 'a1'")).rowCount).toBe(1);
       });
 
-      it('the photo bucket is public and products and sales feed the live changes', async () => {
+      it('the photo bucket is public and products, sales and profiles feed the live changes', async () => {
         expect((await owner("select public from storage.buckets where id = 'product-images'")).rows).toEqual([{ public: true }]);
         const r = await owner("select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1");
-        expect(r.rows.map((x) => x.tablename)).toEqual(['products', 'sales']);
+        expect(r.rows.map((x) => x.tablename)).toEqual(['products', 'profiles', 'sales']);
       });
     });
 
