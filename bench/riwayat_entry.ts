@@ -2,6 +2,7 @@
 // history screen's rebuild (figures, cards and the filtered list) over it.
 import { Sale, SaleItem } from '../src/models/sale';
 import { historyView, type StatusFilter } from '../src/state/report';
+import { unpaidSalesOf } from '../src/state/unpaid_sales';
 
 const DAY_MS = 86_400_000;
 
@@ -60,8 +61,9 @@ export function time(c: Case, runs: number): number[] {
     const list = sales.slice();
     const t0 = performance.now();
     const v = historyView(list, c.admin, c.range, c.status, new Date());
+    const unpaid = unpaidSalesOf(list);
     out.push(performance.now() - t0);
-    sink += v.filtered.length + v.figures.unpaidCount;
+    sink += v.filtered.length + unpaid.count;
   }
   if (sink < 0) throw new Error('unreachable');
   return out;

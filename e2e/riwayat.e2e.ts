@@ -1,7 +1,8 @@
 // The history tab in Chromium against the local server: the admin's figures and unpaid
 // summary, a pay-later sale paid in two parts, a cancellation that restores stock, the date
 // dialog, the PDF report as a download and through the share sheet, a reprint on the virtual
-// printer, and a cashier on a second device who sees the day's sales of everybody.
+// printer, a cashier on a second device who sees the day's sales of everybody, and debts of
+// earlier dates seen by the admin and paid at a cashier's device.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestServer } from '../server/testing/harness';
+import { makeClient, startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
 import { message, openApp, openCart, productTile, signedInClient, signIn, type OpenedApp } from './pos_helpers';
 import { animationsDone, screenshotsAtSizes } from './screenshots';
@@ -314,6 +315,56 @@ test("a cashier on a second device sees today's sales of both users, no cost row
     await sheet(p).getByRole('button', { name: 'Terima Pembayaran' }).waitFor();
     expect(await sheet(p).getByRole('button', { name: 'Batalkan Transaksi' }).count()).toBe(0);
     await shots(p, 'detail_sheet_kasir');
+  } finally {
+    await kasir.context.close();
+  }
+});
+
+test('debts of earlier dates: "Lihat" shows every one under "Semua tanggal", and a cashier takes the payment of one', async () => {
+  // A pay-later sale of the cashier from 40 days ago, outside this month.
+  const service = makeClient(server, server.serviceKey);
+  const { data: profile } = await service.from('profiles').select('id').eq('email', KASIR.email).single();
+  const then = new Date(Date.now() - 40 * 24 * 3600 * 1000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const created = `${then.getFullYear()}-${pad(then.getMonth() + 1)}-${pad(then.getDate())}T10:15:00`;
+  const items = [{ product_id: 'gula', name: 'Gula 1kg', price: 14000, qty: 3, isReseller: false }];
+  const old = { id: 'utang-lama', created_at: created, user_id: profile!.id, items, subtotal: 42000, discount: 0, total: 42000, paid: 0, change: 0 };
+  expect((await service.from('sales').insert({ ...old, payment_status: 'unpaid', due_amount: 42000 })).error).toBeNull();
+
+  await tab(page, 'Riwayat').click();
+  const summary = page.getByTestId('unpaid-summary');
+  await summary.getByText('2 Transaksi Belum Lunas').waitFor();
+  await summary.getByText('Total sisa: Rp 45.600').waitFor();
+  expect(await rows(page).filter({ hasText: 'Rp 42.000' }).count()).toBe(0);
+  await summary.getByRole('button', { name: 'Lihat' }).click();
+  await page.getByTestId('period-line').getByText('Semua tanggal', { exact: true }).waitFor();
+  await expect.poll(() => page.getByTestId('sale-remainder').allTextContents()).toEqual(['Sisa: Rp 3.600', 'Sisa: Rp 42.000']);
+  await shots(page, 'history_admin_unpaid');
+  await page.getByRole('button', { name: 'Reset' }).click();
+  await page.getByTestId('period-line').getByText('Semua data', { exact: true }).waitFor();
+  await page.getByRole('radio', { name: 'Semua' }).click();
+
+  const kasir = await openApp(browser, server.url);
+  try {
+    const p = kasir.page;
+    await signIn(p, KASIR.email, KASIR.password);
+    await tab(p, 'Riwayat').click();
+    await expect.poll(() => rows(p).count()).toBe(4); // today's sales only
+    await p.getByRole('radio', { name: 'Belum Lunas' }).click();
+    await expect.poll(() => p.getByTestId('sale-remainder').allTextContents()).toEqual(['Sisa: Rp 3.600', 'Sisa: Rp 42.000']);
+    await expect(p.locator('[data-testid="report-card"][data-focused="true"]').textContent()).resolves.toBe('3Transaksi Hari Ini↑ 100.0% vs Kemarin • 0');
+    await shots(p, 'history_kasir_unpaid');
+
+    await openSale(p, 'Rp 42.000');
+    await sheet(p).getByText('Kasir: Dewi').waitFor();
+    await sheet(p).getByRole('button', { name: 'Terima Pembayaran' }).click();
+    const pay = dialog(p, 'Sisa Tagihan');
+    await pay.getByLabel('Nominal Pembayaran').pressSequentially('42000');
+    await pay.getByRole('button', { name: 'Simpan' }).click();
+    await message(p, 'Pembayaran lunas dicatat').waitFor();
+    await expect.poll(() => p.getByTestId('sale-remainder').allTextContents()).toEqual(['Sisa: Rp 3.600']);
+    const { data } = await service.from('sales').select('payment_status,paid,due_amount').eq('id', old.id);
+    expect(data).toEqual([{ payment_status: 'paid', paid: 42000, due_amount: 0 }]);
   } finally {
     await kasir.context.close();
   }

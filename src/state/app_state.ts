@@ -28,6 +28,7 @@ import { createStock, type CountOutcome, type MovementPage, type ReceiptOutcome,
 import type { ReceiptLine, StockCountDraft } from './stock_rules';
 import type { RefusedReceipt } from '../services/offline_queue_service';
 import { createStoreSettings, type StoreSettings, type StoreSettingsConcern } from './store_settings';
+import { unpaidSalesOf, type UnpaidSales } from './unpaid_sales';
 import type { CheckoutResult, ProductInput, RefreshOptions, ResendResult, StateData } from './types';
 
 export type { AppStateDeps } from './context';
@@ -252,6 +253,11 @@ export class AppState implements StateData {
     dueAmount: number,
   ): Promise<CheckoutResult> {
     return this._checkout.checkout(paymentMethod, paymentStatus, splitPayment, paid, dueAmount);
+  }
+
+  /** The sales still owed, of every date (the same value until the sales change). */
+  get unpaidSales(): UnpaidSales {
+    return unpaidSalesOf(this.sales);
   }
 
   isSalePending(id: string): boolean {

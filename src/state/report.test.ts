@@ -98,7 +98,6 @@ describe('figures', () => {
     expect(f.lastMonth).toEqual({ revenue: 100, profit: 70, count: 1 });
     expect(f.today).toEqual({ revenue: 150, profit: 50, count: 1 });
     expect(f.yesterday).toEqual({ revenue: 40, profit: 30, count: 1 });
-    expect([f.unpaidCount, f.unpaidDue]).toEqual([2, 130]);
   });
 
   test.each([
@@ -114,7 +113,6 @@ describe('figures', () => {
 
   test('no sales at all: zero figures and cards that read Rp 0, Rp 0 and 0', () => {
     const f = reportFigures([], at(2024, 3, 15));
-    expect(f.unpaidCount).toBe(0);
     const cards = reportCards(f, true);
     expect(cards.map((c) => [c.title, c.value, c.changePercent, c.compareValue, c.compareLabel])).toEqual([
       ['Pendapatan Bulan Ini', 'Rp 0', 0, 'Rp 0', 'Bulan Lalu'],

@@ -1,13 +1,15 @@
 // The history tab's figures as pure functions over the full list of sales: the period list by
-// role and range, the status filter, this month against last month, today against yesterday,
-// and the unpaid summary. They run over every sale on each change of the list, so every test
-// is a comparison of timestamps against local-midnight boundaries worked out once per call
-// (the same as comparing the year, month and day fields, without reading them per sale).
+// role and range, the status filter, this month against last month, and today against
+// yesterday (the sales still owed are in unpaid_sales.ts). They run over every sale on each
+// change of the list, so every test is a comparison of timestamps against local-midnight
+// boundaries worked out once per call (the same as comparing the year, month and day fields,
+// without reading them per sale).
 import { STATUS_PAID } from '../models/codes';
 import { startOfDay, startOfNextDay, type DateRange } from '../models/date_range';
 import type { Sale } from '../models/sale';
 import { colors } from '../utils/colors';
 import { formatRupiah } from '../utils/format';
+import { isOwed } from './unpaid_sales';
 
 export type StatusFilter = 'all' | 'unpaid' | 'paid';
 
@@ -22,9 +24,6 @@ export interface ReportFigures {
   lastMonth: Figures;
   today: Figures;
   yesterday: Figures;
-  /** Sales neither paid nor cancelled ("unpaid" and "partial"), over the whole list. */
-  unpaidCount: number;
-  unpaidDue: number;
 }
 
 export type ReportIcon = 'trend' | 'money' | 'receipt' | 'today';
@@ -62,8 +61,8 @@ function periodSpan(admin: boolean, range: DateRange | null, now: Date): Span {
 
 function keptByStatus(sale: Sale, filter: StatusFilter): boolean {
   if (filter === 'all') return true;
-  if (sale.isCancelled) return false;
-  return filter === 'paid' ? sale.paymentStatus === STATUS_PAID : sale.paymentStatus !== STATUS_PAID;
+  if (filter === 'unpaid') return isOwed(sale);
+  return !sale.isCancelled && sale.paymentStatus === STATUS_PAID;
 }
 
 /** The period list with the status filter applied, in the order of `sales`. */
@@ -113,17 +112,11 @@ function scan(sales: readonly Sale[], now: Date, listing: Listing | null): Repor
     ydR = 0,
     ydP = 0,
     ydN = 0;
-  let unpaidCount = 0;
-  let unpaidDue = 0;
   for (let i = 0; i < sales.length; i++) {
     const sale = sales[i];
     const t = sale.createdAtMs;
     if (listing && t >= from && t < to && keptByStatus(sale, listing.status)) listing.out.push(sale);
     if (sale.isCancelled) continue;
-    if (sale.paymentStatus !== STATUS_PAID) {
-      unpaidCount += 1;
-      unpaidDue += sale.dueAmount;
-    }
     if (t < oldest || t >= newest) continue;
     const total = sale.total;
     const profit = total - sale.totalCost;
@@ -151,12 +144,10 @@ function scan(sales: readonly Sale[], now: Date, listing: Listing | null): Repor
     lastMonth: figures(lmR, lmP, lmN),
     today: figures(tdR, tdP, tdN),
     yesterday: figures(ydR, ydP, ydN),
-    unpaidCount,
-    unpaidDue,
   };
 }
 
-/** Every card's figure and the unpaid summary, from all sales; cancelled ones never count. */
+/** Every card's figure, from all sales; cancelled ones never count. */
 export function reportFigures(sales: readonly Sale[], now: Date): ReportFigures {
   return scan(sales, now, null);
 }

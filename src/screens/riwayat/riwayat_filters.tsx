@@ -20,17 +20,19 @@ const outlinedSx = { flex: '0 0 auto', py: 0.75, px: 1.5, borderColor: colors.bo
 
 export interface PeriodBarProps {
   range: DateRange | null;
+  /** The list shows the sales still owed of every date ("Lihat"). */
+  everyDate: boolean;
   exporting: boolean;
   onPick: () => void;
   onReset: () => void;
   onExport: () => void;
 }
 
-export function PeriodBar({ range, exporting, onPick, onReset, onExport }: PeriodBarProps) {
+export function PeriodBar({ range, everyDate, exporting, onPick, onReset, onExport }: PeriodBarProps) {
   return (
     <Box sx={{ px: 2, pt: 1.5 }}>
       <Typography data-testid="period-line" noWrap sx={{ fontSize: 13, color: colors.muted, fontWeight: 600 }}>
-        {periodLine(range)}
+        {periodLine(range, everyDate)}
       </Typography>
       <Box
         sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, overflowX: 'auto', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
@@ -38,7 +40,7 @@ export function PeriodBar({ range, exporting, onPick, onReset, onExport }: Perio
         <Button variant="outlined" startIcon={<DateRangeIcon sx={{ color: colors.accent }} />} onClick={onPick} sx={outlinedSx}>
           Pilih Rentang Tanggal
         </Button>
-        {range && (
+        {(range || everyDate) && (
           <Button variant="outlined" startIcon={<RestartAltIcon />} onClick={onReset} sx={outlinedSx}>
             Reset
           </Button>

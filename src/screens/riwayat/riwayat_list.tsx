@@ -23,10 +23,12 @@ interface SaleRowProps {
   pending: boolean;
   /** Why the backend refused the sale, when it did. */
   refusal: string | null;
+  /** The remainder owed shows under the total (the lists of sales still owed). */
+  remainder: boolean;
   onOpen: (s: Sale) => void;
 }
 
-const SaleRow = memo(function SaleRow({ sale, pending, refusal, onOpen }: SaleRowProps) {
+const SaleRow = memo(function SaleRow({ sale, pending, refusal, remainder, onOpen }: SaleRowProps) {
   const cancelled = sale.isCancelled;
   const refused = refusal !== null;
   const red = cancelled || refused;
@@ -70,6 +72,11 @@ const SaleRow = memo(function SaleRow({ sale, pending, refusal, onOpen }: SaleRo
         <Typography noWrap sx={{ fontSize: 12, color: colors.muted }}>
           {saleRowDetail(sale)}
         </Typography>
+        {remainder && !cancelled && (
+          <Typography data-testid="sale-remainder" sx={{ fontSize: 12, fontWeight: 600, color: colors.accent }}>
+            {'Sisa: ' + formatRupiah(Math.max(0, sale.dueAmount))}
+          </Typography>
+        )}
         {cancelled && <Typography sx={{ fontSize: 12, fontWeight: 600, color: colors.error }}>Dibatalkan</Typography>}
         {(pending || refused) && (
           // As wide as the row gives, not wider: a long reason wraps instead of widening the row.
@@ -90,6 +97,8 @@ export interface HistoryListProps {
   filtered: readonly Sale[];
   /** Shown above the others, all of them. */
   refused: readonly Sale[];
+  /** Each row shows what remains owed (the "Belum Lunas" lists). */
+  remainders: boolean;
   limit: number;
   isPending: (id: string) => boolean;
   refusalOf: (id: string) => string | null;
@@ -98,7 +107,7 @@ export interface HistoryListProps {
   onRefresh: () => Promise<void>;
 }
 
-export function HistoryList({ filtered, refused, limit, isPending, refusalOf, onOpen, onLoadMore, onRefresh }: HistoryListProps) {
+export function HistoryList({ filtered, refused, remainders, limit, isPending, refusalOf, onOpen, onLoadMore, onRefresh }: HistoryListProps) {
   if (filtered.length === 0 && refused.length === 0) {
     return (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
@@ -111,10 +120,10 @@ export function HistoryList({ filtered, refused, limit, isPending, refusalOf, on
     <PullToRefresh onRefresh={onRefresh} testId="sale-list" sx={{ flex: 1, minHeight: 0 }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 2, pt: 0.5, pb: 2 }}>
         {refused.map((s) => (
-          <SaleRow key={`refused-${s.id}`} sale={s} pending={false} refusal={refusalOf(s.id)} onOpen={onOpen} />
+          <SaleRow key={`refused-${s.id}`} sale={s} pending={false} refusal={refusalOf(s.id)} remainder={false} onOpen={onOpen} />
         ))}
         {shown.map((s) => (
-          <SaleRow key={s.id} sale={s} pending={isPending(s.id)} refusal={null} onOpen={onOpen} />
+          <SaleRow key={s.id} sale={s} pending={isPending(s.id)} refusal={null} remainder={remainders} onOpen={onOpen} />
         ))}
         {filtered.length > limit && (
           <Button variant="outlined" onClick={onLoadMore} sx={{ py: 1.25, borderColor: colors.border, color: colors.accent }}>

@@ -52,6 +52,7 @@ test.each([
 test('period line', () => {
   expect(periodLine(null)).toBe('Semua data');
   expect(periodLine({ start: new Date(2024, 2, 3), end: new Date(2024, 2, 5) })).toBe('3 Mar 2024 - 5 Mar 2024');
+  expect(periodLine({ start: new Date(2024, 2, 3), end: new Date(2024, 2, 5) }, true)).toBe('Semua tanggal');
 });
 
 describe('detail sheet permissions', () => {

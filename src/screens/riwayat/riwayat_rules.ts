@@ -5,7 +5,7 @@ import { isManualId, paymentMethodLabel, ROLE_ADMIN, ROLE_KASIR, STATUS_PAID, ST
 import type { DateRange } from '../../models/date_range';
 import type { Sale } from '../../models/sale';
 import type { ExportRow } from '../../services/export_service';
-import type { Report } from '../../state/report';
+import type { Report, StatusFilter } from '../../state/report';
 import type { ResendResult } from '../../state/types';
 import { formatRupiah, formatTanggal, formatWaktu } from '../../utils/format';
 import { splitKeyLabel } from '../../ui/receipt_rows';
@@ -17,8 +17,18 @@ export function changeLine(r: Report): string {
   return `${arrow} ${Math.abs(r.changePercent).toFixed(1)}% vs ${r.compareLabel} • ${r.compareValue}`;
 }
 
-export function periodLine(range: DateRange | null): string {
+/** The admin's period line; `everyDate`: the list shows the sales still owed of every date. */
+export function periodLine(range: DateRange | null, everyDate = false): string {
+  if (everyDate) return 'Semua tanggal';
   return range ? `${formatTanggal(range.start)} - ${formatTanggal(range.end)}` : 'Semua data';
+}
+
+/**
+ * Whether "Belum Lunas" lists the sales still owed of every date rather than the period's: always
+ * for a cashier (her period is today, a debt is older), for the admin after "Lihat".
+ */
+export function listsEveryDate(admin: boolean, status: StatusFilter, fromSummary: boolean): boolean {
+  return status === 'unpaid' && (!admin || fromSummary);
 }
 
 export function loadMoreLabel(filteredCount: number, limit: number): string {

@@ -113,13 +113,14 @@ describe('cards and the unpaid summary', () => {
     expect(focusedCard()).toHaveTextContent('Rp 300Pendapatan Bulan Ini↑ 0.0% vs Bulan Lalu • Rp 300');
   });
 
-  test('cancelled sales count nowhere; partial and unpaid ones make the summary, "Lihat" shows them', () => {
+  test('cancelled sales count nowhere; partial and unpaid ones of every date make the summary, "Lihat" shows them all', () => {
     nowIs(at(2024, 3, 15));
     withSales([
       sale(at(2024, 3, 15, 9), { total: 500, totalCost: 200 }),
       sale(at(2024, 3, 15, 8), { total: 400, paymentStatus: 'partial', paid: 100, dueAmount: 300 }),
       sale(at(2024, 3, 14, 8), { total: 250, paymentStatus: 'unpaid', paid: 0, dueAmount: 250 }),
       sale(at(2024, 3, 13, 8), { total: 9000, isCancelled: true, paymentStatus: 'unpaid', paid: 0, dueAmount: 9000 }),
+      sale(at(2024, 2, 10, 8), { total: 700, paymentStatus: 'unpaid', paid: 0, dueAmount: 700 }),
     ]);
     renderWithState(state, <RiwayatScreen />);
     expect(screen.getAllByTestId('report-card').map((c) => c.textContent?.split('Bulan Ini')[0])).toEqual([
@@ -128,12 +129,24 @@ describe('cards and the unpaid summary', () => {
       '3Transaksi ',
     ]);
     const summary = screen.getByTestId('unpaid-summary');
-    expect(summary).toHaveTextContent('2 Transaksi Belum Lunas');
-    expect(summary).toHaveTextContent('Total sisa: Rp 550');
+    expect(summary).toHaveTextContent('3 Transaksi Belum Lunas');
+    expect(summary).toHaveTextContent('Total sisa: Rp 1.250');
     expect(rows()).toHaveLength(4);
+    const shown = () => ({
+      line: screen.getByTestId('period-line').textContent,
+      totals: rows().map((r) => within(r).getByTestId('sale-total').textContent),
+      remainders: screen.queryAllByTestId('sale-remainder').map((r) => r.textContent),
+    });
     fireEvent.click(within(summary).getByRole('button', { name: 'Lihat' }));
     expect(chip('Belum Lunas')).toHaveAttribute('aria-checked', 'true');
-    expect(rows().map((r) => within(r).getByTestId('sale-total').textContent)).toEqual(['Rp 400', 'Rp 250']);
+    // Last month's debt too, under a line that says so.
+    expect(shown()).toEqual({ line: 'Semua tanggal', totals: ['Rp 400', 'Rp 250', 'Rp 700'], remainders: ['Sisa: Rp 300', 'Sisa: Rp 250', 'Sisa: Rp 700'] });
+    fireEvent.click(chip('Semua'));
+    expect(shown()).toMatchObject({ line: 'Semua data', remainders: [] });
+    expect(rows()).toHaveLength(4);
+    // The chip itself filters the period, as before.
+    fireEvent.click(chip('Belum Lunas'));
+    expect(shown()).toEqual({ line: 'Semua data', totals: ['Rp 400', 'Rp 250'], remainders: ['Sisa: Rp 300', 'Sisa: Rp 250'] });
   });
 });
 
@@ -246,6 +259,26 @@ describe('period by role and range', () => {
     expect(screen.getAllByTestId('report-card').map((c) => c.textContent)).toEqual(['2Transaksi Hari Ini↑ 100.0% vs Kemarin • 1', 'Rp 200Pendapatan Hari Ini']);
     expect(screen.queryByTestId('period-line')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Export PDF' })).toBeNull();
+    expect(screen.queryByTestId('unpaid-summary')).toBeNull();
+  });
+
+  test('a cashier\'s "Belum Lunas" lists what is owed of every date with the remainders; the cards stay today\'s', () => {
+    nowIs(at(2024, 3, 15, 18));
+    state.role = 'kasir';
+    const owed = [
+      sale(at(2024, 3, 15, 9), { paymentStatus: 'partial', paid: 40, dueAmount: 60 }),
+      sale(at(2024, 3, 2, 9), { paymentStatus: 'unpaid', paid: 0, dueAmount: 100 }),
+      sale(at(2023, 11, 20, 9), { paymentStatus: 'unpaid', paid: 0, dueAmount: 100 }),
+    ];
+    withSales([owed[0], sale(at(2024, 3, 15, 8)), owed[1], sale(at(2024, 3, 1, 9), { isCancelled: true, paymentStatus: 'unpaid', dueAmount: 5 }), owed[2]]);
+    renderWithState(state, <RiwayatScreen />);
+    const cards = () => screen.getAllByTestId('report-card').map((c) => c.textContent);
+    const today = cards();
+    expect(rows()).toHaveLength(2);
+    fireEvent.click(chip('Belum Lunas'));
+    expect(rowIds()).toEqual(owed.map((s) => '#' + s.id.toUpperCase()));
+    expect(screen.getAllByTestId('sale-remainder').map((r) => r.textContent)).toEqual(['Sisa: Rp 60', 'Sisa: Rp 100', 'Sisa: Rp 100']);
+    expect(cards()).toEqual(today);
     expect(screen.queryByTestId('unpaid-summary')).toBeNull();
   });
 

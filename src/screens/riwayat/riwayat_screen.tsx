@@ -2,7 +2,9 @@
 // status chips and the list of sales, under "Semua" the sales the backend refused first (they
 // count in no figure); a row opens the sale detail sheet. The figures and the
 // filtered list are worked out once per change of the sales (or of the day, range or filter),
-// not on every redraw, since the list holds every sale of the store.
+// not on every redraw, since the list holds every sale of the store. "Belum Lunas" lists the
+// sales still owed of every date (the state's `unpaidSales`) for a cashier, and for the admin
+// after the unpaid summary's "Lihat"; each of them shows what remains.
 import { useMemo, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -19,7 +21,7 @@ import { ReportPager } from './riwayat_cards';
 import type { DateDialogProps } from './riwayat_date_dialog';
 import { PeriodBar, StatusChips, UnpaidSummary } from './riwayat_filters';
 import { HistoryList } from './riwayat_list';
-import { exportRows } from './riwayat_rules';
+import { exportRows, listsEveryDate } from './riwayat_rules';
 import { errorText } from '../../utils/error_text';
 
 const NONE: readonly Sale[] = [];
@@ -28,7 +30,7 @@ const NONE: readonly Sale[] = [];
 const SaleDetail = lazyNamed(() => import('./riwayat_detail_sheet'), 'SaleDetail');
 
 /** The admin's period actions: the date-range dialog (loaded on first use), reset and export. */
-function usePeriodActions(filtered: readonly Sale[], dateRange: DateRange | null, setDateRange: (r: DateRange | null) => void) {
+function usePeriodActions(filtered: readonly Sale[], dateRange: DateRange | null, setDateRange: (r: DateRange | null) => void, exportRange: DateRange | null) {
   const state = useAppState();
   const mounted = useMountedRef();
   const [DateDialog, setDateDialog] = useState<ComponentType<DateDialogProps> | null>(null);
@@ -68,7 +70,7 @@ function usePeriodActions(filtered: readonly Sale[], dateRange: DateRange | null
     setExporting(true);
     try {
       const service = ExportService.instance();
-      const path = await service.exportToPdf(exportRows(filtered), dateRange);
+      const path = await service.exportToPdf(exportRows(filtered), exportRange);
       if (path != null && mounted.current) await service.shareFile(path);
     } catch (e) {
       if (mounted.current) showMessage('Gagal export PDF: ' + errorText(e), { kind: 'error' });
@@ -85,6 +87,8 @@ export function RiwayatScreen() {
   const state = useAppState();
   const [dateRange, setDateRange] = useState<DateRange | null>(null);
   const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
+  // "Lihat" of the unpaid summary: the sales still owed of every date, until another choice.
+  const [fromSummary, setFromSummary] = useState(false);
   const [currentCard, setCurrentCard] = useState(0);
   const [detail, setDetail] = useState<Sale | null>(null);
 
@@ -93,11 +97,26 @@ export function RiwayatScreen() {
   // The figures depend on the day, not the hour: one pass over every sale, only when the sales,
   // the day or the filters change.
   const today = startOfDay(new Date()).getTime();
-  const { figures, cards, filtered } = useMemo(
+  const { cards, filtered } = useMemo(
     () => historyView(sales, admin, dateRange, statusFilter, new Date(today)),
     [sales, admin, dateRange, statusFilter, today],
   );
-  const actions = usePeriodActions(filtered, dateRange, setDateRange);
+  const everyDate = listsEveryDate(admin, statusFilter, fromSummary);
+  const unpaid = state.unpaidSales;
+  const listed = everyDate ? unpaid.list : filtered;
+  const setPeriod = (range: DateRange | null) => {
+    setFromSummary(false);
+    setDateRange(range);
+  };
+  const actions = usePeriodActions(listed, dateRange, setPeriod, everyDate ? null : dateRange);
+  const chooseStatus = (value: StatusFilter) => {
+    if (value !== statusFilter) setFromSummary(false);
+    setStatusFilter(value);
+  };
+  const showUnpaid = () => {
+    setFromSummary(true);
+    setStatusFilter('unpaid');
+  };
 
   if (state.isInitializing) {
     return (
@@ -114,15 +133,25 @@ export function RiwayatScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      {admin && <PeriodBar range={dateRange} exporting={actions.exporting} onPick={actions.pick} onReset={actions.reset} onExport={actions.exportPdf} />}
+      {admin && (
+        <PeriodBar
+          range={dateRange}
+          everyDate={everyDate}
+          exporting={actions.exporting}
+          onPick={actions.pick}
+          onReset={actions.reset}
+          onExport={actions.exportPdf}
+        />
+      )}
       <Box sx={{ pt: 1.5 }}>
         <ReportPager reports={cards} current={currentCard} onCurrent={setCurrentCard} />
       </Box>
-      {admin && <UnpaidSummary count={figures.unpaidCount} due={figures.unpaidDue} onShow={() => setStatusFilter('unpaid')} />}
-      <StatusChips value={statusFilter} onChange={setStatusFilter} />
+      {admin && <UnpaidSummary count={unpaid.count} due={unpaid.due} onShow={showUnpaid} />}
+      <StatusChips value={statusFilter} onChange={chooseStatus} />
       <HistoryList
-        filtered={filtered}
+        filtered={listed}
         refused={statusFilter === 'all' ? state.refusedSales : NONE}
+        remainders={statusFilter === 'unpaid'}
         limit={state.salesLimit}
         isPending={(id) => state.isSalePending(id)}
         refusalOf={(id) => state.saleRefusal(id)}
