@@ -1,5 +1,7 @@
 // The app shell in a real browser: the login form, the tabs by role, a cashier made through
-// the admin function selling on a second device, and the admin told of it by banner and badge.
+// the admin function selling on a second device, the admin told of it by banner and badge, and
+// what a sign-in at the login screen starts (names that follow the accounts, the offline queue's
+// watch of the network).
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -131,6 +133,40 @@ test("a cashier's sale on another device reaches the admin as banner and badge",
   await expect(badge.textContent()).resolves.toBe('1');
   await tab(admin.page, 'Riwayat').click();
   await admin.page.waitForFunction(() => document.querySelector('[data-testid="riwayat-badge"]')?.classList.contains('MuiBadge-invisible'));
+});
+
+/** The sale detail sheet of the admin's one sale of Rp 27.500 says who sold it. */
+async function soldBy(name: string): Promise<void> {
+  const page = admin.page;
+  await page.getByTestId('sale-row').filter({ hasText: 'Rp 27.500' }).click();
+  const sheet = page.getByRole('dialog').filter({ hasText: 'Kasir: ' });
+  await sheet.getByText(`Kasir: ${name}`, { exact: true }).waitFor();
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+}
+
+test('signed in at the login screen: names follow the accounts, and a sale kept offline goes out when the network is back', async () => {
+  // The cashier was made after the admin signed in, on another device: the names follow.
+  await soldBy('Sari');
+  const { data: sari } = await api.from('profiles').select('id').eq('email', KASIR.email).single();
+  const renamed = await api.functions.invoke('admin-users', { body: { action: 'update', id: sari!.id, full_name: 'Sari Ayu' } });
+  expect(renamed.error).toBeNull();
+  await soldBy('Sari Ayu');
+
+  // The cashier signed in at the login screen too; her poll is a minute away.
+  const page = kasir!.page;
+  const sold = async () => (await api.from('sales').select('id').eq('total', 27500)).data?.length;
+  expect(await sold()).toBe(1);
+  await kasir!.context.setOffline(true);
+  await tab(page, 'Kasir').click();
+  await productTile(page, 'Kopi Bubuk').click();
+  await openCart(page);
+  await page.getByRole('button', { name: 'Bayar', exact: true }).click();
+  await page.getByRole('button', { name: 'Uang Pas' }).click();
+  await page.getByRole('button', { name: 'Selesai & Cetak' }).click();
+  await page.getByRole('button', { name: 'Selesai & Cetak' }).waitFor({ state: 'detached' });
+  await kasir!.context.setOffline(false);
+  await expect.poll(sold, { timeout: 20_000, interval: 250 }).toBe(2);
 });
 
 test('"Logout" signs out without asking', async () => {
