@@ -162,38 +162,42 @@ describe('signing out and in', () => {
   });
 });
 
+/** A ListSync of its own over a signed-in client, without an AppState: its lists, and its close. */
+function bareSync(client: BackendClient, userId: string, wantsCosts = false) {
+  const lists = { products: [] as readonly Product[], sales: [] as readonly Sale[] };
+  const sync = new ListSync({
+    client,
+    kept: new KeptListsStore(new MemoryLocalDatabase()),
+    withTimeout: (op) => Promise.resolve(op),
+    backendUrl: server.url,
+    currentUser: async () => userId,
+    wantsCosts: () => wantsCosts,
+    publish: (t, list) => void (t === 'products' ? (lists.products = list as readonly Product[]) : (lists.sales = list as readonly Sale[])),
+    onChanged: () => {},
+  });
+  return { sync, lists, close: async () => (sync.dispose(), await closeBackendClient(client)) };
+}
+
 describe('a live change arriving after a load', () => {
   it('is dropped when the load already saw its transaction, so a deleted row stays deleted; a newer one applies', async () => {
-    const client = await signedInClient(server, KASIR.email, KASIR.password);
-    let products: readonly Product[] = [];
-    const sync = new ListSync({
-      client,
-      kept: new KeptListsStore(new MemoryLocalDatabase()),
-      withTimeout: (op) => Promise.resolve(op),
-      backendUrl: server.url,
-      currentUser: async () => kasirId,
-      wantsCosts: () => false,
-      publish: (t, list) => void (t === 'products' && (products = list as readonly Product[])),
-      onChanged: () => {},
-    });
+    const { sync, lists, close } = bareSync(await signedInClient(server, KASIR.email, KASIR.password), kasirId);
     try {
       const { data: inserted } = await service.from('products').insert({ id: 'late-1', name: 'Sebentar', price: 1, stock: 1 }).select().single();
       await sync.load(['products']);
       await admin.from('products').delete().eq('id', 'late-1');
       await sync.load(['products']);
-      expect(products.some((p) => p.id === 'late-1')).toBe(false);
+      expect(lists.products.some((p) => p.id === 'late-1')).toBe(false);
       // The insert's event, delivered only now.
       sync.queueChange('products', { type: 'INSERT', row: inserted!, id: 'late-1' });
       await sync.flush();
-      expect(products.some((p) => p.id === 'late-1')).toBe(false);
+      expect(lists.products.some((p) => p.id === 'late-1')).toBe(false);
 
       const { data: updated } = await service.from('products').update({ stock: 3 }).eq('id', 'r-0002').select().single();
       sync.queueChange('products', { type: 'UPDATE', row: updated!, id: 'r-0002' });
       await sync.flush();
-      expect(products.find((p) => p.id === 'r-0002')?.stock).toBe(3);
+      expect(lists.products.find((p) => p.id === 'r-0002')?.stock).toBe(3);
     } finally {
-      sync.dispose();
-      await closeBackendClient(client);
+      await close();
     }
   });
 });
@@ -268,32 +272,20 @@ describe('a checkout during a full re-read', () => {
 
 describe('a catalogue emptied while a device was away', () => {
   it('a change-only load that deletes every product empties the list, and the next load goes on from there', async () => {
-    const client = await signedInClient(server, KASIR.email, KASIR.password);
-    let products: readonly Product[] = [];
-    const sync = new ListSync({
-      client,
-      kept: new KeptListsStore(new MemoryLocalDatabase()),
-      withTimeout: (op) => Promise.resolve(op),
-      backendUrl: server.url,
-      currentUser: async () => kasirId,
-      wantsCosts: () => false,
-      publish: (t, list) => void (t === 'products' && (products = list as readonly Product[])),
-      onChanged: () => {},
-    });
+    const { sync, lists, close } = bareSync(await signedInClient(server, KASIR.email, KASIR.password), kasirId);
     const all = await readAllPages((from, to) => service.from('products').select('*').order('id').range(from, to));
     expect(all).toHaveLength(PRODUCTS);
     try {
       await sync.load(['products']);
-      expect(products).toHaveLength(PRODUCTS);
+      expect(lists.products).toHaveLength(PRODUCTS);
       expect((await service.from('products').delete().neq('id', '')).error).toBeNull();
       await sync.load(['products']);
-      expect(products).toEqual([]);
+      expect(lists.products).toEqual([]);
       await service.from('products').insert({ id: 'after-empty', name: 'Baru', price: 1, stock: 1 });
       await sync.load(['products']);
-      expect(products.map((p) => p.id)).toEqual(['after-empty']);
+      expect(lists.products.map((p) => p.id)).toEqual(['after-empty']);
     } finally {
-      sync.dispose();
-      await closeBackendClient(client);
+      await close();
       await service.from('products').delete().eq('id', 'after-empty');
       const restored = all.map(({ changed_xid: _x, row_version: _v, ...row }) => row);
       expect((await service.from('products').insert(restored)).error).toBeNull();
@@ -312,19 +304,9 @@ describe('rows that come without their cost (a live feed carries only the column
     };
     const client = clientFor(server, undefined, server.url, counting);
     expect((await client.auth.signInWithPassword(login)).error).toBeNull();
-    const lists = { products: [] as readonly Product[], sales: [] as readonly Sale[] };
-    const sync = new ListSync({
-      client,
-      kept: new KeptListsStore(new MemoryLocalDatabase()),
-      withTimeout: (op) => Promise.resolve(op),
-      backendUrl: server.url,
-      currentUser: async () => userId,
-      wantsCosts: () => admin,
-      publish: (t, list) => void (t === 'products' ? (lists.products = list as readonly Product[]) : (lists.sales = list as readonly Sale[])),
-      onChanged: () => {},
-    });
-    await sync.load(['products', 'sales']);
-    return { sync, lists, loads, close: async () => (sync.dispose(), await closeBackendClient(client)) };
+    const d = bareSync(client, userId, admin);
+    await d.sync.load(['products', 'sales']);
+    return { ...d, loads };
   }
 
   const newSale = (id: string) => saleRow(id, 4, { total_cost: 450 });
