@@ -427,7 +427,8 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
         ['/rest/v1/products?select=id,name,price,price_reseller,stock,min_stock,barcode,image_path&id=eq.p1', 200],
         ['/rest/v1/sales?select=id,total,paid,due_amount&id=eq.s-kasir', 200],
       ];
-      const got = await Promise.all(reads.map(async ([path]) => [path, (await send('GET', path, kasirToken)).status]));
+      const got: Array<[string, number]> = [];
+      for (const [path] of reads) got.push([path, (await send('GET', path, kasirToken)).status]);
       expect(got).toEqual(reads);
       // The admin's device reads them through pull_changes, not through REST either.
       expect((await send('GET', '/rest/v1/products?select=harga_pokok', adminToken)).status).toBe(403);
