@@ -28,7 +28,7 @@ export interface KasirAccounts {
 
 interface KasirAccountsHooks {
   /** The display names of every profile, read again. */
-  loadProfileNames(): Promise<void>;
+  loadProfileNames(): Promise<unknown>;
 }
 
 export function createKasirAccounts(ctx: StateContext, hooks: KasirAccountsHooks): KasirAccounts {

@@ -26,6 +26,12 @@ export function namesWithChange(names: ReadonlyMap<string, string>, change: { ro
   return next;
 }
 
+export function sameNames(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, name] of a) if (b.get(id) !== name) return false;
+  return true;
+}
+
 export function buildProfileNames(rows: readonly Row[]): Map<string, string> {
   const names = new Map<string, string>();
   for (const row of rows) {

@@ -11,7 +11,7 @@ import { UserProfile } from '../models/user_profile';
 import { debugLog } from '../platform/log';
 import type { RowChange } from '../backend/live_feed';
 import type { StateContext } from './context';
-import { buildProfileNames, namesWithChange, profileNameFor } from './profiles';
+import { buildProfileNames, namesWithChange, profileNameFor, sameNames } from './profiles';
 
 /**
  * What the session check found: a usable session; none, the backend refused it or gave none
@@ -38,8 +38,8 @@ export interface SessionConcern {
   onAuthState(session: Session | null): void;
   /** Keeps the profile and the display names on the device. */
   keepProfile(): void;
-  /** Display names of every profile; a failure leaves them as they were. */
-  loadProfileNames(): Promise<void>;
+  /** Display names of every profile; a failure leaves them as they were. True when they changed. */
+  loadProfileNames(): Promise<boolean>;
   /** A live change of `profiles`: the names (and the own profile) follow it. */
   onProfileChange(change: RowChange): void;
   /** The live feed of `profiles` (re)joined: what changed meanwhile is read again. */
@@ -88,15 +88,19 @@ export function createSession(ctx: StateContext, hooks: SessionHooks): SessionCo
     if (d.profile !== before) ctx.notify();
   }
 
-  async function loadProfileNames(): Promise<void> {
+  /** True when the names changed. */
+  async function loadProfileNames(): Promise<boolean> {
     try {
       const rows = await readAllPages((from, to) =>
         ctx.withTimeout(ctx.client.from('profiles').select('id,full_name,email').order('id').range(from, to).retry(false), 'Load profile names'),
       );
-      d.profileNames = buildProfileNames(rows);
+      const names = buildProfileNames(rows);
+      if (sameNames(names, d.profileNames)) return false;
+      d.profileNames = names;
       keepProfile();
+      return true;
     } catch {
-      // names stay as they were
+      return false; // names stay as they were
     }
   }
 
@@ -187,17 +191,17 @@ export function createSession(ctx: StateContext, hooks: SessionHooks): SessionCo
     onProfileChange(change) {
       if (ctx.disposed) return;
       const names = namesWithChange(d.profileNames, change);
-      const own = typeof change.id === 'string' && change.id === d.userId;
-      if (names === d.profileNames && !own) return;
-      d.profileNames = names;
-      keepProfile();
-      ctx.notify();
-      // The own row may carry a new role: read as at sign-in.
-      if (own) void loadProfileAndTell();
+      if (names !== d.profileNames) {
+        d.profileNames = names;
+        keepProfile();
+        ctx.notify();
+      }
+      // The own row may carry a new name or role: read as at sign-in.
+      if (typeof change.id === 'string' && change.id === d.userId) void loadProfileAndTell();
     },
 
     onProfilesJoined() {
-      void loadProfileNames().then(() => ctx.notify());
+      void loadProfileNames().then((changed) => changed && ctx.notify());
     },
 
     getProfileName(id) {
