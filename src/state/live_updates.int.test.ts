@@ -185,22 +185,19 @@ describe('two devices', () => {
     const K = kasirDevice.state;
     const stocks = (s: typeof A) => s.products.filter((p) => p.id.startsWith('l-')).map((p) => [p.id, p.stock]);
     await marker(); // the changes of the tests before have arrived
-    const seen: Array<{ sale: boolean; stocks: unknown[]; marked: boolean }> = [];
-    let saleId = '';
-    let markId = '';
-    const stop = A.subscribe(() =>
-      seen.push({ sale: A.sales.some((s) => s.id === saleId), stocks: stocks(A), marked: A.products.some((p) => p.id === markId) }),
-    );
+    // What A shows at each notification; read against the sale once its id is known (A may
+    // hear of the sale before the checkout on K has returned).
+    const seen: Array<{ sales: string[]; stocks: unknown[]; products: string[] }> = [];
+    const stop = A.subscribe(() => seen.push({ sales: A.sales.map((s) => s.id), stocks: stocks(A), products: A.products.map((p) => p.id) }));
     K.addToCart(K.products.find((p) => p.id === 'l-1')!);
     K.addToCart(K.products.find((p) => p.id === 'l-2')!);
     const { sale } = await K.checkout('tunai', 'paid', null, 5000, 0);
-    saleId = sale.id;
-    markId = `mark-${markers + 1}`;
+    const markId = `mark-${markers + 1}`;
     await marker(); // nothing more of the sale can arrive after this
     stop();
     // The first notification brings the sale with its stock; the ones after it are the marker's.
-    expect(seen[0]).toMatchObject({ sale: true, stocks: stocks(K) });
-    expect(seen.slice(1).every((n) => n.marked)).toBe(true);
+    expect({ sale: seen[0]?.sales.includes(sale.id), stocks: seen[0]?.stocks }).toEqual({ sale: true, stocks: stocks(K) });
+    expect(seen.slice(1).every((n) => n.products.includes(markId))).toBe(true);
     expect(A.sales.slice(0, 2).map((s) => s.id)).toEqual([markId, sale.id]);
   });
 
