@@ -44,13 +44,14 @@ begin
     return json_build_object('reset', true, 'rows', '[]'::json, 'deleted', '[]'::json, 'more', false);
   end if;
 
-  -- The columns as the table has them now (other migrations add some), in their order.
+  -- The columns as the table has them now (other migrations add some), in their order. The
+  -- store is compared as text: without statistics the planner would otherwise read the store's
+  -- index, which holds every row of the one store.
   select string_agg('t.' || pg_catalog.quote_ident(a.attname), ', ' order by a.attnum) into v_columns
   from pg_catalog.pg_attribute a
   where a.attrelid = pg_catalog.to_regclass('public.' || p_table) and a.attnum > 0 and not a.attisdropped
     and (p_with_cost or a.attname <> v_cost);
-
-  v_sql := format('select coalesce(json_agg(to_json(r) order by r.id), ''[]''::json), count(*) from (select %s from public.%I t where t.store_id = $1',
+  v_sql := format('select coalesce(json_agg(to_json(r) order by r.id), ''[]''::json), count(*) from (select %s from public.%I t where t.store_id::text = $1',
                   v_columns, p_table);
   if p_since is not null then
     -- The upper bound holds for every committed row (its writer ended before this snapshot);
@@ -65,7 +66,7 @@ begin
     v_sql := v_sql || ' and t.changed_xid is distinct from $4';
   end if;
   v_sql := v_sql || ' order by t.id limit $5) r';
-  execute v_sql into v_rows, v_count using v_store, p_since, p_after, p_skip_xid, p_limit,
+  execute v_sql into v_rows, v_count using v_store::text, p_since, p_after, p_skip_xid, p_limit,
     pg_catalog.pg_snapshot_xmax(pg_catalog.pg_current_snapshot())::text::bigint;
 
   if p_since is not null and p_after is null then
