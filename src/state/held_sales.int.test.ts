@@ -8,13 +8,24 @@ import { closeBackendClient, type BackendClient } from '../backend/client';
 import { Product } from '../models/product';
 import { MemoryPreferences } from '../platform/preferences';
 import { OFFLINE_QUEUE_KEY, REFUSED_QUEUE_KEY } from '../services/offline_queue_service';
-import { createKasirAccount, deviceTracker, signedInClient, signedInPreferences, startLossyProxy, waitUntil, type Device } from '../testing/int_test_support';
+import {
+  clientFor,
+  createKasirAccount,
+  deviceTracker,
+  signedInClient,
+  signedInPreferences,
+  startLossyProxy,
+  waitUntil,
+  type Device,
+} from '../testing/int_test_support';
 
 const KASIR = { email: 'tahan@toko.test', password: 'kasir-pass-1' };
 const PRICE_REFUSED = 'Harga barang tidak sesuai harga produk';
 
 let server: TestServer;
 let admin: BackendClient;
+// Stored rows are read as the service role: the cost columns are not the API roles' to select.
+let service: BackendClient;
 let adminId: string;
 let kasirId: string;
 let seq = 0;
@@ -23,6 +34,7 @@ const devices = deviceTracker();
 beforeAll(async () => {
   server = await startTestServer();
   admin = await signedInClient(server, server.firstAdmin.email, server.firstAdmin.password);
+  service = clientFor({ url: server.url, anonKey: server.serviceKey });
   adminId = (await admin.auth.getUser()).data.user!.id;
   kasirId = await createKasirAccount(admin, KASIR.email, KASIR.password, 'Tahan');
 });
@@ -34,6 +46,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await closeBackendClient(admin);
+  await closeBackendClient(service);
   await server.close();
 });
 
@@ -51,7 +64,7 @@ async function product(stock: number, price = 1000): Promise<Product> {
 }
 
 async function storedSale(id: string): Promise<Record<string, unknown> | null> {
-  return (await admin.from('sales').select('*').eq('id', id).maybeSingle()).data;
+  return (await service.from('sales').select('*').eq('id', id).maybeSingle()).data;
 }
 
 /** `qty` pieces of the product as the device lists it (or with another price, as a tampered phone would). */
