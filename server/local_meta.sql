@@ -6,6 +6,8 @@ create table if not exists local_meta.schema_migrations (
   name text primary key,
   applied_at timestamptz not null default now()
 );
+-- The sha-256 of the file as it was applied (null: applied before checksums were kept).
+alter table local_meta.schema_migrations add column if not exists checksum text;
 
 create table if not exists local_meta.change_log (
   id bigserial primary key,

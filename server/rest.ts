@@ -8,6 +8,7 @@ import { parsePrefer, parseQuery, QueryError, type ParsedQuery, type Prefer } fr
 import { jsonResult, limitClause, orderClause, Params, selectList, tableRef, whereClause, column, type TableInfo } from './rest_sql';
 import { callRpc, loadFunctions, type FunctionInfo } from './rest_rpc';
 import { quoteIdent } from './schema';
+import { DELETE_NEEDS_WHERE, UPDATE_NEEDS_WHERE } from './safe_updates';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 
@@ -170,6 +171,10 @@ export class RestService {
       const body = method === 'PATCH' ? await readJson(req, undefined) : (await readJson(req, undefined), undefined);
       if (method === 'PATCH' && (typeof body !== 'object' || body === null || Array.isArray(body))) {
         throw new Reply(400, { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' });
+      }
+      // As pg-safeupdate does on hosted Supabase: a write without a filter is refused, not applied to every row.
+      if (q.filters.length === 0) {
+        throw new Reply(400, { code: '21000', details: null, hint: null, message: method === 'PATCH' ? UPDATE_NEEDS_WHERE : DELETE_NEEDS_WHERE });
       }
       const p = new Params();
       let statement: string;

@@ -1,10 +1,14 @@
 // Brings the database up to date at start: platform schema, migrations (each once, as the
-// migration role), realtime triggers.
+// migration role), realtime triggers. An applied migration keeps its checksum: one edited
+// afterwards stops the start, since the databases it already ran on never see the edit. The
+// last pending migration also checks the functions for writes hosted Supabase would refuse.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db';
 import { migrationScript } from './migration_role';
+import { functionsWithUnsafeWrites } from './safe_updates';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -16,14 +20,46 @@ export async function applySchema(db: Db, migrationsDir: string, log: (line: str
         .filter((f) => f.endsWith('.sql'))
         .sort()
     : [];
-  const done = new Set((await db.query<{ name: string }>('select name from local_meta.schema_migrations')).rows.map((r) => r.name));
+  const applied = new Map(
+    (await db.query<{ name: string; checksum: string | null }>('select name, checksum from local_meta.schema_migrations')).rows.map((r) => [
+      r.name,
+      r.checksum,
+    ]),
+  );
+  const pending: Array<{ file: string; sql: string; checksum: string }> = [];
   for (const file of files) {
-    if (done.has(file)) continue;
     const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
+    const checksum = createHash('sha256').update(sql).digest('hex');
+    if (!applied.has(file)) {
+      pending.push({ file, sql, checksum });
+      continue;
+    }
+    const kept = applied.get(file);
+    if (kept === null) {
+      // Applied before checksums were kept: this file is taken as the one that ran.
+      await db.query('update local_meta.schema_migrations set checksum = $2 where name = $1', [file, checksum]);
+    } else if (kept !== checksum) {
+      throw new Error(
+        `Migration ${file} was changed after it was applied to this database. An applied migration is never edited: ` +
+          'restore the file and put the change into a new migration.',
+      );
+    }
+  }
+  for (const [i, { file, sql, checksum }] of pending.entries()) {
     await db
       .transaction(async (tx) => {
         await tx.exec(migrationScript(sql));
-        await tx.query('insert into local_meta.schema_migrations (name) values ($1)', [file]);
+        await tx.query('insert into local_meta.schema_migrations (name, checksum) values ($1, $2)', [file, checksum]);
+        if (i === pending.length - 1) {
+          const unsafe = await functionsWithUnsafeWrites(tx);
+          if (unsafe.length) {
+            throw new Error(
+              `hosted Supabase refuses an UPDATE or DELETE without WHERE (pg-safeupdate), also inside functions: ${unsafe
+                .map((f) => `${f.name}: ${f.statements.join(', ')}`)
+                .join('; ')}`,
+            );
+          }
+        }
       })
       .catch((e: unknown) => {
         throw new Error(`Migration ${file} failed: ${e instanceof Error ? e.message : String(e)}`);

@@ -239,6 +239,32 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       expect((await admin.from('products').select('id').like('id', 'w*')).data).toEqual([]);
     });
 
+    it('an update or delete without a filter is refused as on hosted Supabase, for every role', async () => {
+      for (const c of [admin, service]) {
+        const update = await c.from('products').update({ stock: 1 });
+        const remove = await c.from('products').delete();
+        expect([update.status, update.error?.code, update.error?.message]).toEqual([400, '21000', 'UPDATE requires a WHERE clause']);
+        expect([remove.status, remove.error?.code, remove.error?.message]).toEqual([400, '21000', 'DELETE requires a WHERE clause']);
+      }
+      expect((await admin.from('products').select('id', { count: 'exact', head: true })).count).toBeGreaterThanOrEqual(3);
+    });
+
+    it('a delete after a kept deletion became 31 days old prunes it and moves the kept-from cursor', async () => {
+      await admin.from('products').insert([product('old-1'), product('old-2')]);
+      expect((await admin.from('products').delete().eq('id', 'old-1')).error).toBeNull();
+      const aged = await service
+        .from('deleted_rows')
+        .update({ deleted_at: new Date(Date.now() - 31 * 86_400_000).toISOString() })
+        .eq('table_name', 'products')
+        .eq('id', 'old-1');
+      expect(aged.error).toBeNull();
+      const before = (await service.from('list_sync_state').select('products_kept_from').single()).data!.products_kept_from;
+      // The trigger's update of the sync state names its row: hosted Supabase's pg-safeupdate lets it through.
+      expect((await admin.from('products').delete().eq('id', 'old-2')).error).toBeNull();
+      expect((await service.from('deleted_rows').select('id').eq('table_name', 'products').in('id', ['old-1', 'old-2'])).data).toEqual([{ id: 'old-2' }]);
+      expect(Number((await service.from('list_sync_state').select('products_kept_from').single()).data!.products_kept_from)).toBeGreaterThan(Number(before));
+    });
+
     it('a duplicate key is a 409 with the SQLSTATE', async () => {
       const r = await admin.from('products').insert(product('p1'));
       expect(r).toMatchObject({ status: 409, error: { code: '23505' } });
