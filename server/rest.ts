@@ -357,7 +357,9 @@ export function statusFor(code: string, role: DbRole): number {
   if (code === 'P0001') return 400;
   if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
   if (/^(08|53)/.test(code)) return 503;
-  if (/^(09|25|2D|38|39|3B|40|54|55|57|58|F0|HV|P0|XX)/.test(code)) return 500;
+  // Program limits (an index row or a statement too large or too deep) come from what was sent.
+  if (code.startsWith('54')) return 400;
+  if (/^(09|25|2D|38|39|3B|40|55|57|58|F0|HV|P0|XX)/.test(code)) return 500;
   if (/^(0L|0P|28)/.test(code)) return 403;
   return 400;
 }

@@ -56,6 +56,20 @@ describe('filters', () => {
     });
     expect(() => parseLogic('or', '(id.eq.1')).toThrow(QueryError);
   });
+
+  it('reads trees 16 deep and refuses deeper ones with a 400 before any SQL', () => {
+    const nested = (depth: number) => `${'or('.repeat(depth - 1)}id.eq.1${')'.repeat(depth - 1)}`;
+    expect(() => parseLogic('or', `(${nested(17)})`)).toThrow(QueryError);
+    expect(parseLogic('or', `(${nested(16)})`)).toMatchObject({ op: 'or' });
+    const deep = (() => {
+      try {
+        parseLogic('or', `(${nested(3000)})`);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(deep).toMatchObject({ status: 400, code: 'PGRST100', message: 'Logic tree too deep' });
+  });
 });
 
 describe('order', () => {

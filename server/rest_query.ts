@@ -159,19 +159,23 @@ function unquote(v: string): string {
   return q ? q[1].replace(/\\(.)/g, '$1') : v;
 }
 
+/** How deeply `and`/`or` trees may nest: each level is parsed and turned into SQL again. */
+const LOGIC_MAX_DEPTH = 16;
+
 // `or=(a.eq.1,and(b.gt.2,c.is.null))`
-export function parseLogic(key: string, value: string): Logic {
+export function parseLogic(key: string, value: string, depth = 1): Logic {
+  if (depth > LOGIC_MAX_DEPTH) throw new QueryError('Logic tree too deep', `and/or trees nest at most ${LOGIC_MAX_DEPTH} levels`);
   const negate = key.startsWith('not.');
   const op = (negate ? key.slice(4) : key) as 'and' | 'or';
   const m = /^\((.*)\)$/s.exec(value);
-  if (!m) throw new QueryError(`"${value}" is not a valid logic tree`, 'Write it as (a.eq.1,b.eq.2)');
-  return { kind: 'logic', op, negate, items: splitTop(m[1]).map(parseLogicItem) };
+  if (!m) throw new QueryError(`"${value.slice(0, 100)}" is not a valid logic tree`, 'Write it as (a.eq.1,b.eq.2)');
+  return { kind: 'logic', op, negate, items: splitTop(m[1]).map((item) => parseLogicItem(item, depth)) };
 }
 
-function parseLogicItem(item: string): Filter {
+function parseLogicItem(item: string, depth: number): Filter {
   const t = item.trim();
   const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(t);
-  if (nested) return parseLogic(`${nested[1] ?? ''}${nested[2]}`, nested[3]);
+  if (nested) return parseLogic(`${nested[1] ?? ''}${nested[2]}`, nested[3], depth + 1);
   const dot = t.indexOf('.');
   if (dot <= 0) throw new QueryError(`"${item}" is not a valid filter in a logic tree`);
   const cond = parseCondition(t.slice(0, dot), t.slice(dot + 1));
