@@ -42,36 +42,39 @@ describe('settings', () => {
 });
 
 describe('sign-in limiter', () => {
-  it('locks after the tenth failure within a minute and unlocks after the lockout', () => {
+  it('locks one address and e-mail after the tenth failure within a minute, until the lockout ends', () => {
     let t = 0;
     const l = new SignInLimiter(10, 5000, 0, 60_000, () => t);
-    for (let i = 0; i < 9; i++) l.fail('a');
-    expect(l.lockedFor('a')).toBe(0);
-    l.fail('a');
-    expect(l.lockedFor('a')).toBe(5);
-    expect(l.lockedFor('b')).toBe(0);
+    for (let i = 0; i < 9; i++) l.fail('10.0.0.9', 'a');
+    expect(l.lockedFor('10.0.0.9', 'a')).toBe(0);
+    l.fail('10.0.0.9', 'a');
+    expect([l.lockedFor('10.0.0.9', 'a'), l.lockedFor('10.0.0.9', 'b'), l.lockedFor('10.0.0.2', 'a')]).toEqual([5, 0, 0]);
     t = 5001;
-    expect(l.lockedFor('a')).toBe(0);
+    expect(l.lockedFor('10.0.0.9', 'a')).toBe(0);
   });
   it('forgets failures older than the window', () => {
     let t = 0;
     const l = new SignInLimiter(3, 5000, 0, 60_000, () => t);
-    l.fail('a');
-    l.fail('a');
+    l.fail('x', 'a');
+    l.fail('x', 'a');
     t = 61_000;
-    l.fail('a');
-    expect(l.lockedFor('a')).toBe(0);
+    l.fail('x', 'a');
+    expect(l.lockedFor('x', 'a')).toBe(0);
   });
-  it('over all keys, the ceiling refuses every attempt until the oldest failure is a minute old', () => {
+  it('over the ceiling, addresses that failed within the minute wait and the others go ahead', () => {
     let t = 0;
     const l = new SignInLimiter(10, 5000, 5, 60_000, () => t);
-    for (let i = 0; i < 4; i++) l.fail(`client-${i}`);
-    expect(l.lockedFor('admin')).toBe(0);
+    for (let i = 0; i < 4; i++) l.fail(`attacker-${i % 2}`, `guess-${i}@x`);
+    expect(l.lockedFor('attacker-0', 'admin@x')).toBe(0);
     t = 30_000;
-    l.fail('client-4');
-    expect([l.lockedFor('admin'), l.lockedFor('client-0')]).toEqual([30, 30]);
+    l.fail('attacker-1', 'admin@x');
+    expect({
+      attacker0: l.lockedFor('attacker-0', 'admin@x'),
+      attacker1: l.lockedFor('attacker-1', 'admin@x'),
+      owner: l.lockedFor('owner', 'admin@x'),
+    }).toEqual({ attacker0: 30, attacker1: 60, owner: 0 });
     t = 60_000;
-    expect(l.lockedFor('admin')).toBe(0);
+    expect(l.lockedFor('attacker-0', 'admin@x')).toBe(0);
   });
 });
 
