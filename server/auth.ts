@@ -26,7 +26,6 @@ import {
 export { parseDuration };
 
 const ACCESS_TOKEN_SECONDS = 3600;
-const REFRESH_REUSE_SECONDS = 10;
 const uuidRe = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export class AuthService {
@@ -92,23 +91,23 @@ export class AuthService {
   }
 
   // Wrong passwords lock one e-mail for one client address only, so that nobody can lock the
-  // admin out from elsewhere; a ceiling over all addresses bounds guessing from many at once.
+  // admin out from elsewhere; beyond a ceiling over all addresses, the failing addresses wait.
+  // A device with a session never signs in again: the refresh grant is not limited.
   private async _passwordGrant(body: Record<string, unknown>, address: string) {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email || body.phone !== undefined) throw new AuthError(400, 'validation_failed', 'Sign in with an email address and a password');
-    const key = `${address}\n${email}`;
-    const wait = this._limiter.lockedFor(key);
+    const wait = this._limiter.lockedFor(address, email);
     if (wait > 0) throw tooMany(wait);
     const user = await this.ctx.db.transaction((tx) => findUser(tx, 'lower(u.email) = $1', email));
     const ok = await verifyPassword(password, user?.encrypted_password);
     if (!user || !ok) {
-      this._limiter.fail(key);
-      const after = this._limiter.lockedFor(key);
+      this._limiter.fail(address, email);
+      const after = this._limiter.lockedFor(address, email);
       if (after > 0) throw tooMany(after);
       throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
     }
-    this._limiter.succeed(key);
+    this._limiter.succeed(address, email);
     if (!user.confirmed) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
     if (user.banned) throw new AuthError(400, 'user_banned', 'User is banned');
     return this.ctx.db.transaction(async (tx) => {
@@ -118,10 +117,15 @@ export class AuthService {
     });
   }
 
+  // Rotation as GoTrue does it. A token used again within the reuse window (two tabs, an answer
+  // lost on the way) gets the session it was rotated into, when that is still the live one: the
+  // same refresh token, not a new one beside it. Used again later, it is taken as stolen: the
+  // whole session ends and every device of it signs in again.
   private async _refreshGrant(body: Record<string, unknown>) {
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!token) throw new AuthError(400, 'validation_failed', 'Refresh token is required');
-    return this.ctx.db.transaction(async (tx) => {
+    const alreadyUsed = () => new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    const outcome = await this.ctx.db.transaction(async (tx) => {
       const { rows } = await tx.query<{ user_id: string; session_id: string; revoked: boolean; age: string }>(
         `select rt.user_id, rt.session_id::text as session_id, rt.revoked,
            extract(epoch from now() - rt.updated_at)::float8 as age
@@ -131,26 +135,24 @@ export class AuthService {
       );
       const rt = rows[0];
       if (!rt) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      if (rt.revoked && Number(rt.age) > REFRESH_REUSE_SECONDS) throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-      await tx.query('update auth.sessions set updated_at = now() where id = $1', [rt.session_id]);
-      if (rt.revoked) {
-        // Reused within the window (two tabs, a lost answer): the token it was already rotated
-        // into, not a new chain beside it.
-        const { rows: next } = await tx.query<{ token: string }>(
-          `with recursive chain as (
-             select token, revoked, 1 as depth from auth.refresh_tokens where parent = $1
-             union all
-             select r.token, r.revoked, c.depth + 1 from auth.refresh_tokens r join chain c on r.parent = c.token
-           )
-           select token from chain where not revoked order by depth desc limit 1`,
-          [token],
-        );
-        if (!next[0]) throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-        return this._issue(tx, rt.user_id, rt.session_id, token, next[0].token);
+      if (!rt.revoked) {
+        await tx.query('update auth.sessions set updated_at = now() where id = $1', [rt.session_id]);
+        await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where token = $1', [token]);
+        return { session: await this._issue(tx, rt.user_id, rt.session_id, token) };
       }
-      await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where token = $1', [token]);
-      return this._issue(tx, rt.user_id, rt.session_id, token);
+      if (Number(rt.age) > this.ctx.settings.authRefreshReuseSeconds) {
+        await tx.query('delete from auth.sessions where id = $1', [rt.session_id]);
+        return { reused: true };
+      }
+      const { rows: next } = await tx.query<{ token: string }>(
+        'select token from auth.refresh_tokens where parent = $1 and session_id = $2 and not revoked order by id desc limit 1',
+        [token, rt.session_id],
+      );
+      if (!next[0]) return { reused: true };
+      return { session: await this._issue(tx, rt.user_id, rt.session_id, token, next[0].token) };
     });
+    if (!outcome.session) throw alreadyUsed();
+    return outcome.session;
   }
 
   // A new access token for one session, with a new refresh token (or the given current one).

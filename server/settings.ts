@@ -18,6 +18,8 @@ export interface ServerSettings {
   authMaxAttempts: number;
   authLockoutSeconds: number;
   authGlobalMaxFailures: number;
+  /** Seconds in which a rotated refresh token still gives the session it was rotated into. */
+  authRefreshReuseSeconds: number;
   maxRows: number;
   quiet: boolean;
   /** TLS_CERT_FILE and TLS_KEY_FILE: serve HTTPS too (npm run cert makes them). */
@@ -85,6 +87,7 @@ export function loadSettings(env: Record<string, string | undefined>, cwd = proc
     authMaxAttempts: int(env.AUTH_MAX_ATTEMPTS, 10, 'AUTH_MAX_ATTEMPTS'),
     authLockoutSeconds: int(env.AUTH_LOCKOUT_SECONDS, 60, 'AUTH_LOCKOUT_SECONDS'),
     authGlobalMaxFailures: int(env.AUTH_GLOBAL_MAX_FAILURES, 300, 'AUTH_GLOBAL_MAX_FAILURES'),
+    authRefreshReuseSeconds: int(env.AUTH_REFRESH_REUSE_SECONDS, 10, 'AUTH_REFRESH_REUSE_SECONDS'),
     maxRows: int(env.MAX_ROWS, 1000, 'MAX_ROWS'),
     quiet: env.QUIET === '1',
     tls: tlsFiles(env, cwd),

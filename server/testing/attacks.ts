@@ -479,9 +479,12 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
       expect([a.status, b.status]).toEqual([200, 200]);
       expect(ra.refresh_token).toBe(rb.refresh_token);
       expect(ra.refresh_token).not.toBe(first.refresh_token);
-      // The one new token goes on working, and the old one within the window still leads to it.
+      // The one new token goes on working; the first one, rotated twice since, no longer gives
+      // anything (neither the live token nor a new one), and ends nothing within the window.
       const next = JSON.parse((await refresh(ra.refresh_token)).body);
-      expect(JSON.parse((await refresh(first.refresh_token)).body).refresh_token).toBe(next.refresh_token);
+      const replay = await refresh(first.refresh_token);
+      expect([replay.status, JSON.parse(replay.body).error_code]).toEqual([400, 'refresh_token_already_used']);
+      expect((await refresh(next.refresh_token)).status).toBe(200);
     });
   });
 }
