@@ -89,7 +89,7 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
     // With a certificate the same port also speaks HTTPS (phones on the shop network).
     const app = createAppListener(handler, settings.tls, { maxHeaderSize: PARSER_HEAD_LIMIT });
     for (const s of app.servers) {
-      s.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
+      s.on('upgrade', (req, socket, head) => app.acceptUpgrade(req, socket) && realtime.upgrade(req, socket, head));
       s.on('clientError', (e: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket) => {
         // A head beyond what the parser takes: 414 while still in the request line, else 431.
         if (e.code === 'HPE_HEADER_OVERFLOW' && socket.writable) {

@@ -2,13 +2,14 @@
 import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
 import { X509Certificate } from 'node:crypto';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, describe, expect, it } from 'vitest';
 import { certHosts, makeCertificates, parseCertHosts } from './certificates';
 import { loadSettings } from './settings';
-import { createAppListener } from './tls';
+import { createAppListener, isThisMachine } from './tls';
 import { listenOnFreePort } from './testing/free_port';
 
 const dirs: string[] = [];
@@ -114,6 +115,75 @@ describe('npm run cert', () => {
         s.on('error', (e: NodeJS.ErrnoException) => ok(e.code ?? e.message));
       });
       expect(refused).toBe('ERR_TLS_CERT_ALTNAME_INVALID');
+    } finally {
+      await new Promise<void>((r) => {
+        app.listener.close(() => r());
+        app.closeAllConnections();
+      });
+    }
+  });
+});
+
+describe('plain HTTP from another machine', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.5.0.1', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.5', true],
+    ['::ffff:192.168.1.5', true],
+    ['192.168.1.77', false],
+    [undefined, false],
+  ])('%s is this machine: %s', (address, want) => {
+    const interfaces = { wlan0: [{ address: '192.168.1.5', family: 'IPv4' }] } as unknown as NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+    expect(isThisMachine(address, interfaces)).toBe(want);
+  });
+
+  it('is sent to HTTPS at the address it asked for, its websockets refused; HTTPS is served', async () => {
+    const dir = tempDir();
+    const { paths } = makeCertificates(dir, { dns: ['localhost', 'toko.test'], ips: ['127.0.0.1'] });
+    // Every client counts as another machine here.
+    const app = createAppListener(
+      (_req, res) => res.end('served'),
+      { certFile: paths.serverCert, keyFile: paths.serverKey },
+      {},
+      () => false,
+    );
+    app.servers.forEach((s) => s.on('upgrade', (req, socket) => app.acceptUpgrade(req, socket) && socket.end('HTTP/1.1 101 Switching\r\n\r\n')));
+    const port = await listenOnFreePort(app.listener);
+    const ask = (headers: Record<string, string>) =>
+      new Promise<{ status: number; location?: string }>((ok, bad) =>
+        http
+          .get({ host: '127.0.0.1', port, path: '/kasir?x=1', headers }, (res) => {
+            res.resume();
+            ok({ status: res.statusCode ?? 0, location: res.headers.location });
+          })
+          .on('error', bad),
+      );
+    try {
+      expect(await ask({ host: `toko.test:${port}` })).toEqual({ status: 307, location: `https://toko.test:${port}/kasir?x=1` });
+      // A Host that is not a plain name is not echoed: the socket's own address is used.
+      expect(await ask({ host: 'evil.example/"><x' })).toEqual({ status: 307, location: `https://127.0.0.1:${port}/kasir?x=1` });
+      const upgrade = await new Promise<string>((ok, bad) => {
+        const s = net.connect(port, '127.0.0.1', () =>
+          s.write('GET /realtime/v1/websocket HTTP/1.1\r\nHost: toko.test\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'),
+        );
+        let t = '';
+        s.on('data', (c) => (t += c));
+        s.on('end', () => ok(t));
+        s.on('error', bad);
+      });
+      expect(upgrade).toMatch(/^HTTP\/1\.1 403/);
+      const secure = await new Promise<string>((ok, bad) => {
+        const s = tls.connect({ host: '127.0.0.1', port, servername: 'toko.test', ca: readFileSync(paths.caCert) }, () =>
+          s.end('GET / HTTP/1.1\r\nHost: toko.test\r\nConnection: close\r\n\r\n'),
+        );
+        let t = '';
+        s.on('data', (c) => (t += c));
+        s.on('end', () => ok(t));
+        s.on('error', bad);
+      });
+      expect(secure).toMatch(/\r\n\r\nserved$/);
     } finally {
       await new Promise<void>((r) => {
         app.listener.close(() => r());
