@@ -63,12 +63,13 @@ export class BodyError extends Error {
   }
 }
 
-// Reads the whole body; over the limit the rest is drained and a BodyError(413) thrown.
+// Reads the whole body; over the limit a BodyError(413) is thrown. A declared length over the
+// limit is refused before anything is read (the answer then closes the connection); a body
+// without one is read up to the limit and the rest drained.
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? NaN);
     if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
       reject(new BodyError(413, 'Payload too large'));
       return;
     }

@@ -22,6 +22,8 @@ class StorageError extends Error {
 }
 
 const notFound = () => new StorageError('404', 'not_found', 'Object not found');
+/** What a multipart form adds around the file: boundaries, part heads, the cacheControl field. */
+const MULTIPART_OVERHEAD = 16 * 1024;
 const bucketNotFound = () => new StorageError('404', 'Bucket not found', 'Bucket not found');
 
 interface Bucket {
@@ -54,8 +56,14 @@ export class StorageService {
         return sendJson(res, e.httpStatus, { statusCode: e.statusCode, error: e.error, message: e.message });
       }
       if (e instanceof BodyError) {
+        // The rest of an oversized body is not read: the connection closes after the answer.
         if (e.status === 413)
-          return sendJson(res, 413, { statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' });
+          return sendJson(
+            res,
+            413,
+            { statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' },
+            { Connection: 'close' },
+          );
         return sendJson(res, 400, { statusCode: '400', error: 'Bad Request', message: e.message });
       }
       if (isDbError(e)) {
@@ -105,7 +113,7 @@ export class StorageService {
         return this._remove(res, bucket, [name], caller, true);
       }
       const b = await this._bucket(bucket);
-      const upload = await this._readUpload(req);
+      const upload = await this._readUpload(req, b);
       const upsert = method === 'POST' && header(req, 'x-upsert') === 'true';
       return this._store(res, b, name, upload, caller, method === 'PUT' ? 'update' : upsert ? 'upsert' : 'insert');
     }
@@ -155,9 +163,12 @@ export class StorageService {
     return rows[0];
   }
 
-  private async _readUpload(req: IncomingMessage): Promise<Upload> {
-    const body = await readBody(req, UPLOAD_LIMIT + 64 * 1024);
+  // The bucket's size limit bounds what is read: a larger Content-Length is refused before any
+  // of the body is taken in, and a body without one is cut off at the limit.
+  private async _readUpload(req: IncomingMessage, b: Bucket): Promise<Upload> {
     const type = header(req, 'content-type') ?? '';
+    const limit = Math.min(UPLOAD_LIMIT, b.file_size_limit ? Number(b.file_size_limit) : UPLOAD_LIMIT);
+    const body = await readBody(req, limit + (/^multipart\/form-data/i.test(type) ? MULTIPART_OVERHEAD : 0));
     let metaHeader: unknown = undefined;
     const xMeta = header(req, 'x-metadata');
     if (xMeta) {
@@ -176,7 +187,7 @@ export class StorageService {
       for (const [, v] of form) if (typeof v !== 'string' && !file) file = v;
       if (!file) throw new StorageError('400', 'Invalid Input', 'The multipart body has no file');
       const bytes = Buffer.from(await file.arrayBuffer());
-      if (bytes.length > UPLOAD_LIMIT) throw new BodyError(413, 'Payload too large');
+      if (bytes.length > limit) throw new BodyError(413, 'Payload too large');
       const cc = form.get('cacheControl');
       const ct = form.get('contentType');
       const meta = form.get('metadata');
@@ -193,7 +204,6 @@ export class StorageService {
         userMetadata,
       };
     }
-    if (body.length > UPLOAD_LIMIT) throw new BodyError(413, 'Payload too large');
     return { bytes: body, mimetype: type || 'application/octet-stream', cacheControl: header(req, 'cache-control') ?? 'no-cache', userMetadata: metaHeader };
   }
 
