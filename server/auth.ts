@@ -357,7 +357,7 @@ export class AuthService {
     sendJsonRaw(res, 200, `{"users":[${users.join(',')}],"aud":"authenticated"}`, { 'X-Total-Count': String(total), Link: links.join(', ') });
   }
 
-  // Creates the configured first admin when the store has no profile yet (the migrations' trigger makes it admin).
+  // Creates the configured first admin when the store has no profile yet (the migrations' trigger makes the marked user admin).
   static async ensureFirstAdmin(ctx: ServerContext): Promise<boolean> {
     const hasProfiles = await ctx.db.query<{ t: string | null }>("select to_regclass('public.profiles')::text as t");
     if (!hasProfiles.rows[0]?.t) return false;
@@ -370,6 +370,8 @@ export class AuthService {
         email: ctx.firstAdmin.email,
         password: ctx.firstAdmin.password,
         email_confirm: true,
+        // The mark the first-admin trigger asks for (app metadata: only the admin API sets it).
+        app_metadata: { first_admin: true },
         user_metadata: { full_name: 'Admin' },
       });
       return true;

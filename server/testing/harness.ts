@@ -15,6 +15,8 @@ export interface TestServer {
   jwtSecret: string;
   firstAdmin: { email: string; password: string };
   dataDir: string;
+  /** SQL as the database owner, for tests that set up what no API can (a failing trigger, old rows). */
+  query(sql: string, params?: unknown[]): Promise<Array<Record<string, unknown>>>;
   stop(): Promise<void>; // stop serving, keep data; start() reuses the port
   start(): Promise<void>; // start again on the same port and data folder
   close(): Promise<void>; // stop and delete the data folder
@@ -56,6 +58,10 @@ export async function startTestServer(opts: { db?: 'pglite' | 'postgres'; distDi
     jwtSecret: first.jwtSecret,
     firstAdmin: { email: first.firstAdmin.email, password: first.firstAdmin.password },
     dataDir,
+    async query(sql, params) {
+      if (!running) throw new Error('the test server is stopped');
+      return (await running.db.query(sql, params)).rows;
+    },
     async stop() {
       const r = running;
       running = null;

@@ -9,6 +9,8 @@ const ADMIN_USERS_FUNCTION = 'admin-users';
 export interface AuthUserEntry {
   id: string;
   email: string | null;
+  /** The role of its profile; null: the user has no profile (its profile write failed). */
+  role?: string | null;
 }
 
 /** The refusal's own text: the function answers a 4xx with `{ "error": message }`. */
@@ -40,7 +42,11 @@ export async function listAuthUsers(client: BackendClient): Promise<AuthUserEntr
   const users = Array.isArray(data?.users) ? data.users : [];
   return users
     .filter((u): u is Record<string, unknown> => !!u && typeof u === 'object' && typeof (u as Record<string, unknown>).id === 'string')
-    .map((u) => ({ id: u.id as string, email: typeof u.email === 'string' ? u.email : null }));
+    .map((u) => ({
+      id: u.id as string,
+      email: typeof u.email === 'string' ? u.email : null,
+      ...(u.role === null || typeof u.role === 'string' ? { role: u.role } : {}),
+    }));
 }
 
 /** Creates the auth user, then its "kasir" profile; gives the new user's id when the answer has one. */

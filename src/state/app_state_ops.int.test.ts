@@ -360,6 +360,19 @@ describe('cashier accounts', () => {
     expect(await canSignIn(email, 'baru-456-pass')).toBe(false);
   });
 
+  it('a sign-in account whose profile is missing is listed and can be deleted, freeing its e-mail', async () => {
+    const service = clientFor({ url: server.url, anonKey: server.serviceKey });
+    const stuck = (await service.auth.admin.createUser({ email: 'macet@toko.test', password: 'macet-pass-1', email_confirm: true })).data.user!.id;
+    await closeBackendClient(service);
+    await A.loadKasirAccounts();
+    expect(A.kasirAccounts.find((r) => r.id === stuck)).toMatchObject({ role: 'kasir', email: 'macet@toko.test', full_name: 'macet' });
+    // The admin's own account is never among them.
+    expect(A.kasirAccounts.some((r) => r.email === server.firstAdmin.email)).toBe(false);
+    await A.deleteKasir(stuck);
+    expect(A.kasirAccounts.some((r) => r.id === stuck)).toBe(false);
+    expect(await A.createKasir('macet@toko.test', 'macet-pass-2', 'Macet')).toBeNull();
+  });
+
   it('a cashier is refused every account change', async () => {
     const created = await K.createKasir('liar@toko.test', 'liar-pass-12', 'Liar');
     expect(created).toBeTruthy();

@@ -1,7 +1,8 @@
 // Cashier accounts: the list the accounts screen shows and the changes made through the
 // privileged admin-users function. An e-mail changed in the edit dialog goes with the update
 // (only when it differs from the account's); a failed delete is not reported. After every change
-// the display names are read again, so sales show the account's new name at once.
+// the display names are read again, so sales show the account's new name at once. A sign-in
+// account without a profile (its profile write failed) is listed too, so that it can be deleted.
 import { createKasirAccount, deleteKasirAccount, listAuthUsers, updateKasirAccount } from '../backend/admin_users';
 import { failureText } from '../backend/errors';
 import { readAllPages } from '../backend/paged_read';
@@ -51,13 +52,17 @@ export function createKasirAccounts(ctx: StateContext, hooks: KasirAccountsHooks
       return;
     }
     const emailById = new Map<string, string>();
+    const withoutProfile: Row[] = [];
     try {
       const users = await ctx.withTimeout(listAuthUsers(ctx.client), 'List auth users');
-      for (const u of users) if (u.email) emailById.set(u.id, u.email);
+      for (const u of users) {
+        if (u.email) emailById.set(u.id, u.email);
+        if (u.role === null && u.id !== d.userId) withoutProfile.push({ id: u.id, role: ROLE_KASIR, full_name: '', email: u.email });
+      }
     } catch {
       // the profile rows carry the e-mail themselves; the list only fills gaps
     }
-    d.kasirAccounts = rows.map((r) => completeKasirAccount(r, emailById));
+    d.kasirAccounts = [...rows, ...withoutProfile].map((r) => completeKasirAccount(r, emailById));
     ctx.notify();
   }
 

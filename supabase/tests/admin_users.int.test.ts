@@ -55,9 +55,10 @@ describe('admin-users function', () => {
     await server?.close();
   });
 
-  it('the first admin made by the server has the admin profile, so seeding creates nothing', async () => {
+  it('the first admin made by the server has the admin profile, so seeding creates nothing; seeding needs the service key', async () => {
     expect((await profile(adminId))?.role).toBe('admin');
-    expect(await invoke(makeClient(server), { action: 'seed' })).toEqual({ status: 200, body: { created: false } });
+    expect(await invoke(makeClient(server), { action: 'seed' })).toEqual({ status: 401, body: { error: 'Seeding the first admin needs the service key' } });
+    expect(await invoke(service, { action: 'seed' })).toEqual({ status: 200, body: { created: false } });
     const { data } = await service.from('profiles').select('id');
     expect(data).toHaveLength(1);
   });
@@ -146,18 +147,66 @@ describe('admin-users function', () => {
     expect([await canSignIn('lagi@toko.test', 'lagi-12345'), (await profile(id))?.email]).toEqual([true, 'lagi@toko.test']);
   });
 
-  it('lists every user with id and e-mail', async () => {
+  it('lists every user with id, e-mail and the role of its profile', async () => {
     const r = await invoke(admin, { action: 'list' });
     expect(r.status).toBe(200);
     const users = r.body.users as Array<{ id: string; email: string }>;
     expect(users).toEqual(
       expect.arrayContaining([
-        { id: adminId, email: server.firstAdmin.email },
+        expect.objectContaining({ id: adminId, email: server.firstAdmin.email }),
         expect.objectContaining({ email: 'sari@toko.test' }),
         expect.objectContaining({ email: 'budi@toko.test' }),
       ]),
     );
-    expect(Object.keys(users[0]).sort()).toEqual(['email', 'id']);
+    expect(Object.keys(users[0]).sort()).toEqual(['email', 'id', 'role']);
+    expect(users.find((u) => u.id === adminId)).toMatchObject({ role: 'admin' });
+    expect(users.find((u) => u.email === 'sari@toko.test')).toMatchObject({ role: 'kasir' });
+  });
+
+  it('undoes the auth user when its profile cannot be written, so the e-mail stays free', async () => {
+    await server.query(`create function public.refuse_profile() returns trigger language plpgsql as $$
+      begin if new.full_name = 'Gagal' then raise exception 'profile refused'; end if; return new; end $$`);
+    await server.query('create trigger refuse_profile before insert on public.profiles for each row execute function public.refuse_profile()');
+    try {
+      const r = await invoke(admin, { action: 'create', email: 'gagal@toko.test', password: 'rahasia-123', full_name: 'Gagal' });
+      expect(r).toEqual({ status: 400, body: { error: 'profile refused' } });
+      const list = await invoke(admin, { action: 'list' });
+      expect((list.body.users as Array<{ email: string }>).some((u) => u.email === 'gagal@toko.test')).toBe(false);
+    } finally {
+      await server.query('drop trigger refuse_profile on public.profiles');
+      await server.query('drop function public.refuse_profile()');
+    }
+    await createKasir('gagal@toko.test', 'rahasia-123', 'Berhasil');
+  });
+
+  it('lists an auth user without a profile and deletes it, so its e-mail can be used again', async () => {
+    const stuck = (await service.auth.admin.createUser({ email: 'tanpa.profil@toko.test', password: 'rahasia-123', email_confirm: true })).data.user!.id;
+    const list = await invoke(admin, { action: 'list' });
+    expect((list.body.users as Array<{ id: string }>).find((u) => u.id === stuck)).toEqual({ id: stuck, email: 'tanpa.profil@toko.test', role: null });
+    expect(await invoke(admin, { action: 'update', id: stuck, full_name: 'X', password: 'baru-12345' })).toEqual({
+      status: 403,
+      body: { error: 'This account has no cashier profile' },
+    });
+    expect(await invoke(admin, { action: 'delete', id: stuck })).toMatchObject({ status: 200 });
+    expect(await canSignIn('tanpa.profil@toko.test', 'rahasia-123')).toBe(false);
+    await createKasir('tanpa.profil@toko.test', 'rahasia-123', 'Dibuat lagi');
+  });
+
+  it("acts on cashier accounts only: another admin's password, e-mail and account stay", async () => {
+    const other = (await service.auth.admin.createUser({ email: 'admin2@toko.test', password: 'admin2-pass', email_confirm: true })).data.user!.id;
+    expect((await service.from('profiles').insert({ id: other, role: 'admin', full_name: 'Admin 2', email: 'admin2@toko.test' })).error).toBeNull();
+    const refused = { status: 403, body: { error: 'Only cashier accounts can be changed here' } };
+    for (const body of [
+      { action: 'update', id: other, full_name: 'Diambil', password: 'direbut-123' },
+      { action: 'update', id: other, full_name: 'Diambil', email: 'direbut@toko.test' },
+      { action: 'delete', id: other },
+    ]) {
+      expect(await invoke(admin, body)).toEqual(refused);
+    }
+    expect(await canSignIn('admin2@toko.test', 'admin2-pass')).toBe(true);
+    expect(await profile(other)).toEqual({ id: other, role: 'admin', full_name: 'Admin 2', email: 'admin2@toko.test' });
+    await service.from('profiles').delete().eq('id', other);
+    await service.auth.admin.deleteUser(other);
   });
 
   it('deletes the profile and the user for good', async () => {
@@ -249,8 +298,13 @@ describe('admin-users function', () => {
     expect(error).toBeNull();
     expect((await service.auth.admin.deleteUser(adminId)).error).toBeNull();
 
-    expect(await invoke(makeClient(server), { action: 'seed' })).toEqual({ status: 200, body: { created: true } });
-    expect(await invoke(makeClient(server), { action: 'seed' })).toEqual({ status: 200, body: { created: false } });
+    // Nobody signing up meanwhile becomes the admin: the trigger asks for the service key's mark.
+    const early = (await service.auth.admin.createUser({ email: 'duluan@toko.test', password: 'duluan-123', email_confirm: true })).data.user!.id;
+    expect(await profile(early)).toBeNull();
+    expect(await invoke(makeClient(server), { action: 'seed' })).toMatchObject({ status: 401 });
+    expect(await invoke(service, { action: 'seed' })).toEqual({ status: 200, body: { created: true } });
+    expect(await invoke(service, { action: 'seed' })).toEqual({ status: 200, body: { created: false } });
+    expect(await profile(early)).toBeNull();
     const again = await signedIn(server.firstAdmin.email, server.firstAdmin.password);
     const id = (await again.auth.getUser()).data.user!.id;
     expect((await profile(id))?.role).toBe('admin');

@@ -32,7 +32,14 @@ describe('admin-users handler', () => {
 
   it('gives a JSON error when the backend cannot be reached', async () => {
     const handler = createHandler({ SUPABASE_URL: 'http://127.0.0.1:9', SUPABASE_SERVICE_ROLE_KEY: 'k' });
-    const res = await handler(new Request(url, { method: 'POST', body: '{"action":"seed"}' }));
+    const res = await handler(new Request(url, { method: 'POST', headers: { Authorization: 'Bearer k' }, body: '{"action":"seed"}' }));
     expect([res.status, await res.json()]).toEqual([502, { error: 'Backend service unreachable' }]);
+  });
+
+  it.each([undefined, 'Bearer kk', 'Bearer ', 'k'])('refuses seeding with %s as authorization, before any backend call', async (authorization) => {
+    const handler = createHandler({ SUPABASE_URL: 'http://127.0.0.1:9', SUPABASE_SERVICE_ROLE_KEY: 'k' });
+    const headers: Record<string, string> = authorization === undefined ? {} : { Authorization: authorization };
+    const res = await handler(new Request(url, { method: 'POST', headers, body: '{"action":"seed"}' }));
+    expect([res.status, await res.json()]).toEqual([401, { error: 'Seeding the first admin needs the service key' }]);
   });
 });

@@ -104,11 +104,15 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
     beforeAll(async () => {
       db = await open();
       await applySchema(db);
-      // The first user ever created becomes the admin; the next one gets no profile.
-      await owner('insert into auth.users (id, email) values ($1, $2)', [adminId, 'admin@toko.test']);
-      await owner('insert into auth.users (id, email) values ($1, $2)', [kasirId, 'kasir@toko.test']);
-      profilesAfterFirstUsers = (await owner('select id, role, email from profiles order by role')).rows as never;
+      // Only a user marked as the first admin (app metadata, which only the service key sets)
+      // becomes the admin while no profile exists: not a sign-up before it, nor a user after it.
       await owner('insert into auth.users (id, email) values ($1, $2)', [strangerId, 'nobody@toko.test']);
+      await owner(`insert into auth.users (id, email, raw_app_meta_data) values ($1, $2, '{"provider":"email","first_admin":true}')`, [
+        adminId,
+        'admin@toko.test',
+      ]);
+      await owner(`insert into auth.users (id, email, raw_app_meta_data) values ($1, $2, '{"first_admin":true}')`, [kasirId, 'kasir@toko.test']);
+      profilesAfterFirstUsers = (await owner('select id, role, email from profiles order by role')).rows as never;
       await owner("insert into profiles (id, role, full_name) values ($1, 'kasir', 'Sari')", [kasirId]);
       await addProduct('p-read', 5);
       await addSale('s-read');
@@ -120,7 +124,7 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
       await db?.close();
     });
 
-    it('gives the first user ever created the admin profile and the next user none', () => {
+    it('gives the first user marked as first admin the admin profile, and users before or after it none', () => {
       expect(profilesAfterFirstUsers).toEqual([{ id: adminId, role: 'admin', email: 'admin@toko.test' }]);
     });
 

@@ -155,6 +155,15 @@ async function roleOf(backend: Backend, userId: string): Promise<string | null> 
   return typeof first?.role === 'string' ? first.role : null;
 }
 
+// Update and delete act on cashier accounts only: another admin's password or e-mail is not
+// the admin's to change here. An auth user without a profile (one whose profile write failed)
+// may still be deleted, so that its e-mail can be used again.
+async function requireCashier(backend: Backend, id: string, action: 'update' | 'delete'): Promise<void> {
+  const role = await roleOf(backend, id);
+  if (role === 'kasir' || (role === null && action === 'delete')) return;
+  throw new HttpError(403, role === null ? 'This account has no cashier profile' : 'Only cashier accounts can be changed here');
+}
+
 async function createKasir(backend: Backend, body: Json): Promise<Json> {
   const email = requireString(body, 'email');
   // An empty or short password is for the auth service to refuse, with its own message.
@@ -167,11 +176,17 @@ async function createKasir(backend: Backend, body: Json): Promise<Json> {
   })) as Json | null;
   const id = user && typeof user.id === 'string' ? user.id : null;
   if (!id) throw new HttpError(502, 'The auth service returned no user');
-  await backend.rest('/profiles', {
-    method: 'POST',
-    headers: { Prefer: 'resolution=merge-duplicates,return=minimal' },
-    body: { id, role: 'kasir', full_name: fullName, email: typeof user?.email === 'string' ? user.email : email },
-  });
+  try {
+    await backend.rest('/profiles', {
+      method: 'POST',
+      headers: { Prefer: 'resolution=merge-duplicates,return=minimal' },
+      body: { id, role: 'kasir', full_name: fullName, email: typeof user?.email === 'string' ? user.email : email },
+    });
+  } catch (e) {
+    // Without its profile the account could sign in to nothing and its e-mail would stay taken.
+    await backend.auth(`/admin/users/${id}`, { method: 'DELETE', body: { should_soft_delete: false } }).catch(() => undefined);
+    throw e;
+  }
   return { user: { id, email: user?.email ?? email } };
 }
 
@@ -192,6 +207,7 @@ function optionalEmail(body: Json): string | null {
 async function updateKasir(backend: Backend, body: Json): Promise<Json> {
   const id = requireUserId(body);
   if (typeof body.full_name !== 'string') throw new HttpError(400, '"full_name" is required');
+  await requireCashier(backend, id, 'update');
   const password = body.password;
   if (password !== undefined && password !== null && typeof password !== 'string') throw new HttpError(400, '"password" must be text');
   const email = optionalEmail(body);
@@ -215,13 +231,15 @@ async function deleteKasir(backend: Backend, body: Json, caller: string): Promis
   const id = requireUserId(body);
   // Deleting oneself would leave the store without an admin and with no way to make one.
   if (id.toLowerCase() === caller.toLowerCase()) throw new HttpError(400, 'You cannot delete your own account');
+  await requireCashier(backend, id, 'delete');
   await backend.rest(`/profiles?id=eq.${id}`, { method: 'DELETE', headers: { Prefer: 'return=minimal' } });
   await backend.auth(`/admin/users/${id}`, { method: 'DELETE', body: { should_soft_delete: false } });
   return { ok: true };
 }
 
+// Every auth user with the role of its profile (null: it has none).
 async function listUsers(backend: Backend): Promise<Json> {
-  const users: Array<{ id: string; email: string | null }> = [];
+  const users: Array<{ id: string; email: string | null; role?: string | null }> = [];
   const seen = new Set<string>();
   for (let page = 1; page <= LIST_MAX_PAGES; page++) {
     const body = (await backend.auth(`/admin/users?page=${page}&per_page=${LIST_PAGE_SIZE}`)) as Json | null;
@@ -236,17 +254,38 @@ async function listUsers(backend: Backend): Promise<Json> {
     // A short page is the last one; a page of users already seen means paging is not honoured.
     if (batch.length < LIST_PAGE_SIZE || added === 0) break;
   }
+  const roles = new Map<string, string>();
+  for (let from = 0; ; from += LIST_PAGE_SIZE) {
+    const rows = await backend.rest(`/profiles?select=id,role&order=id&offset=${from}&limit=${LIST_PAGE_SIZE}`);
+    const page = Array.isArray(rows) ? (rows as Json[]) : [];
+    for (const r of page) if (typeof r.id === 'string' && typeof r.role === 'string') roles.set(r.id, r.role);
+    if (page.length < LIST_PAGE_SIZE) break;
+  }
+  for (const u of users) u.role = roles.get(u.id) ?? null;
   return { users };
 }
 
-// Creates the configured first admin while no profile exists; the trigger on auth.users makes it admin.
-async function seedFirstAdmin(backend: Backend, env: Env): Promise<Json> {
+// Equal texts, compared in a time that does not tell how much of them matched.
+function sameSecret(a: string, b: string): boolean {
+  const x = new TextEncoder().encode(a);
+  const y = new TextEncoder().encode(b);
+  let diff = x.length ^ y.length;
+  for (let i = 0; i < Math.max(x.length, y.length); i++) diff |= (x[i] ?? 0) ^ (y[i] ?? 0);
+  return diff === 0;
+}
+
+// Creates the configured first admin while no profile exists; only the holder of the service
+// key may ask. The user is marked in its app metadata (which only the service key can set), and
+// the trigger on auth.users gives the admin role to a marked user only.
+async function seedFirstAdmin(backend: Backend, env: Env, req: Request): Promise<Json> {
+  const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.get('Authorization') ?? '')?.[1] ?? '';
+  if (!sameSecret(bearer, env.SUPABASE_SERVICE_ROLE_KEY ?? '')) throw new HttpError(401, 'Seeding the first admin needs the service key');
   const rows = await backend.rest('/profiles?select=id&limit=1');
   if (Array.isArray(rows) && rows.length > 0) return { created: false };
   const email = env.FIRST_ADMIN_EMAIL ?? '';
   const password = env.FIRST_ADMIN_PASSWORD ?? '';
   if (email === '' || password === '') throw new HttpError(500, 'The first admin is not configured');
-  await backend.auth('/admin/users', { method: 'POST', body: { email, password, email_confirm: true } });
+  await backend.auth('/admin/users', { method: 'POST', body: { email, password, email_confirm: true, app_metadata: { first_admin: true } } });
   return { created: true };
 }
 
@@ -260,7 +299,7 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       const body = await readBody(req);
       const action = body.action;
       if (typeof action !== 'string') throw new HttpError(400, '"action" is required');
-      if (action === 'seed') return json(200, await seedFirstAdmin(backend, env));
+      if (action === 'seed') return json(200, await seedFirstAdmin(backend, env, req));
 
       const caller = await callerId(backend, req);
       if ((await roleOf(backend, caller)) !== 'admin') throw new HttpError(403, 'Only the admin can manage user accounts');
