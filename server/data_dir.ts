@@ -1,11 +1,38 @@
-// The data folder's generated secrets, kept readable by the owner only.
-import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// The data folder's generated secrets, kept readable by the owner only, and written so that a
+// power cut right after the first start cannot leave them empty or missing (a lost JWT secret
+// signs everybody out; a lost database password keeps the server from starting).
+import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
+/** Makes a folder's entries (new files, renames) durable. */
+export function syncDir(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Writes a file that is on disk, whole or not at all, when this returns. */
+export function writeDurably(file: string, text: string, mode = 0o600): void {
+  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  const fd = openSync(temp, 'wx', mode);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  chmodSync(temp, mode);
+  renameSync(temp, file);
+  syncDir(path.dirname(file));
+}
+
 function writeSecret(file: string, text: string): void {
-  writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
-  chmodSync(file, 0o600);
+  if (existsSync(file)) throw new Error(`${file} exists already`);
+  writeDurably(file, text);
 }
 
 export function resolveJwtSecret(dataDir: string, given: string | undefined): string {

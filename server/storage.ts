@@ -2,13 +2,14 @@
 // their bytes in DATA_DIR/storage/<bucket>/<name>.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat, unlink } from 'node:fs/promises';
 import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { asCaller, callerFromRequest, type Caller, type ServerContext } from './context';
 import { isDbError } from './db';
 import { BodyError, header, parseJsonText, readBody, readJson, sendJson, UPLOAD_LIMIT } from './http_util';
 import { isBucketId, objectFile, objectNameProblem, splitBucketPath } from './storage_path';
+import { syncDir } from './data_dir';
 
 class StorageError extends Error {
   constructor(
@@ -242,7 +243,14 @@ export class StorageService {
     const version = randomUUID();
     const temp = path.join(this._root, '.tmp', randomUUID());
     await mkdir(path.dirname(temp), { recursive: true });
-    await writeFile(temp, up.bytes);
+    // On disk before the answer says it is stored, as the database's own rows are.
+    const handle = await open(temp, 'w');
+    try {
+      await handle.writeFile(up.bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     try {
       const id = await this.ctx.db.transaction((tx) =>
         asCaller(tx, caller.role, caller.claims, async () => {
@@ -268,8 +276,13 @@ export class StorageService {
               )
             ).rows;
           }
-          await mkdir(path.dirname(file), { recursive: true });
+          const made = await mkdir(path.dirname(file), { recursive: true });
           await rename(temp, file);
+          // The file's entry, and those of the folders made for it, from the innermost out.
+          for (let d = path.dirname(file); ; d = path.dirname(d)) {
+            syncDir(d);
+            if (!made || d === path.dirname(made) || d.length <= this._root.length) break;
+          }
           return rows[0].id;
         }),
       );
