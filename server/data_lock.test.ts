@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DataDirLockedError, LOCK_FILE, lockDataDir, lockHeld, parseLock, processStartTime, restrictToOwner } from './data_lock';
+import { DataDirLockedError, LOCK_FILE, lockWithGuard, lockHeld, parseLock, processStartTime, restrictToOwner } from './data_lock';
 
 const dirs: string[] = [];
 const fresh = () => {
@@ -15,24 +15,24 @@ afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force
 const record = (pid: number, started: string | null) => JSON.stringify({ pid, started, token: '0123456789abcdef' });
 const DEAD = 999_999_999;
 
-describe('the lock of a data folder', () => {
+describe('the fallback lock of a data folder (systems without flock)', () => {
   it('refuses a second holder and is free again after release', async () => {
     const d = fresh();
-    const release = await lockDataDir(d);
+    const release = await lockWithGuard(d);
     expect(parseLock(readFileSync(path.join(d, LOCK_FILE), 'utf8'))).toMatchObject({ pid: process.pid, started: processStartTime(process.pid) });
-    await expect(lockDataDir(d)).rejects.toThrow(DataDirLockedError);
+    await expect(lockWithGuard(d)).rejects.toThrow(DataDirLockedError);
     release();
-    (await lockDataDir(d))();
+    (await lockWithGuard(d))();
   });
 
   it('holds while its holder runs, whatever the lock file is made to say', async () => {
     const d = fresh();
-    const release = await lockDataDir(d);
+    const release = await lockWithGuard(d);
     try {
       for (const text of ['', 'garbage', '{"pid":12', record(DEAD, null), record(1, 'not-its-start'), null]) {
         if (text === null) rmSync(path.join(d, LOCK_FILE));
         else writeFileSync(path.join(d, LOCK_FILE), text);
-        await expect(lockDataDir(d), String(text)).rejects.toThrow(/is in use by another server/);
+        await expect(lockWithGuard(d), String(text)).rejects.toThrow(/is in use by another server/);
       }
     } finally {
       release();
@@ -48,8 +48,8 @@ describe('the lock of a data folder', () => {
     const d = fresh();
     writeFileSync(path.join(d, LOCK_FILE), text);
     const file = path.join(d, LOCK_FILE);
-    await expect(lockDataDir(d)).rejects.toThrow(`The lock file ${file} cannot be read`);
-    await expect(lockDataDir(d)).rejects.toThrow(`if none does, delete ${file}`);
+    await expect(lockWithGuard(d)).rejects.toThrow(`The lock file ${file} cannot be read`);
+    await expect(lockWithGuard(d)).rejects.toThrow(`if none does, delete ${file}`);
   });
 
   it.each([
@@ -59,7 +59,7 @@ describe('the lock of a data folder', () => {
   ])('takes over a stale lock: %s', async (_name, text) => {
     const d = fresh();
     writeFileSync(path.join(d, LOCK_FILE), text);
-    const release = await lockDataDir(d);
+    const release = await lockWithGuard(d);
     expect(parseLock(readFileSync(path.join(d, LOCK_FILE), 'utf8'))).toMatchObject({ pid: process.pid });
     release();
   });
@@ -78,7 +78,7 @@ describe('the lock of a data folder', () => {
     writeFileSync(path.join(d, 'pgdata', 'PG_VERSION'), '17');
     chmodSync(d, 0o755);
     chmodSync(path.join(d, 'pgdata', 'PG_VERSION'), 0o666);
-    const release = await lockDataDir(d);
+    const release = await lockWithGuard(d);
     restrictToOwner(d);
     expect(statSync(d).mode & 0o777).toBe(0o700);
     expect(statSync(path.join(d, 'pgdata', 'PG_VERSION')).mode & 0o777).toBe(0o600);

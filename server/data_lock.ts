@@ -1,17 +1,54 @@
-// One server per data folder. Two servers on one embedded database lose acknowledged sales, so
-// the lock must hold whatever the lock file holds:
-// - a guard socket named after the folder, which only a live process can hold and which the
-//   system frees when that process dies, however it dies;
-// - the lock file records who holds the folder (process id and its start time). An unreadable
-//   lock file refuses the start; one whose process is gone, or whose id now belongs to a process
-//   started at another time, is stale.
-import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+// One server per data folder. Two servers on one database lose acknowledged sales, so the lock
+// must hold whatever else happens:
+// - where the system has util-linux `flock` (Linux), the kernel holds a lock on the folder itself
+//   (folder_lock.ts): it holds across PID and network namespaces, and no file can be removed
+//   to break it;
+// - elsewhere, a guard socket named after the folder, which only a live process can hold and
+//   which the system frees when that process dies, however it dies, and a lock file that records
+//   who holds the folder (process id and its start time). An unreadable lock file refuses the
+//   start; one whose process is gone, or whose id now belongs to a process started at another
+//   time, is stale. (A guard socket is per network namespace: this fallback does not hold
+//   across containers.)
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { flockProgram, lockFolder } from './folder_lock';
+import { syncDir } from './data_dir';
 
 export class DataDirLockedError extends Error {}
+
+export interface DataDirLock {
+  /** Frees the folder (after the server stopped its database). */
+  release(): Promise<void>;
+  /** Settles if the lock's helper process ended while the server still ran (someone killed it). */
+  lost: Promise<void>;
+}
+
+/**
+ * Locks the folder for this process. `postgresDir`: the embedded PostgreSQL's data folder, stopped
+ * by the lock's helper if this process dies without stopping it.
+ */
+export async function lockDataDir(dataDir: string, postgresDir: string): Promise<DataDirLock> {
+  if (!existsSync(dataDir)) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    syncDir(path.dirname(dataDir));
+  }
+  chmodSync(dataDir, 0o700);
+  const flock = flockProgram();
+  if (flock) {
+    const held = await lockFolder(flock, dataDir, postgresDir);
+    if (held === 'held') throw inUse(dataDir, null);
+    let released = false;
+    return {
+      release: () => ((released = true), held.release()),
+      lost: held.ended.then(() => (released ? new Promise<void>(() => {}) : undefined)),
+    };
+  }
+  const release = await lockWithGuard(dataDir);
+  return { release: async () => release(), lost: new Promise<void>(() => {}) };
+}
 
 export const LOCK_FILE = 'server.lock';
 
@@ -123,8 +160,8 @@ function readRecord(file: string): LockRecord | { problem: string } | null {
   return parseLock(text);
 }
 
-/** Locks the folder for this process; gives the release function. */
-export async function lockDataDir(dataDir: string): Promise<() => void> {
+/** The fallback lock (guard socket and lock file); gives the release function. */
+export async function lockWithGuard(dataDir: string): Promise<() => void> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
   const file = path.join(dataDir, LOCK_FILE);

@@ -1,4 +1,5 @@
-// One database interface over embedded PGlite (single connection, serialised) or a PostgreSQL pool.
+// One database interface over embedded PGlite (single connection, serialised) or a PostgreSQL pool
+// (a server of the shop's own, or the embedded one).
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 
@@ -90,12 +91,14 @@ export async function openPglite(dataDir: string): Promise<Db> {
   };
 }
 
-export async function openPostgres(databaseUrl: string): Promise<Db> {
+/** A PostgreSQL server by its address, or by connection settings (the embedded one's socket). */
+export async function openPostgres(database: string | import('pg').PoolConfig): Promise<Db> {
   const pgModule = await import('pg');
   const pgLib = (pgModule as unknown as { default?: typeof pgModule }).default ?? pgModule;
   // Values come back as text except booleans; the server lets Postgres build the JSON it sends.
   const getTypeParser = (oid: number) => (oid === 16 ? (v: string) => v === 't' : (v: string) => v);
-  const pool = new pgLib.Pool({ connectionString: databaseUrl, max: 10, types: { getTypeParser } as never });
+  const where = typeof database === 'string' ? { connectionString: database } : database;
+  const pool = new pgLib.Pool({ ...where, max: 10, types: { getTypeParser } as never });
   pool.on('error', () => undefined);
   await pool.query('select 1');
   const commitHooks: Array<() => void> = [];

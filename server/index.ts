@@ -6,7 +6,9 @@
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { openPglite, openPostgres, type Db } from './db';
+import type { Db } from './db';
+import { openDatabase, type OpenDatabase } from './database';
+import { postgresDirOf } from './embedded_postgres';
 import { applySchema } from './schema';
 import { loadSettings, type ServerSettings } from './settings';
 import { resolveFirstAdmin, resolveJwtSecret, type FirstAdmin } from './data_dir';
@@ -31,10 +33,16 @@ export interface StartedServer {
   firstAdmin: FirstAdmin & { createdNow: boolean };
   dataDir: string;
   db: Db;
+  /** Which database, as the start prints it. */
+  database: string;
   stop(): Promise<void>;
 }
 
-export type StartOptions = Partial<ServerSettings> & { env?: Record<string, string | undefined> };
+export type StartOptions = Partial<ServerSettings> & {
+  env?: Record<string, string | undefined>;
+  /** Called when the database or the folder's lock is lost while serving (npm start then exits). */
+  onFatal?: (message: string) => void;
+};
 
 export async function startServer(opts: StartOptions = {}): Promise<StartedServer> {
   const { env, ...overrides } = opts;
@@ -48,12 +56,13 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
   } catch {
     // worker threads cannot set it; the folder itself is still owner-only
   }
-  const release = await lockDataDir(settings.dataDir);
-  let db: Db | undefined;
+  const lock = await lockDataDir(settings.dataDir, postgresDirOf(settings.dataDir));
+  let database: OpenDatabase | undefined;
   try {
     const jwtSecret = resolveJwtSecret(settings.dataDir, settings.jwtSecret);
     const firstAdmin = resolveFirstAdmin(settings.dataDir, settings.firstAdminEmail, settings.firstAdminPassword);
-    db = settings.databaseUrl ? await openPostgres(settings.databaseUrl) : await openPglite(settings.dataDir);
+    database = await openDatabase(settings, log);
+    const db = database.db;
     await applySchema(db, path.join(settings.rootDir, 'supabase', 'migrations'), log);
     // The embedded database unpacks its first files with modes of its own.
     restrictToOwner(settings.dataDir);
@@ -111,8 +120,12 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
     selfUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
 
     const createdNow = await AuthService.ensureFirstAdmin(ctx);
-    const openDb = db;
+    const opened = database;
     let stopped = false;
+    // The database or the folder's lock gone while serving: nothing written now would be safe.
+    void Promise.race([opened.failed.then((why) => `the database stopped: ${why}`), lock.lost.then(() => 'the data folder lock was lost')]).then((why) => {
+      if (!stopped) (opts.onFatal ?? log)(`Server stopping: ${why}`);
+    });
     return {
       url: selfUrl,
       port,
@@ -121,7 +134,8 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
       jwtSecret,
       firstAdmin: { ...firstAdmin, createdNow },
       dataDir: settings.dataDir,
-      db: openDb,
+      db,
+      database: opened.description,
       async stop() {
         if (stopped) return;
         stopped = true;
@@ -130,13 +144,13 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
           server.close(() => resolve());
           app.closeAllConnections();
         });
-        await openDb.close();
-        release();
+        await opened.close();
+        await lock.release();
       },
     };
   } catch (e) {
-    await db?.close().catch(() => undefined);
-    release();
+    await database?.close().catch(() => undefined);
+    await lock.release();
     throw e;
   }
 }

@@ -2,7 +2,7 @@
 // `--pg` (npm run start:pg) insists on DATABASE_URL instead of falling back to PGlite.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer } from './index';
+import { startServer, type StartedServer } from './index';
 import { loadSettings, readEnv } from './settings';
 
 // One folder above this file, whether it runs from server/ or built into dist-server/: the
@@ -17,11 +17,20 @@ async function main(): Promise<void> {
     console.error('or put the line DATABASE_URL=... into the .env file beside package.json.');
     process.exit(1);
   }
-  const server = await startServer(settings);
+  let running: StartedServer | undefined;
+  const server = await startServer({
+    ...settings,
+    // Stopped in order (PostgreSQL before the folder's lock), then out: a service manager starts it again.
+    onFatal: (message) => {
+      console.error(message);
+      void (running?.stop() ?? Promise.resolve()).finally(() => process.exit(1));
+    },
+  });
+  running = server;
   console.log(`Server ready at ${server.url}${settings.host === '0.0.0.0' ? ` (listening on all interfaces, port ${server.port})` : ''}`);
   if (settings.tls)
     console.log(`HTTPS on the same port (certificate ${settings.tls.certFile}): open https://<this machine's address>:${server.port} on the phones`);
-  console.log(`Database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded PGlite in ${settings.dataDir}`}`);
+  console.log(`Database: ${server.database}`);
   if (server.firstAdmin.createdNow) {
     console.log(`First admin created: ${server.firstAdmin.email}`);
     if (server.firstAdmin.generated) {

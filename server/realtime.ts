@@ -188,6 +188,7 @@ export class RealtimeService {
     }
     this._running = true;
     setTimeout(() => {
+      if (this._closed) return;
       this._drain()
         .catch((e: unknown) => this.ctx.log(`Realtime: reading changes failed: ${e instanceof Error ? e.message : String(e)}`))
         .finally(() => {

@@ -9,6 +9,8 @@ export interface ServerSettings {
   host: string;
   dataDir: string;
   databaseUrl?: string;
+  /** Without DATABASE_URL: the embedded PostgreSQL (the default where it exists) or PGlite. */
+  embeddedDatabase?: 'postgresql' | 'pglite';
   jwtSecret?: string;
   firstAdminEmail?: string;
   firstAdminPassword?: string;
@@ -59,6 +61,11 @@ function nonEmpty(v: string | undefined): string | undefined {
   return v === undefined || v.trim() === '' ? undefined : v.trim();
 }
 
+function embedded(v: string | undefined): ServerSettings['embeddedDatabase'] {
+  if (v === undefined || v === 'postgresql' || v === 'pglite') return v;
+  throw new Error(`EMBEDDED_DATABASE must be postgresql or pglite, got "${v}"`);
+}
+
 function tlsFiles(env: Record<string, string | undefined>, cwd: string): TlsFiles | undefined {
   const cert = nonEmpty(env.TLS_CERT_FILE);
   const key = nonEmpty(env.TLS_KEY_FILE);
@@ -78,6 +85,7 @@ export function loadSettings(env: Record<string, string | undefined>, cwd = proc
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     dataDir: path.resolve(cwd, nonEmpty(env.DATA_DIR) ?? 'data'),
     databaseUrl: nonEmpty(env.DATABASE_URL),
+    embeddedDatabase: embedded(nonEmpty(env.EMBEDDED_DATABASE)),
     jwtSecret: nonEmpty(env.JWT_SECRET),
     firstAdminEmail: nonEmpty(env.FIRST_ADMIN_EMAIL),
     firstAdminPassword: nonEmpty(env.FIRST_ADMIN_PASSWORD),

@@ -24,7 +24,10 @@ export interface TestServer {
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export async function startTestServer(opts: { db?: 'pglite' | 'postgres'; distDir?: string; env?: Record<string, string> } = {}): Promise<TestServer> {
+/** `db`: PGlite (the default here: fast to start), a temporary PostgreSQL 15 cluster, or the embedded PostgreSQL of `npm start`. */
+export async function startTestServer(
+  opts: { db?: 'pglite' | 'postgres' | 'embedded'; distDir?: string; env?: Record<string, string> } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pos-server-'));
   const pg = opts.db === 'postgres' ? await startTestPostgres() : null;
   let port = 0;
@@ -38,6 +41,7 @@ export async function startTestServer(opts: { db?: 'pglite' | 'postgres'; distDi
       rootDir: repoRoot,
       distDir: opts.distDir ?? path.join(repoRoot, 'dist'),
       databaseUrl: pg?.databaseUrl,
+      embeddedDatabase: opts.db === 'embedded' ? 'postgresql' : 'pglite',
       quiet: opts.env?.QUIET !== '0',
     });
     port = running.port;

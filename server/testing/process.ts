@@ -29,6 +29,8 @@ export interface ServerProcessOptions {
   env?: Record<string, string>;
   /** How long to wait for "Server ready"; the promise rejects with the output after that. */
   readyTimeoutMs?: number;
+  /** A command the server runs under, e.g. `unshare --pid --net --fork` (its own namespaces). */
+  under?: string[];
 }
 
 /** Starts `server/main.ts` and waits until it is ready, or until it exits (then rejects with its output). */
@@ -37,7 +39,8 @@ export async function startServerProcess(opts: ServerProcessOptions): Promise<Se
   const jwtSecret = opts.jwtSecret ?? randomBytes(32).toString('hex');
   const firstAdmin = { email: 'admin@toko.test', password: 'admin-pass-1' };
   // node itself with tsx loaded, so that a signal reaches the server and not a wrapper process.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'main.ts')], {
+  const command = [...(opts.under ?? []), process.execPath, '--import', 'tsx', path.join(repoRoot, 'server', 'main.ts')];
+  const child = spawn(command[0], command.slice(1), {
     cwd: repoRoot,
     env: {
       PATH: process.env.PATH ?? '',
