@@ -17,16 +17,16 @@ async function main(): Promise<void> {
     console.error('or put the line DATABASE_URL=... into the .env file beside package.json.');
     process.exit(1);
   }
-  let running: StartedServer | undefined;
+  const started: { server?: StartedServer } = {};
   const server = await startServer({
     ...settings,
     // Stopped in order (PostgreSQL before the folder's lock), then out: a service manager starts it again.
     onFatal: (message) => {
       console.error(message);
-      void (running?.stop() ?? Promise.resolve()).finally(() => process.exit(1));
+      void (started.server?.stop() ?? Promise.resolve()).finally(() => process.exit(1));
     },
   });
-  running = server;
+  started.server = server;
   console.log(`Server ready at ${server.url}${settings.host === '0.0.0.0' ? ` (listening on all interfaces, port ${server.port})` : ''}`);
   if (settings.tls)
     console.log(`HTTPS on the same port (certificate ${settings.tls.certFile}): open https://<this machine's address>:${server.port} on the phones`);
