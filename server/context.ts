@@ -15,6 +15,8 @@ export interface ServerContext {
   firstAdmin: { email: string; password: string };
   log: (line: string) => void;
   afterWrite: () => void; // lets realtime look for new changes
+  /** Each API role's statement_timeout from its role settings, applied to its requests. */
+  statementTimeouts: Partial<Record<DbRole, string>>;
 }
 
 const dbRoles = ['anon', 'authenticated', 'service_role'] as const;
@@ -45,8 +47,25 @@ export function callerFromRequest(ctx: ServerContext, req: IncomingMessage): Cal
   return callerFromToken(ctx, bearerToken(req) ?? header(req, 'apikey'));
 }
 
-// One request, one transaction, SET LOCAL semantics only.
-export async function asCaller<T>(tx: Queryable, role: DbRole, claims: JwtClaims, fn: () => Promise<T>): Promise<T> {
-  await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [role, JSON.stringify(claims)]);
+// One request, one transaction, SET LOCAL semantics only. As PostgREST does, the role's own
+// settings apply (its statement_timeout): a SET ROLE alone would not apply them.
+export async function asCaller<T>(ctx: ServerContext, tx: Queryable, role: DbRole, claims: JwtClaims, fn: () => Promise<T>): Promise<T> {
+  await tx.query(
+    "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', coalesce($3, current_setting('statement_timeout')), true)",
+    [role, JSON.stringify(claims), ctx.statementTimeouts[role] ?? null],
+  );
   return fn();
+}
+
+/** The statement_timeout role setting of each API role (for this database or all databases). */
+export async function loadStatementTimeouts(db: Queryable): Promise<Partial<Record<DbRole, string>>> {
+  const { rows } = await db.query<{ role: DbRole; value: string }>(
+    `select r.rolname as role, substr(c, length('statement_timeout=') + 1) as value
+     from pg_db_role_setting s join pg_roles r on r.oid = s.setrole, unnest(s.setconfig) c
+     where r.rolname = any($1) and c like 'statement_timeout=%'
+       and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+     order by s.setdatabase`,
+    [dbRoles],
+  );
+  return Object.fromEntries(rows.map((r) => [r.role, r.value]));
 }

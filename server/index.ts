@@ -14,7 +14,7 @@ import { loadSettings, type ServerSettings } from './settings';
 import { resolveFirstAdmin, resolveJwtSecret, type FirstAdmin } from './data_dir';
 import { lockDataDir, restrictToOwner } from './data_lock';
 import { makeApiKey } from './jwt';
-import { apiKeyProblem, type ServerContext } from './context';
+import { apiKeyProblem, loadStatementTimeouts, type ServerContext } from './context';
 import { HEAD_LIMIT, PARSER_HEAD_LIMIT, sendJson, sendPreflight, setCors, URL_LIMIT } from './http_util';
 import { AuthService } from './auth';
 import { RestService } from './rest';
@@ -78,6 +78,7 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
       firstAdmin,
       log,
       afterWrite: () => realtime.poke(),
+      statementTimeouts: await loadStatementTimeouts(db),
     };
     const auth = new AuthService(ctx);
     const rest = new RestService(ctx);

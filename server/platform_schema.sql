@@ -28,6 +28,20 @@ begin
   end if;
 end $$;
 
+-- Statement time-outs of the API roles, as hosted Supabase sets them (anon 3 s, authenticated
+-- 8 s); the server applies them to each request as PostgREST does. A value set since is kept.
+do $$
+begin
+  if not exists (select 1 from pg_db_role_setting s, unnest(s.setconfig) c
+                 where s.setrole = 'anon'::regrole and c like 'statement_timeout=%') then
+    alter role anon set statement_timeout = '3s';
+  end if;
+  if not exists (select 1 from pg_db_role_setting s, unnest(s.setconfig) c
+                 where s.setrole = 'authenticated'::regrole and c like 'statement_timeout=%') then
+    alter role authenticated set statement_timeout = '8s';
+  end if;
+end $$;
+
 create schema if not exists auth;
 create schema if not exists storage;
 create schema if not exists extensions;

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asCaller, callerFromRequest, type DbRole, type ServerContext } from './context';
 import { isDbError, type Queryable } from './db';
 import { BodyError, header, readJson, sendJson, sendJsonText } from './http_util';
-import { parsePrefer, parseQuery, QueryError, type ParsedQuery, type Prefer } from './rest_query';
+import { parsePrefer, parseQuery, QueryError, type Filter, type ParsedQuery, type Prefer } from './rest_query';
 import { jsonResult, limitClause, orderClause, Params, selectList, tableRef, whereClause, column, type TableInfo } from './rest_sql';
 import { callRpc, loadFunctions, type FunctionInfo } from './rest_rpc';
 import { quoteIdent } from './schema';
@@ -126,9 +126,17 @@ export class RestService {
   private async _table(req: IncomingMessage, res: ServerResponse, t: TableInfo, url: URL, role: DbRole, claims: Record<string, unknown>): Promise<void> {
     const method = req.method ?? 'GET';
     const q = parseQuery(url.searchParams);
+    // PGlite cannot stop a statement at its time-out, and a regular expression can run for
+    // minutes over one stored text while every other request waits: there, the API roles get none.
+    if (this.ctx.db.kind === 'pglite' && role !== 'service_role' && usesRegex(q.filters)) {
+      throw new QueryError(
+        'Regular expression filters are not available on this database',
+        'PGlite cannot stop a statement at its time-out: use like or ilike',
+      );
+    }
     const prefer = parsePrefer(header(req, 'prefer'));
     const wantObject = (header(req, 'accept') ?? '').includes(OBJECT_TYPE);
-    const run = <T>(fn: (tx: Queryable) => Promise<T>) => this.ctx.db.transaction((tx) => asCaller(tx, role, claims, () => fn(tx)));
+    const run = <T>(fn: (tx: Queryable) => Promise<T>) => this.ctx.db.transaction((tx) => asCaller(this.ctx, tx, role, claims, () => fn(tx)));
 
     if (method === 'GET' || method === 'HEAD') {
       const p = new Params();
@@ -319,7 +327,9 @@ export class RestService {
     const wantObject = (header(req, 'accept') ?? '').includes(OBJECT_TYPE);
     // As in PostgREST, a function called with GET runs read-only: a link cannot change data.
     const readOnly = method === 'GET' || method === 'HEAD';
-    const out = await this.ctx.db.transaction((tx) => asCaller(tx, role, claims, () => callRpc(tx, fn, args, this._maxRows(), readOnly)), { readOnly });
+    const out = await this.ctx.db.transaction((tx) => asCaller(this.ctx, tx, role, claims, () => callRpc(tx, fn, args, this._maxRows(), readOnly)), {
+      readOnly,
+    });
     if (!readOnly) this.ctx.afterWrite();
     if (out === null) {
       res.writeHead(204);
@@ -332,6 +342,10 @@ export class RestService {
     }
     sendJsonText(res, 200, out);
   }
+}
+
+function usesRegex(filters: Filter[]): boolean {
+  return filters.some((f) => (f.kind === 'logic' ? usesRegex(f.items) : f.op === 'match' || f.op === 'imatch'));
 }
 
 async function one(tx: Queryable, sql: string, params: unknown[]): Promise<Result> {

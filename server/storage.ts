@@ -253,7 +253,7 @@ export class StorageService {
     }
     try {
       const id = await this.ctx.db.transaction((tx) =>
-        asCaller(tx, caller.role, caller.claims, async () => {
+        asCaller(this.ctx, tx, caller.role, caller.claims, async () => {
           const params = [b.id, name, sub, JSON.stringify(metadata), up.userMetadata === undefined ? null : JSON.stringify(up.userMetadata), version];
           let rows: Array<{ id: string }>;
           if (mode === 'update') {
@@ -308,7 +308,7 @@ export class StorageService {
     const sql = `select metadata::text as metadata, updated_at::text as updated_at from storage.objects where bucket_id = $1 and name = $2`;
     const rows = caller
       ? await this.ctx.db.transaction((tx) =>
-          asCaller(tx, caller.role, caller.claims, async () => (await tx.query<{ metadata: string }>(sql, [bucket, name])).rows),
+          asCaller(this.ctx, tx, caller.role, caller.claims, async () => (await tx.query<{ metadata: string }>(sql, [bucket, name])).rows),
         )
       : (await this.ctx.db.query<{ metadata: string }>(sql, [bucket, name])).rows;
     if (!rows[0]) throw notFound();
@@ -356,7 +356,7 @@ export class StorageService {
 
   private async _remove(res: ServerResponse, bucket: string, names: string[], caller: Caller & { ok: true }, single = false): Promise<void> {
     const deleted = await this.ctx.db.transaction((tx) =>
-      asCaller(tx, caller.role, caller.claims, async () => {
+      asCaller(this.ctx, tx, caller.role, caller.claims, async () => {
         const { rows } = await tx.query<{ j: string; name: string }>(
           `delete from storage.objects where bucket_id = $1 and name = any(array(select jsonb_array_elements_text($2::jsonb)))
            returning name, json_build_object('name', name, 'bucket_id', bucket_id, 'owner', owner, 'owner_id', owner_id, 'id', id,
