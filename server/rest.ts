@@ -8,6 +8,7 @@ import { parsePrefer, parseQuery, QueryError, type Filter, type ParsedQuery, typ
 import { jsonResult, limitClause, orderClause, Params, selectList, tableRef, whereClause, column, type TableInfo } from './rest_sql';
 import { callRpc, loadFunctions, type FunctionInfo } from './rest_rpc';
 import { quoteIdent } from './schema';
+import { ReadGate } from './read_gate';
 import { DELETE_NEEDS_WHERE, UPDATE_NEEDS_WHERE } from './safe_updates';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
@@ -28,7 +29,11 @@ class Reply extends Error {
   }
 }
 
+/** Reads (table reads, calls of functions that write nothing) one user may have running at once. */
+const READS_PER_USER = 4;
+
 export class RestService {
+  private _reads = new ReadGate(READS_PER_USER);
   private _tables = new Map<string, TableInfo>();
   private _functions = new Map<string, FunctionInfo[]>();
   private _lastRefresh = 0;
@@ -82,9 +87,10 @@ export class RestService {
         message: 'Invalid schema: ' + profile.slice(0, 63),
       });
     }
+    const who = typeof caller.claims.sub === 'string' ? caller.claims.sub : `address ${req.socket.remoteAddress ?? ''}`;
     try {
       const rpc = /^\/rpc\/([^/]+)$/.exec(path);
-      if (rpc) return await this._rpc(req, res, decodeURIComponent(rpc[1]), url, caller.role, caller.claims);
+      if (rpc) return await this._rpc(req, res, decodeURIComponent(rpc[1]), url, caller.role, caller.claims, who);
       const m = /^\/([^/]+)$/.exec(path);
       if (!m) return sendJson(res, 404, { code: 'PGRST125', details: null, hint: null, message: 'Invalid path specified in request URL' });
       const name = decodeURIComponent(m[1]);
@@ -97,9 +103,29 @@ export class RestService {
           message: `Could not find the table 'public.${name.slice(0, 63)}' in the schema cache`,
         });
       }
-      await this._table(req, res, t, url, caller.role, caller.claims);
+      const read = req.method === 'GET' || req.method === 'HEAD';
+      await this._gated(read && caller.role !== 'service_role' ? who : null, () => this._table(req, res, t, url, caller.role, caller.claims));
     } catch (e) {
       this._fail(res, e, caller.role);
+    }
+  }
+
+  // A read of the API roles takes one of its caller's few places, or is refused (429).
+  private async _gated(who: string | null, fn: () => Promise<void>): Promise<void> {
+    if (who === null) return fn();
+    const release = this._reads.enter(who);
+    if (!release) {
+      throw new Reply(429, {
+        code: 'PGRST429',
+        details: `At most ${READS_PER_USER} reads run at a time for one user`,
+        hint: 'Try again when one has ended',
+        message: 'Too many reads at once',
+      });
+    }
+    try {
+      await fn();
+    } finally {
+      release();
     }
   }
 
@@ -300,7 +326,15 @@ export class RestService {
     sendJsonText(res, 200, r.first ?? 'null', { ...headers, 'Content-Type': `${OBJECT_TYPE}; charset=utf-8` });
   }
 
-  private async _rpc(req: IncomingMessage, res: ServerResponse, name: string, url: URL, role: DbRole, claims: Record<string, unknown>): Promise<void> {
+  private async _rpc(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string,
+    url: URL,
+    role: DbRole,
+    claims: Record<string, unknown>,
+    who: string,
+  ): Promise<void> {
     const method = req.method ?? 'POST';
     let args: Record<string, unknown>;
     if (method === 'GET' || method === 'HEAD') {
@@ -327,8 +361,12 @@ export class RestService {
     const wantObject = (header(req, 'accept') ?? '').includes(OBJECT_TYPE);
     // As in PostgREST, a function called with GET runs read-only: a link cannot change data.
     const readOnly = method === 'GET' || method === 'HEAD';
-    const out = await this.ctx.db.transaction((tx) => asCaller(this.ctx, tx, role, claims, () => callRpc(tx, fn, args, this._maxRows(), readOnly)), {
-      readOnly,
+    let out: string | null = null;
+    // A function that writes nothing (stable or immutable) is a read, such as a load of the lists.
+    await this._gated(fn.reads && role !== 'service_role' ? who : null, async () => {
+      out = await this.ctx.db.transaction((tx) => asCaller(this.ctx, tx, role, claims, () => callRpc(tx, fn, args, this._maxRows(), readOnly)), {
+        readOnly,
+      });
     });
     if (!readOnly) this.ctx.afterWrite();
     if (out === null) {

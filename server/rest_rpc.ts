@@ -15,6 +15,8 @@ export interface FunctionInfo {
   args: FunctionArg[];
   returnsSet: boolean;
   returnsVoid: boolean;
+  /** Stable or immutable: it writes nothing. */
+  reads: boolean;
 }
 
 const functionsSql = `select coalesce(json_agg(json_build_object(
@@ -24,7 +26,8 @@ const functionsSql = `select coalesce(json_agg(json_build_object(
   'argtypes', array(select format_type(t, null) from unnest(p.proargtypes::oid[]) with ordinality u(t, i) order by i),
   'ndefaults', p.pronargdefaults,
   'retset', p.proretset,
-  'void', p.prorettype = 'void'::regtype
+  'void', p.prorettype = 'void'::regtype,
+  'reads', p.provolatile <> 'v'
 )), '[]')::text as j
 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
 where n.nspname = 'public' and p.prokind = 'f'`;
@@ -37,6 +40,7 @@ interface RawFunction {
   ndefaults: number;
   retset: boolean;
   void: boolean;
+  reads: boolean;
 }
 
 export async function loadFunctions(db: Queryable): Promise<Map<string, FunctionInfo[]>> {
@@ -52,6 +56,7 @@ export async function loadFunctions(db: Queryable): Promise<Map<string, Function
       args: inputNames.map((name, i) => ({ name, type: f.argtypes[i], hasDefault: i >= firstDefault })),
       returnsSet: f.retset,
       returnsVoid: f.void,
+      reads: f.reads,
     };
     map.set(f.name, [...(map.get(f.name) ?? []), info]);
   }
