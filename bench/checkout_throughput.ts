@@ -1,5 +1,7 @@
-// Checkouts per second and their latency with 1 and 16 devices selling at once, on PGlite and
-// on PostgreSQL with a real shop's settings (fsync and synchronous commit on). A checkout is what
+// Checkouts per second and their latency with 1 and 16 devices selling at once, on the embedded
+// PostgreSQL of `npm start` (fsync and synchronous commit on), on PGlite (which never syncs, so
+// its figures are those of a database that may lose the last sales on a power cut) and on a
+// PostgreSQL server at DATABASE_URL with a real shop's settings. A checkout is what
 // the app does for one: its AppState's `checkout` (the record_sale call and the loads after it),
 // over a grown catalogue and history. The server runs in a process of its own; the devices run
 // in load-generator processes of their own (two devices each). Prints figures; fails nothing.
@@ -67,11 +69,15 @@ async function level(workers: Worker[], devices: number): Promise<{ perSecond: n
   };
 }
 
-async function bench(db: 'pglite' | 'postgres'): Promise<void> {
-  const label = db === 'pglite' ? 'PGlite' : 'PostgreSQL';
+type Db = 'embedded' | 'pglite' | 'postgres';
+const LABELS: Record<Db, string> = { embedded: 'embedded PostgreSQL', pglite: 'PGlite', postgres: 'PostgreSQL' };
+
+async function bench(db: Db): Promise<void> {
+  const label = LABELS[db];
   const pg = db === 'postgres' ? await startTestPostgres({ durable: true }) : null;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pos-bench-checkout-'));
-  const server = await startServerProcess({ dataDir, env: pg ? { DATABASE_URL: pg.databaseUrl } : {} });
+  const env: Record<string, string> = pg ? { DATABASE_URL: pg.databaseUrl } : { EMBEDDED_DATABASE: db === 'pglite' ? 'pglite' : 'postgresql' };
+  const server = await startServerProcess({ dataDir, env });
   const workers: Worker[] = [];
   try {
     const service = createClient(server.url, server.serviceKey, { auth: { persistSession: false }, realtime: { transport: ws as never } });
@@ -89,7 +95,7 @@ async function bench(db: 'pglite' | 'postgres'): Promise<void> {
       if (m.type !== 'ready') throw new Error(m.message ?? 'a worker did not start');
     }
     console.log(
-      `\n${label}${pg ? ' (fsync and synchronous commit on)' : ''}: ${PRODUCTS} products, ${HISTORY} sales, ${SECONDS} s per level, two lines a checkout`,
+      `\n${label}${db === 'pglite' ? ' (never synced)' : ' (fsync and synchronous commit on)'}: ${PRODUCTS} products, ${HISTORY} sales, ${SECONDS} s per level, two lines a checkout`,
     );
     for (const devices of [1, DEVICES]) {
       const r = await level(workers, devices);
@@ -119,13 +125,13 @@ async function bench(db: 'pglite' | 'postgres'): Promise<void> {
   }
 }
 
-for (const db of (process.env.BENCH_DBS ?? 'pglite,postgres').split(',') as Array<'pglite' | 'postgres'>) {
+for (const db of (process.env.BENCH_DBS ?? 'embedded,pglite,postgres').split(',') as Db[]) {
   try {
     await bench(db);
   } catch (e) {
     const why = e instanceof Error ? e.message.split('\n')[0] : String(e);
     console.log(`${db}: not measured (${why})`);
-    const label = db === 'pglite' ? 'PGlite' : 'PostgreSQL';
+    const label = LABELS[db] ?? db;
     record({ name: `Checkouts at ${DEVICES} devices, ${label}: p95 latency`, value: null, unit: 'ms', target: 50, strict: true, note: why });
   }
 }

@@ -107,7 +107,11 @@ async function deliveredAfter(subs: Subscribers, expected: number, limitMs = 120
 async function bench(db: 'pglite' | 'postgres'): Promise<string[]> {
   const pg = db === 'postgres' ? await startTestPostgres({ durable: true }) : null;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pos-bench-fanout-'));
-  const s = await startServerProcess({ dataDir, env: { ...(pg ? { DATABASE_URL: pg.databaseUrl } : {}) } });
+  // The 400 joins of the subscribers come from one address at once: no join limit here.
+  const s = await startServerProcess({
+    dataDir,
+    env: { ...(pg ? { DATABASE_URL: pg.databaseUrl } : { EMBEDDED_DATABASE: 'pglite' }), REALTIME_JOINS_PER_SECOND: '0' },
+  });
   try {
     const service = client(s, s.serviceKey);
     const seed = await service.from('products').insert([

@@ -1,14 +1,17 @@
 // Realtime: the Phoenix websocket protocol with postgres_changes, fed by our capture triggers'
-// change log. Each INSERT/UPDATE goes only to subscribers whose role and claims can select the row.
+// change log. Each INSERT/UPDATE goes only to subscribers whose role and claims can select the
+// row, and every record carries only the columns the subscriber's role may select. A join is
+// refused beyond the limits of realtime_limits.ts, and for a token that can see no row.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { callerFromToken, type DbRole, type ServerContext } from './context';
 import type { JwtClaims } from './jwt';
-import type { Condition } from './rest_query';
 import type { TableInfo } from './rest_sql';
-import { answerDeleted, answerForRole, claimsKey, type Question } from './realtime_visibility';
-import { CLOSE_V1, CLOSE_V2, decodeFrame, encodeFrame, frameHead, parseRealtimeFilter, writeTextFrame, type Frame, type RawSocket } from './realtime_frames';
+import { answerForRole, canSeeRows, claimsKey, type Question } from './realtime_visibility';
+import { bindFilter, parseBindingFilter, rowMatches, type BoundCondition } from './realtime_filter';
+import { JoinLimiter, MAX_BINDINGS_PER_CHANNEL, MAX_CHANNELS_PER_SOCKET } from './realtime_limits';
+import { CLOSE_V1, CLOSE_V2, decodeFrame, encodeFrame, frameHead, writeTextFrame, type Frame, type RawSocket } from './realtime_frames';
 
 const DRAIN_BATCH = 500;
 // Changes wait this long before they are read, so that the checks cover batches, not single rows.
@@ -21,7 +24,7 @@ interface Binding {
   event: string; // '*', 'INSERT', 'UPDATE', 'DELETE'
   schema: string;
   table: string;
-  filters: Condition[];
+  filters: BoundCondition[];
   valid: boolean;
 }
 
@@ -31,6 +34,8 @@ interface Channel {
   bindings: Binding[];
   role: DbRole;
   claims: JwtClaims;
+  /** Its token can see no row (after a token change): nothing is sent to it. */
+  blind: boolean;
 }
 
 interface Change {
@@ -46,29 +51,43 @@ interface Conn {
   ws: WebSocket;
   v2: boolean;
   apiKey: string;
+  address: string;
   channels: Map<string, Channel>;
+  /** Messages are handled one after another: a join checks the database. */
+  queue: Promise<void>;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+class JoinRefused extends Error {}
+
 export class RealtimeService {
   private _wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private _conns = new Set<Conn>();
+  private _joins: JoinLimiter;
   private _nextId = 1000;
   private _running = false;
   private _again = false;
   private _closed = false;
   private _sweep: NodeJS.Timeout | null = null;
 
+  private _published: string[] = [];
+
   constructor(
     private readonly ctx: ServerContext,
     private readonly table: (name: string) => TableInfo | undefined,
-  ) {}
+  ) {
+    this._joins = new JoinLimiter(ctx.settings.realtimeJoinsPerSecond);
+  }
 
   async start(): Promise<void> {
     await this.ctx.db.query('delete from local_meta.change_log');
+    const { rows } = await this.ctx.db.query<{ name: string }>(
+      "select tablename as name from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public'",
+    );
+    this._published = rows.map((r) => r.name);
     if (this.ctx.db.kind === 'postgres') await this.ctx.db.listen('local_meta_changes', () => this.poke());
     this._sweep = setInterval(() => this._closeExpired(), EXPIRY_SWEEP_MS);
     this._sweep.unref();
@@ -95,10 +114,14 @@ export class RealtimeService {
     }
     const v2 = url.searchParams.get('vsn') === '2.0.0';
     this._wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn: Conn = { ws, v2, apiKey: key, channels: new Map() };
+      const conn: Conn = { ws, v2, apiKey: key, address: req.socket.remoteAddress ?? '', channels: new Map(), queue: Promise.resolve() };
       this._conns.add(conn);
       ws.on('message', (data: RawData, isBinary: boolean) => {
-        if (!isBinary) this._onMessage(conn, data.toString());
+        if (isBinary) return;
+        const text = data.toString();
+        conn.queue = conn.queue
+          .then(() => this._onMessage(conn, text))
+          .catch((e: unknown) => this.ctx.log(`Realtime: ${e instanceof Error ? e.message : String(e)}`));
       });
       ws.on('close', () => this._conns.delete(conn));
       ws.on('error', () => ws.terminate());
@@ -113,11 +136,18 @@ export class RealtimeService {
     this._send(conn, { joinRef: f.joinRef, ref: f.ref, topic: f.topic, event: 'phx_reply', payload: { status, response } });
   }
 
-  private _onMessage(conn: Conn, text: string): void {
+  private async _onMessage(conn: Conn, text: string): Promise<void> {
     const f = decodeFrame(text, conn.v2);
     if (!f) return;
     if (f.topic === 'phoenix' && f.event === 'heartbeat') return this._reply(conn, f, 'ok', {});
-    if (f.event === 'phx_join') return this._join(conn, f);
+    if (f.event === 'phx_join') {
+      try {
+        return await this._join(conn, f);
+      } catch (e) {
+        if (!(e instanceof JoinRefused)) throw e;
+        return this._reply(conn, f, 'error', { reason: e.message });
+      }
+    }
     const ch = conn.channels.get(f.topic);
     if (f.event === 'phx_leave') {
       conn.channels.delete(f.topic);
@@ -128,23 +158,40 @@ export class RealtimeService {
       if (!caller.ok) return this._closeChannel(conn, f.topic, ch.joinRef, caller.reason === 'expired' ? 'Token has expired' : 'Invalid token');
       ch.role = caller.role;
       ch.claims = caller.claims;
+      // Signed out (the anon key): a token that can see nothing gets nothing, deletions included.
+      ch.blind = !(await this._seesEveryTable(ch.bindings, caller.role, caller.claims));
       return;
     }
     // Broadcast and presence are not served; acknowledge so the client does not time out.
     if (f.ref && ch) this._reply(conn, f, 'ok', {});
   }
 
-  private _join(conn: Conn, f: Frame): void {
+  private async _seesEveryTable(bindings: Binding[], role: DbRole, claims: JwtClaims): Promise<boolean> {
+    for (const name of new Set(bindings.filter((b) => b.valid).map((b) => b.table))) {
+      const tables = (name === '*' ? this._published : [name]).map((n) => this.table(n)).filter((t): t is TableInfo => !!t);
+      let any = false;
+      for (const t of tables) if ((any = await canSeeRows(this.ctx.db, role, claims, t))) break;
+      if (!any && tables.length) return false;
+    }
+    return true;
+  }
+
+  private async _join(conn: Conn, f: Frame): Promise<void> {
     const token = typeof f.payload.access_token === 'string' ? f.payload.access_token : conn.apiKey;
     const caller = callerFromToken(this.ctx, token);
-    if (!caller.ok) {
-      const reason = caller.reason === 'expired' ? 'InvalidJWTToken: Token has expired' : 'Unauthorized: invalid token';
-      return this._reply(conn, f, 'error', { reason });
+    if (!caller.ok) throw new JoinRefused(caller.reason === 'expired' ? 'InvalidJWTToken: Token has expired' : 'Unauthorized: invalid token');
+    if (!conn.channels.has(f.topic) && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+      throw new JoinRefused(`ChannelRateLimitReached: Too many channels (at most ${MAX_CHANNELS_PER_SOCKET} per connection)`);
     }
+    if (!this._joins.take(conn.address)) throw new JoinRefused('ClientJoinRateLimitReached: Too many joins per second');
     const config = isObject(f.payload.config) ? f.payload.config : {};
     const asked = Array.isArray(config.postgres_changes) ? config.postgres_changes.filter(isObject) : [];
+    if (asked.length > MAX_BINDINGS_PER_CHANNEL) {
+      throw new JoinRefused(`Unauthorized: too many postgres_changes bindings (at most ${MAX_BINDINGS_PER_CHANNEL} per channel)`);
+    }
     const errors: string[] = [];
-    const bindings: Binding[] = asked.map((b) => {
+    const bindings: Binding[] = [];
+    for (const b of asked) {
       const binding: Binding = {
         id: this._nextId++,
         event: typeof b.event === 'string' ? b.event.toUpperCase() : '*',
@@ -154,17 +201,23 @@ export class RealtimeService {
         valid: true,
       };
       try {
-        binding.filters = parseRealtimeFilter(typeof b.filter === 'string' ? b.filter : undefined);
+        const conditions = parseBindingFilter(typeof b.filter === 'string' ? b.filter : undefined);
         const t = binding.table === '*' ? undefined : this.table(binding.table);
-        if (binding.filters.length && !t) throw new Error('a filter needs a table');
-        for (const c of binding.filters) if (t && !t.columns.some((x) => x.name === c.column)) throw new Error(`unknown column ${c.column}`);
+        if (conditions.length && !t) throw new Error('a filter needs a table');
+        if (t) {
+          const readable = t.selectable[caller.role] ?? [];
+          for (const c of conditions)
+            if (t.columns.some((x) => x.name === c.column) && !readable.includes(c.column)) throw new Error(`column ${c.column} cannot be read`);
+          binding.filters = await bindFilter(this.ctx.db, t, conditions);
+        }
       } catch (e) {
         binding.valid = false;
         errors.push(`Error parsing \`filter\` params: ${e instanceof Error ? e.message : String(e)}`);
       }
-      return binding;
-    });
-    conn.channels.set(f.topic, { topic: f.topic, joinRef: f.joinRef ?? f.ref, bindings, role: caller.role, claims: caller.claims });
+      bindings.push(binding);
+    }
+    if (!(await this._seesEveryTable(bindings, caller.role, caller.claims))) throw new JoinRefused('Unauthorized: this token can read no rows of the table');
+    conn.channels.set(f.topic, { topic: f.topic, joinRef: f.joinRef ?? f.ref, bindings, role: caller.role, claims: caller.claims, blind: false });
     this._reply(conn, f, 'ok', { postgres_changes: asked.map((b, i) => ({ ...b, id: bindings[i].id })) });
     if (asked.length) {
       this._send(conn, {
@@ -245,83 +298,58 @@ export class RealtimeService {
     const record = change.record ? (JSON.parse(change.record) as Record<string, unknown>) : null;
     const old = change.old_record ? (JSON.parse(change.old_record) as Record<string, unknown>) : null;
     const pkOnly = (row: Record<string, unknown> | null) => (row && t.pk.length ? Object.fromEntries(t.pk.map((k) => [k, row[k]])) : (row ?? {}));
-    const data: Record<string, unknown> = {
-      schema: change.schema_name,
-      table: change.table_name,
-      commit_timestamp: change.ts,
-      type: change.op,
-      columns: t.columns.map((c) => ({ name: c.name, type: c.udt })),
-      errors: null,
-    };
-    if (record) data.record = record;
-    if (change.op === 'UPDATE') data.old_record = pkOnly(old);
-    if (change.op === 'DELETE') data.old_record = t.rls ? pkOnly(old) : old;
     const deleted = change.op === 'DELETE';
-    return { t, op: change.op, dataBytes: Buffer.from(JSON.stringify(data)), row: deleted ? (data.old_record as Record<string, unknown>) : record!, deleted };
+    const oldRecord = change.op === 'UPDATE' ? pkOnly(old) : deleted ? (t.rls ? pkOnly(old) : old) : null;
+    return { t, op: change.op, ts: change.ts, record, oldRecord, deleted, row: deleted ? (oldRecord ?? {}) : record!, bytes: new Map() };
   }
 
   // Every change of the batch to every binding that may see it, in commit order per channel.
-  // INSERT/UPDATE: can the subscriber select the row now, with the binding's filter? DELETE: only
+  // The database is asked once per set of claims and table (can they select these rows now?);
+  // filters are matched in memory, so neither grows with the number of bindings. DELETE: only
   // the filter, on what is left of the old row (the row is gone; RLS cannot be asked).
   private async _dispatch(changes: Change[]): Promise<void> {
     this._closeExpired();
     const prepared = changes.map((c) => this._prepare(c)).filter((c): c is Prepared => c !== null);
     if (!prepared.length) return;
-    // One question per (claims, table, filter, deleted): the changes it covers, by position.
+    const wants = (b: Binding, c: Prepared) =>
+      b.valid && (b.schema === '*' || b.schema === 'public') && (b.table === '*' || b.table === c.t.name) && (b.event === '*' || b.event === c.op);
     const questions = new Map<string, Asked>();
-    const asked = new Map<Binding, Map<number, string>>();
-    const wants = (b: Binding, t: TableInfo, op: string) =>
-      b.valid && (b.schema === '*' || b.schema === 'public') && (b.table === '*' || b.table === t.name) && (b.event === '*' || b.event === op);
+    const questionOf = (ch: Channel, t: TableInfo) => `${claimsKey(ch.role, ch.claims)}\n${t.name}`;
     for (const conn of this._conns) {
       for (const ch of conn.channels.values()) {
-        const who = claimsKey(ch.role, ch.claims);
-        for (const b of ch.bindings) {
-          prepared.forEach((c, i) => {
-            if (!wants(b, c.t, c.op)) return;
-            const key = `${c.deleted ? 'd' : who}\n${c.t.name}\n${JSON.stringify(b.filters)}`;
-            let entry = questions.get(key);
-            if (!entry) {
-              entry = { role: ch.role, claims: ch.claims, deleted: c.deleted, q: { table: c.t, filters: b.filters, rows: [] }, changes: [] };
-              questions.set(key, entry);
-            }
-            if (!entry.changes.includes(i)) {
-              entry.changes.push(i);
-              entry.q.rows.push(c.row);
-            }
-            if (!asked.has(b)) asked.set(b, new Map());
-            asked.get(b)!.set(i, key);
-          });
-        }
+        if (ch.blind) continue;
+        prepared.forEach((c, i) => {
+          if (c.deleted || !ch.bindings.some((b) => wants(b, c))) return;
+          const key = questionOf(ch, c.t);
+          let entry = questions.get(key);
+          if (!entry) questions.set(key, (entry = { role: ch.role, claims: ch.claims, q: { table: c.t, rows: [] }, changes: [], visible: new Set() }));
+          if (!entry.changes.includes(i)) {
+            entry.changes.push(i);
+            entry.q.rows.push(c.row);
+          }
+        });
       }
     }
-    // Deleted rows need no claims; the rest: one transaction per role, one statement per claims.
-    const deleted: Asked[] = [];
-    const byRole = new Map<DbRole, Map<string, Asked[]>>();
+    const byRole = new Map<DbRole, Asked[][]>();
+    const byClaims = new Map<string, Asked[]>();
     for (const [key, entry] of questions) {
-      if (entry.deleted) {
-        deleted.push(entry);
-        continue;
+      const who = key.slice(0, key.lastIndexOf('\n'));
+      if (!byClaims.has(who)) {
+        byClaims.set(who, []);
+        byRole.set(entry.role, [...(byRole.get(entry.role) ?? []), byClaims.get(who)!]);
       }
-      const who = key.slice(0, key.indexOf('\n'));
-      const groups = byRole.get(entry.role) ?? new Map<string, Asked[]>();
-      byRole.set(entry.role, groups.set(who, [...(groups.get(who) ?? []), entry]));
+      byClaims.get(who)!.push(entry);
     }
-    const settle = (e: Asked, positions: Set<number>) => (e.answer = new Set([...positions].map((pos) => e.changes[pos])));
-    await Promise.all([
-      answerDeleted(
-        this.ctx.db,
-        deleted.map((e) => e.q),
-      ).then((answers) => deleted.forEach((e, k) => settle(e, answers[k]))),
-      ...[...byRole].map(async ([role, groups]) => {
-        const list = [...groups.values()];
+    await Promise.all(
+      [...byRole].map(async ([role, groups]) => {
         const answers = await answerForRole(
           this.ctx.db,
           role,
-          list.map((entries) => ({ claims: entries[0].claims, questions: entries.map((e) => e.q) })),
+          groups.map((entries) => ({ claims: entries[0].claims, questions: entries.map((e) => e.q) })),
         );
-        list.forEach((entries, gi) => entries.forEach((e, k) => settle(e, answers[gi][k])));
+        groups.forEach((entries, gi) => entries.forEach((e, k) => answers[gi][k].forEach((pos) => e.visible.add(e.changes[pos]))));
       }),
-    ]);
+    );
     // Sent in slices with a pause between them: one long burst would hold up the requests whose
     // transactions hold row locks, and every checkout would wait behind them.
     let sent = 0;
@@ -335,21 +363,18 @@ export class RealtimeService {
       const socket = (conn.ws as unknown as { _socket?: RawSocket })._socket;
       socket?.cork();
       // A frame is its head (channel and bindings, the same for many changes) and the change's
-      // data, encoded once for every subscriber.
+      // data for the subscriber's role, encoded once for every subscriber of that role.
       const heads = new Map<string, Buffer>();
       prepared.forEach((c, i) => {
         for (const ch of conn.channels.values()) {
-          const ids = ch.bindings
-            .filter((b) => {
-              const key = asked.get(b)?.get(i);
-              return key !== undefined && questions.get(key)!.answer!.has(i);
-            })
-            .map((b) => b.id);
+          if (ch.blind) continue;
+          if (!c.deleted && !questions.get(questionOf(ch, c.t))?.visible.has(i)) continue;
+          const ids = ch.bindings.filter((b) => wants(b, c) && rowMatches(b.filters, c.row)).map((b) => b.id);
           if (!ids.length) continue;
           const headKey = `${ch.topic}\n${ids.join(',')}`;
           let head = heads.get(headKey);
           if (!head) heads.set(headKey, (head = frameHead(ch.topic, ids, conn.v2)));
-          const parts = [head, c.dataBytes, conn.v2 ? CLOSE_V2 : CLOSE_V1];
+          const parts = [head, dataFor(c, ch.role), conn.v2 ? CLOSE_V2 : CLOSE_V1];
           if (socket) writeTextFrame(socket, parts);
           else conn.ws.send(Buffer.concat(parts), { binary: false });
           sent += 1;
@@ -360,21 +385,50 @@ export class RealtimeService {
   }
 }
 
-/** A question of the batch: who asks, about which changes (positions in the batch), and its answer. */
+// The change's data as one role sees it: only the columns it may select, as hosted Realtime
+// does; a role that cannot select the primary key gets the change without its rows.
+function dataFor(c: Prepared, role: DbRole): Buffer {
+  let bytes = c.bytes.get(role);
+  if (bytes) return bytes;
+  const readable = new Set(c.t.selectable[role] ?? []);
+  const keep = (row: Record<string, unknown> | null) => (row ? Object.fromEntries(Object.entries(row).filter(([k]) => readable.has(k))) : null);
+  const data: Record<string, unknown> = {
+    schema: 'public',
+    table: c.t.name,
+    commit_timestamp: c.ts,
+    type: c.op,
+    columns: c.t.columns.filter((col) => readable.has(col.name)).map((col) => ({ name: col.name, type: col.udt })),
+    errors: null,
+  };
+  if (!c.t.pk.every((k) => readable.has(k))) {
+    data.errors = ['Error 401: Unauthorized'];
+  } else {
+    if (c.record) data.record = keep(c.record);
+    if (c.oldRecord) data.old_record = keep(c.oldRecord);
+  }
+  bytes = Buffer.from(JSON.stringify(data));
+  c.bytes.set(role, bytes);
+  return bytes;
+}
+
+/** A question of the batch: whose claims, which changes of one table (positions in the batch), and the visible ones. */
 interface Asked {
   role: DbRole;
   claims: JwtClaims;
-  deleted: boolean;
   q: Question;
   changes: number[];
-  answer?: Set<number>;
+  visible: Set<number>;
 }
 
 interface Prepared {
   t: TableInfo;
   op: Change['op'];
-  /** The change's data as JSON, encoded once for all subscribers. */
-  dataBytes: Buffer;
-  row: Record<string, unknown>;
+  ts: string;
+  record: Record<string, unknown> | null;
+  oldRecord: Record<string, unknown> | null;
   deleted: boolean;
+  /** What the filters are matched on: the new row, or what is left of a deleted one. */
+  row: Record<string, unknown>;
+  /** The data as JSON per role, encoded once for all its subscribers. */
+  bytes: Map<DbRole, Buffer>;
 }

@@ -1,7 +1,6 @@
 // The Phoenix frames of the realtime websocket: reading and writing them, and the
 // postgres_changes frames written straight to the socket (the bulk of what the server sends).
 import { parseJsonText } from './http_util';
-import { parseCondition, splitTop, type Condition } from './rest_query';
 
 export type Frame = { joinRef: string | null; ref: string | null; topic: string; event: string; payload: Record<string, unknown> };
 
@@ -71,17 +70,4 @@ export function encodeFrame(f: Frame, v2: boolean): string {
   return v2
     ? JSON.stringify([f.joinRef, f.ref, f.topic, f.event, f.payload])
     : JSON.stringify({ join_ref: f.joinRef, ref: f.ref, topic: f.topic, event: f.event, payload: f.payload });
-}
-
-// `id=eq.1,name=eq."a,b"` → conditions; throws on anything else.
-export function parseRealtimeFilter(text: string | undefined): Condition[] {
-  if (text === undefined || text === null || text === '') return [];
-  return splitTop(text).map((part) => {
-    const eq = part.indexOf('=');
-    if (eq <= 0) throw new Error(`invalid filter "${part}"`);
-    const cond = parseCondition(part.slice(0, eq), part.slice(eq + 1));
-    const q = /^"((?:[^"\\]|\\.)*)"$/s.exec(cond.value);
-    if (q) cond.value = q[1].replace(/\\(.)/g, '$1');
-    return cond;
-  });
 }

@@ -1,12 +1,12 @@
 // Which changes of a batch a subscriber may see. Row-level security is asked once per distinct
-// set of claims (one user with several devices is one check) and per batch, not per subscriber
-// and change: with many open sockets, one transaction per subscriber per change starved the
-// checkouts of the database.
+// set of claims and table (one user with several devices is one check) and per batch, not per
+// subscriber, binding and change: with many open sockets, one transaction per subscriber per
+// change starved the checkouts of the database. Binding filters are matched in memory
+// (realtime_filter.ts).
 import type { DbRole } from './context';
 import type { Db } from './db';
 import type { JwtClaims } from './jwt';
-import type { Condition } from './rest_query';
-import { Params, whereClause, type TableInfo } from './rest_sql';
+import { Params, type TableInfo } from './rest_sql';
 import { quoteIdent } from './schema';
 
 // Claims that differ between two sessions of one user but that no policy of ours reads.
@@ -21,16 +21,10 @@ export function claimsKey(role: DbRole, claims: JwtClaims): string {
   return JSON.stringify([role, kept]);
 }
 
-/** One question: which of these rows of one table pass these filters (and, unless deleted, row-level security). */
+/** One question: which of these rows of one table pass row-level security. */
 export interface Question {
   table: TableInfo;
-  filters: Condition[];
   rows: Record<string, unknown>[];
-}
-
-function condition(t: TableInfo, filters: Condition[], p: Params, alias: string): string {
-  const w = whereClause(t, filters, p, alias);
-  return w ? ` and ${w.slice(' where '.length)}` : '';
 }
 
 // The positions (0-based) of the rows that the caller can select from the table now, as a
@@ -41,19 +35,7 @@ function visibleNowSql(q: Question, n: number, p: Params): string | null {
   const ref = `public.${quoteIdent(q.table.name)}`;
   const match = q.table.pk.map((k) => `_t.${quoteIdent(k)} = _v.${quoteIdent(k)}`).join(' and ');
   return `select ${n} as q, (e.ord - 1)::int as i from jsonb_array_elements(${rows}::jsonb) with ordinality e(rec, ord)
-    where exists (select 1 from ${ref} _t, jsonb_populate_record(null::${ref}, e.rec) _v where ${match}${condition(q.table, q.filters, p, '_t')})`;
-}
-
-// Deleted rows: only the filters, on what is left of the old row (the row is gone).
-async function passFilters(db: Db, q: Question): Promise<Set<number>> {
-  if (!q.filters.length) return new Set(q.rows.map((_, i) => i));
-  const p = new Params();
-  const rows = p.add(JSON.stringify(q.rows));
-  const ref = `public.${quoteIdent(q.table.name)}`;
-  const sql = `select (e.ord - 1)::int as i from jsonb_array_elements(${rows}::jsonb) with ordinality e(rec, ord),
-    jsonb_populate_record(null::${ref}, e.rec) _t where true${condition(q.table, q.filters, p, '_t')}`;
-  const r = await db.query<{ i: number }>(sql, p.values);
-  return new Set(r.rows.map((x) => Number(x.i)));
+    where exists (select 1 from ${ref} _t, jsonb_populate_record(null::${ref}, e.rec) _v where ${match})`;
 }
 
 /** The questions of one set of claims. */
@@ -90,8 +72,31 @@ export async function answerForRole(db: Db, role: DbRole, groups: ClaimsGroup[])
   }
 }
 
-export async function answerDeleted(db: Db, questions: Question[]): Promise<Set<number>[]> {
-  const out: Set<number>[] = [];
-  for (const q of questions) out.push(await passFilters(db, q).catch(() => new Set<number>()));
-  return out;
+/**
+ * Whether these claims may see any row of the table: the role has SELECT on it and a policy
+ * that can pass (or no row-level security), and, when the table has rows, at least one of them
+ * is visible to them now. A token that can see nothing gets no subscription.
+ */
+export async function canSeeRows(db: Db, role: DbRole, claims: JwtClaims, t: TableInfo): Promise<boolean> {
+  const ref = `public.${quoteIdent(t.name)}`;
+  const { rows } = await db.query<{ granted: boolean; policy: boolean; any: boolean }>(
+    `select has_table_privilege($1, c.oid, 'SELECT') as granted,
+       not c.relrowsecurity or exists (select 1 from pg_policy p where p.polrelid = c.oid and p.polcmd in ('r', '*')
+         and (0 = any(p.polroles) or (select oid from pg_roles where rolname = $1) = any(p.polroles))) as policy,
+       exists (select 1 from ${ref}) as any
+     from pg_class c where c.oid = $2::regclass`,
+    [role, ref],
+  );
+  const r = rows[0];
+  if (!r || !r.granted || !r.policy) return false;
+  if (!r.any || !t.rls || role === 'service_role') return true;
+  return db
+    .transaction(
+      async (tx) => {
+        await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [role, JSON.stringify(claims)]);
+        return (await tx.query<{ seen: boolean }>(`select exists (select 1 from ${ref}) as seen`)).rows[0].seen;
+      },
+      { readOnly: true },
+    )
+    .catch(() => false);
 }

@@ -44,7 +44,7 @@ export class RestService {
     this._lastRefresh = Date.now();
     const { rows } = await this.ctx.db.query<{ j: string | null }>(catalogueSql);
     const list = JSON.parse(rows[0]?.j ?? '[]') as TableInfo[];
-    this._tables = new Map(list.map((t) => [t.name, { ...t, pk: t.pk ?? [], columns: t.columns ?? [] }]));
+    this._tables = new Map(list.map((t) => [t.name, { ...t, pk: t.pk ?? [], columns: t.columns ?? [], selectable: t.selectable ?? {} }]));
     this._functions = await loadFunctions(this.ctx.db);
   }
 
@@ -422,7 +422,11 @@ const catalogueSql = `select json_agg(json_build_object(
               from pg_attribute a join pg_type tp on tp.oid = a.atttypid where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped),
   'pk', (select json_agg(a.attname order by array_position(i.indkey::int2[], a.attnum))
          from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
-         where i.indrelid = c.oid and i.indisprimary)
+         where i.indrelid = c.oid and i.indisprimary),
+  'selectable', (select json_object_agg(r.rolname, (select coalesce(json_agg(a.attname order by a.attnum), '[]')
+                   from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+                     and has_column_privilege(r.oid, c.oid, a.attnum, 'SELECT')))
+                 from pg_roles r where r.rolname in ('anon', 'authenticated', 'service_role'))
 ))::text as j
 from pg_class c join pg_namespace n on n.oid = c.relnamespace
 where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')`;

@@ -7,6 +7,7 @@ const products: TableInfo = {
   kind: 'r',
   rls: true,
   pk: ['id'],
+  selectable: {},
   columns: [
     { name: 'id', type: 'text', udt: 'text' },
     { name: 'price', type: 'numeric', udt: 'numeric' },

@@ -15,6 +15,8 @@ export interface TableInfo {
   rls: boolean;
   columns: ColumnInfo[];
   pk: string[];
+  /** Per API role, the columns it may select (column privileges), in table order. */
+  selectable: Partial<Record<string, string[]>>;
 }
 
 export class Params {

@@ -3,7 +3,7 @@ import { parseDotEnv, loadSettings } from './settings';
 import { SignInLimiter } from './rate_limit';
 import { plainHost } from './static';
 import { statusFor } from './rest';
-import { decodeFrame, encodeFrame, parseRealtimeFilter } from './realtime_frames';
+import { decodeFrame, encodeFrame } from './realtime_frames';
 import { parseDuration } from './auth';
 import { isFunctionName } from './functions';
 
@@ -106,16 +106,6 @@ describe('small parsers', () => {
     expect(decodeFrame(encodeFrame(f, false), false)).toEqual(f);
     expect(decodeFrame('[1,2]', true)).toBeNull();
     expect(decodeFrame('{', false)).toBeNull();
-  });
-
-  it('realtime filters', () => {
-    expect(parseRealtimeFilter('id=eq.1,name=eq."a,b"')).toMatchObject([
-      { column: 'id', value: '1' },
-      { column: 'name', value: 'a,b' },
-    ]);
-    expect(parseRealtimeFilter('id=in.(1,2)')).toMatchObject([{ op: 'in', values: ['1', '2'] }]);
-    expect(() => parseRealtimeFilter('id')).toThrow();
-    expect(() => parseRealtimeFilter('id=drop.1')).toThrow();
   });
 
   it.each([

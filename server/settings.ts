@@ -23,6 +23,8 @@ export interface ServerSettings {
   /** Seconds in which a rotated refresh token still gives the session it was rotated into. */
   authRefreshReuseSeconds: number;
   maxRows: number;
+  /** Realtime joins a second per client address (a bucket of five seconds' worth; 0: no limit). */
+  realtimeJoinsPerSecond: number;
   quiet: boolean;
   /** TLS_CERT_FILE and TLS_KEY_FILE: serve HTTPS too (npm run cert makes them). */
   tls?: TlsFiles;
@@ -97,6 +99,7 @@ export function loadSettings(env: Record<string, string | undefined>, cwd = proc
     authGlobalMaxFailures: int(env.AUTH_GLOBAL_MAX_FAILURES, 300, 'AUTH_GLOBAL_MAX_FAILURES'),
     authRefreshReuseSeconds: int(env.AUTH_REFRESH_REUSE_SECONDS, 10, 'AUTH_REFRESH_REUSE_SECONDS'),
     maxRows: int(env.MAX_ROWS, 1000, 'MAX_ROWS'),
+    realtimeJoinsPerSecond: int(env.REALTIME_JOINS_PER_SECOND, 10, 'REALTIME_JOINS_PER_SECOND'),
     quiet: env.QUIET === '1',
     tls: tlsFiles(env, cwd),
   };

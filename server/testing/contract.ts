@@ -529,15 +529,18 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       sock.on('message', (d) => frames.push(JSON.parse(d.toString())));
       await new Promise((r) => sock.once('open', r));
       sock.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '1', join_ref: null }));
-      sock.send(
-        JSON.stringify({
-          topic: 'realtime:x',
-          event: 'phx_join',
-          ref: '2',
-          join_ref: '2',
-          payload: { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'sales' }] } },
-        }),
-      );
+      const kasirToken = (await kasir.auth.getSession()).data.session!.access_token;
+      const join = (ref: string, token?: string) =>
+        sock.send(
+          JSON.stringify({
+            topic: `realtime:x${ref}`,
+            event: 'phx_join',
+            ref,
+            join_ref: ref,
+            payload: { ...(token ? { access_token: token } : {}), config: { postgres_changes: [{ event: '*', schema: 'public', table: 'sales' }] } },
+          }),
+        );
+      join('2', kasirToken);
       await waitFor(() => frames.length >= 3, 2000);
       expect(frames[0]).toMatchObject({ topic: 'phoenix', event: 'phx_reply', ref: '1', payload: { status: 'ok' } });
       expect(frames[1]).toMatchObject({
@@ -546,6 +549,14 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
         payload: { status: 'ok', response: { postgres_changes: [{ event: '*', table: 'sales', id: expect.any(Number) }] } },
       });
       expect(frames[2]).toMatchObject({ event: 'system', payload: { status: 'ok', message: 'Subscribed to PostgreSQL' } });
+      // The socket's anon key alone can read no sale: no subscription for it.
+      join('3');
+      await waitFor(() => frames.length >= 4, 2000);
+      expect(frames[3]).toMatchObject({
+        event: 'phx_reply',
+        ref: '3',
+        payload: { status: 'error', response: { reason: expect.stringMatching(/^Unauthorized/) } },
+      });
       sock.close();
     });
 
@@ -562,7 +573,7 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       subscribe(kasir, 'kasir-products', seen);
       const anon = makeClient(s);
       subscribe(anon, 'anon-products', anonSeen);
-      await waitFor(() => statuses.includes('SUBSCRIBED') && anonStatuses.includes('SUBSCRIBED'), 5000);
+      await waitFor(() => statuses.includes('SUBSCRIBED') && anonStatuses.includes('CHANNEL_ERROR'), 5000);
 
       await admin.from('products').insert(product('rt1'));
       await waitFor(() => seen.length >= 1, 1000);
@@ -575,10 +586,11 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
       await waitFor(() => seen.length >= 3, 1000);
       expect(seen[1]).toMatchObject({ eventType: 'UPDATE', new: { min_stock: 4 }, old: { id: 'rt1' } });
       expect(seen[2]).toMatchObject({ eventType: 'DELETE', old: { id: 'rt1' } });
-      // The anonymous subscriber cannot read products: it sees no inserts or updates. Deletions
-      // need no read right and come in order after them: once it has the delete, nothing more comes.
-      await waitFor(() => anonSeen.some((p) => (p as { eventType: string }).eventType === 'DELETE'), 1000);
-      expect(anonSeen.map((p) => (p as { eventType: string }).eventType)).toEqual(['DELETE']);
+      // The anonymous key can read no product: its join is refused, so it gets nothing at all,
+      // not even the deletions (which need no read right).
+      expect(anonStatuses).toContain('CHANNEL_ERROR');
+      expect(anonStatuses).not.toContain('SUBSCRIBED');
+      expect(anonSeen).toEqual([]);
 
       const subscribedBefore = statuses.filter((x) => x === 'SUBSCRIBED').length;
       await s.stop();
@@ -623,7 +635,9 @@ export function defineContractTests(db: 'pglite' | 'postgres'): void {
         return sock;
       });
       try {
-        await waitFor(() => [...frames.values()].every((f) => f.some((x) => x.event === 'system')), 5000);
+        // A user without a profile can read no product: its join is refused.
+        await waitFor(() => [...frames.entries()].every(([name, f]) => f.some((x) => x.event === (name === 'noProfile' ? 'phx_reply' : 'system'))), 5000);
+        expect(frames.get('noProfile')![0]).toMatchObject({ event: 'phx_reply', payload: { status: 'error' } });
         const changes = (name: string) =>
           frames
             .get(name)!
