@@ -180,10 +180,11 @@ export class RealtimeService {
     const token = typeof f.payload.access_token === 'string' ? f.payload.access_token : conn.apiKey;
     const caller = callerFromToken(this.ctx, token);
     if (!caller.ok) throw new JoinRefused(caller.reason === 'expired' ? 'InvalidJWTToken: Token has expired' : 'Unauthorized: invalid token');
+    // Every attempt counts against the address, also one refused for another reason.
+    if (!this._joins.take(conn.address)) throw new JoinRefused('ClientJoinRateLimitReached: Too many joins per second');
     if (!conn.channels.has(f.topic) && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) {
       throw new JoinRefused(`ChannelRateLimitReached: Too many channels (at most ${MAX_CHANNELS_PER_SOCKET} per connection)`);
     }
-    if (!this._joins.take(conn.address)) throw new JoinRefused('ClientJoinRateLimitReached: Too many joins per second');
     const config = isObject(f.payload.config) ? f.payload.config : {};
     const asked = Array.isArray(config.postgres_changes) ? config.postgres_changes.filter(isObject) : [];
     if (asked.length > MAX_BINDINGS_PER_CHANNEL) {

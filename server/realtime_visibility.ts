@@ -73,15 +73,16 @@ export async function answerForRole(db: Db, role: DbRole, groups: ClaimsGroup[])
 }
 
 /**
- * Whether these claims may see any row of the table: the role has SELECT on it and a policy
- * that can pass (or no row-level security), and, when the table has rows, at least one of them
+ * Whether these claims may see any row of the table: the role may select some of its columns, a policy
+ * can pass (or there is no row-level security), and, when the table has rows, at least one of them
  * is visible to them now. A token that can see nothing gets no subscription.
  */
 export async function canSeeRows(db: Db, role: DbRole, claims: JwtClaims, t: TableInfo): Promise<boolean> {
   const ref = `public.${quoteIdent(t.name)}`;
   const { rows } = await db.query<{ granted: boolean; policy: boolean; any: boolean }>(
-    `select has_table_privilege($1, c.oid, 'SELECT') as granted,
-       not c.relrowsecurity or exists (select 1 from pg_policy p where p.polrelid = c.oid and p.polcmd in ('r', '*')
+    `select has_any_column_privilege($1, c.oid, 'SELECT') as granted,
+       not c.relrowsecurity or (select rolbypassrls from pg_roles where rolname = $1)
+         or exists (select 1 from pg_policy p where p.polrelid = c.oid and p.polcmd in ('r', '*')
          and (0 = any(p.polroles) or (select oid from pg_roles where rolname = $1) = any(p.polroles))) as policy,
        exists (select 1 from ${ref}) as any
      from pg_class c where c.oid = $2::regclass`,
