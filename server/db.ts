@@ -17,8 +17,9 @@ export interface Queryable {
 export interface Db extends Queryable {
   kind: 'pglite' | 'postgres';
   // Runs fn inside BEGIN/COMMIT on one connection; rolls back when fn throws. A read-only
-  // transaction refuses every write (SQLSTATE 25006).
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T>;
+  // transaction refuses every write (SQLSTATE 25006). `yieldTo`: a client's read, which on PGlite
+  // (one transaction at a time) lets every other waiting transaction go first.
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   // Called after every committed transaction of this process.
   onCommit(cb: () => void): void;
   // PostgreSQL only: changes committed by other connections announce themselves.
@@ -37,15 +38,55 @@ export function isDbError(e: unknown): e is DbError & Error {
   return e instanceof Error && typeof (e as unknown as { code?: unknown }).code === 'string' && /^[0-9A-Z]{5}$/.test((e as unknown as { code: string }).code);
 }
 
+export interface TransactionOptions {
+  readOnly?: boolean;
+  yieldTo?: boolean;
+}
+
+// One task at a time, in the order asked, except that a task marked `later` waits while others
+// wait: a checkout then waits for the one read running, not for every read asked before it.
+// PGlite runs on this thread, so before a `later` task starts the server first reads what has
+// arrived meanwhile (setImmediate runs after the pending I/O): a checkout that came in during a
+// long read is then asked for before the next read starts.
 class Mutex {
-  private _tail: Promise<void> = Promise.resolve();
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(fn);
-    this._tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
+  private _busy = false;
+  private _deferred = false;
+  private _now: Array<() => void> = [];
+  private _later: Array<() => void> = [];
+
+  run<T>(fn: () => Promise<T>, later = false): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const task = () => {
+        fn()
+          .then(resolve, reject)
+          .finally(() => {
+            this._busy = false;
+            this._next();
+          });
+      };
+      (later ? this._later : this._now).push(task);
+      this._next();
+    });
+  }
+
+  private _next(): void {
+    if (this._busy) return;
+    const task = this._now.shift();
+    if (task) {
+      this._busy = true;
+      task();
+      return;
+    }
+    if (!this._later.length || this._deferred) return;
+    this._deferred = true;
+    setImmediate(() => {
+      this._deferred = false;
+      if (this._busy) return;
+      const next = this._now.shift() ?? this._later.shift();
+      if (!next) return;
+      this._busy = true;
+      next();
+    });
   }
 }
 
@@ -67,7 +108,7 @@ export async function openPglite(dataDir: string): Promise<Db> {
     kind: 'pglite',
     query: (sql, params) => mutex.run(() => q.query(sql, params)),
     exec: (sql) => mutex.run(() => q.exec(sql)),
-    transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: { readOnly?: boolean } = {}) {
+    transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}) {
       const result = mutex.run(async () => {
         await pg.query(opts.readOnly ? 'begin read only' : 'begin');
         try {
@@ -78,7 +119,7 @@ export async function openPglite(dataDir: string): Promise<Db> {
           await pg.query('rollback').catch(() => undefined);
           throw e;
         }
-      });
+      }, opts.yieldTo);
       void result.then(
         () => commitHooks.forEach((cb) => cb()),
         () => undefined,
@@ -114,7 +155,7 @@ export async function openPostgres(database: string | import('pg').PoolConfig): 
     kind: 'postgres',
     query: (sql, params) => wrap(pool).query(sql, params),
     exec: async (sql) => void (await pool.query(sql)),
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: { readOnly?: boolean } = {}) {
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}) {
       const client = await pool.connect();
       try {
         await client.query(opts.readOnly ? 'begin read only' : 'begin');

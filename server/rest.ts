@@ -162,7 +162,9 @@ export class RestService {
     }
     const prefer = parsePrefer(header(req, 'prefer'));
     const wantObject = (header(req, 'accept') ?? '').includes(OBJECT_TYPE);
-    const run = <T>(fn: (tx: Queryable) => Promise<T>) => this.ctx.db.transaction((tx) => asCaller(this.ctx, tx, role, claims, () => fn(tx)));
+    const reads = method === 'GET' || method === 'HEAD';
+    const run = <T>(fn: (tx: Queryable) => Promise<T>) =>
+      this.ctx.db.transaction((tx) => asCaller(this.ctx, tx, role, claims, () => fn(tx)), { yieldTo: reads && role !== 'service_role' });
 
     if (method === 'GET' || method === 'HEAD') {
       const p = new Params();
@@ -366,6 +368,7 @@ export class RestService {
     await this._gated(fn.reads && role !== 'service_role' ? who : null, async () => {
       out = await this.ctx.db.transaction((tx) => asCaller(this.ctx, tx, role, claims, () => callRpc(tx, fn, args, this._maxRows(), readOnly)), {
         readOnly,
+        yieldTo: fn.reads && role !== 'service_role',
       });
     });
     if (!readOnly) this.ctx.afterWrite();
