@@ -13,6 +13,7 @@ const BENCHMARKS: [string, string][] = [
   ['restart, live events, checkout and poll in the app', 'bench/app_sessions.ts'],
   ['checkouts per second', 'bench/checkout_throughput.ts'],
   ['realtime fan-out', 'bench/realtime_fanout.ts'],
+  ['checkouts while the server is abused', 'bench/abuse_checkout.ts'],
   ['history rebuild', 'bench/riwayat_history.ts'],
 ];
 
