@@ -12,6 +12,7 @@ const BENCHMARKS: [string, string][] = [
   ['cashier search', 'bench/kasir_list.ts'],
   ['restart, live events, checkout and poll in the app', 'bench/app_sessions.ts'],
   ['checkouts per second', 'bench/checkout_throughput.ts'],
+  ['the database of npm start: starts, memory, power cut', 'bench/database_choice.ts'],
   ['realtime fan-out', 'bench/realtime_fanout.ts'],
   ['checkouts while the server is abused', 'bench/abuse_checkout.ts'],
   ['history rebuild', 'bench/riwayat_history.ts'],
