@@ -38,7 +38,7 @@ export function isDbError(e: unknown): e is DbError & Error {
   return e instanceof Error && typeof (e as unknown as { code?: unknown }).code === 'string' && /^[0-9A-Z]{5}$/.test((e as unknown as { code: string }).code);
 }
 
-export interface TransactionOptions {
+interface TransactionOptions {
   readOnly?: boolean;
   yieldTo?: boolean;
 }
