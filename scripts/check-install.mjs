@@ -3,7 +3,7 @@
 // `npm ci --omit=dev`, and the server is started with plain node; it must answer /config.json,
 // sign the first admin in and run the privileged function, then stop cleanly on SIGTERM.
 import { spawn, execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,6 +98,8 @@ async function check(dir) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   for (const f of ['dist/index.html', 'dist-server/main.js']) if (!existsSync(path.join(root, f))) fail(`${f} is missing: run npm run build first`);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pos-install-'));
+  // Readable by everyone, as /opt/kavira-pos is: started as root, the embedded PostgreSQL runs as another user.
+  chmodSync(dir, 0o755);
   try {
     for (const f of INSTALL_FILES) cpSync(path.join(root, f), path.join(dir, f), { recursive: true });
     console.log(`> npm ci --omit=dev (in ${dir})`);

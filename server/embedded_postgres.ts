@@ -99,14 +99,15 @@ export function postgresDirOf(dataDir: string): string {
 
 /** Makes the cluster at the first start, then starts it and waits until it takes connections. */
 export async function startEmbeddedPostgres(bins: Binaries, dataDir: string, log: (line: string) => void): Promise<EmbeddedPostgres> {
-  const check = spawnSync(bins.postgres, ['--version'], { encoding: 'utf8' });
+  const as = runAs(dataDir);
+  const check = spawnSync(bins.postgres, ['--version'], { encoding: 'utf8', ...as });
   if (check.status !== 0) {
     throw new Error(
       `The embedded PostgreSQL cannot run here (${(check.stderr || String(check.error ?? '')).trim()}). Run \`npm ci\` again as the owner ` +
-        'of node_modules (its install step makes the library links), or set EMBEDDED_DATABASE=pglite or DATABASE_URL.',
+        'of node_modules (its install step makes the library links), install the server where its user can read it, ' +
+        'or set EMBEDDED_DATABASE=pglite or DATABASE_URL.',
     );
   }
-  const as = runAs(dataDir);
   own(dataDir, as);
   if (as && spawnSync('test', ['-x', dataDir], as).status !== 0) {
     throw new Error(
