@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ws from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { oneLineSale } from '../server/testing/one_line_sale';
 import { startServerProcess, type ServerProcess } from '../server/testing/process';
 import { describe, percentile, record } from './figures';
 import { seedProducts } from './seed';
@@ -25,17 +26,7 @@ async function checkouts(c: SupabaseClient, userId: string, tag: string): Promis
   const latencies: number[] = [];
   const until = Date.now() + SECONDS * 1000;
   for (let i = 0; Date.now() < until; i++) {
-    const p_sale = {
-      id: `${tag}-${i}`,
-      created_at: '2025-01-05T09:05:03.120',
-      user_id: userId,
-      items: [{ product_id: 'b1', name: 'Produk 1 Gula', price: 1001, qty: 1, isReseller: false }],
-      subtotal: 1001,
-      discount: 0,
-      total: 1001,
-      paid: 1001,
-      change: 0,
-    };
+    const p_sale = oneLineSale(`${tag}-${i}`, userId, 'b1', 1001, 'Produk 1 Gula');
     const t = performance.now();
     const r = await c.rpc('record_sale', { p_sale, p_floor_zero: true });
     if (r.error) throw new Error(`record_sale: ${r.error.message}`);

@@ -12,6 +12,7 @@ import ws from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startServerProcess, type ServerProcess } from '../server/testing/process';
 import { loopDiskProblem, makeLoopDisk } from '../server/testing/loop_disk';
+import { oneLineSale } from '../server/testing/one_line_sale';
 import { record } from './figures';
 
 type Db = 'embedded' | 'pglite';
@@ -64,18 +65,7 @@ async function sell(s: ServerProcess, count: number): Promise<string[]> {
       if (error) throw new Error(error.message);
       while (next < count) {
         const id = `choice-${next++}`;
-        const p_sale = {
-          id,
-          created_at: '2025-01-05T09:05:03.120',
-          user_id: data.user!.id,
-          items: [{ product_id: 'c1', name: 'Beras', price: 1000, qty: 1, isReseller: false }],
-          subtotal: 1000,
-          discount: 0,
-          total: 1000,
-          paid: 1000,
-          change: 0,
-        };
-        if (!(await c.rpc('record_sale', { p_sale, p_floor_zero: true })).error) acknowledged.push(id);
+        if (!(await c.rpc('record_sale', { p_sale: oneLineSale(id, data.user!.id, 'c1'), p_floor_zero: true })).error) acknowledged.push(id);
       }
     }),
   );

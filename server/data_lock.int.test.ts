@@ -10,6 +10,7 @@ import path from 'node:path';
 import ws from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { LOCK_FILE } from './data_lock';
+import { oneLineSale } from './testing/one_line_sale';
 import { startServerProcess, type ServerProcess } from './testing/process';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pos-two-'));
@@ -42,18 +43,7 @@ async function sell(s: ServerProcess, ids: string[]): Promise<string[]> {
   if (error) throw error;
   const acknowledged: string[] = [];
   for (const id of ids) {
-    const p_sale = {
-      id,
-      created_at: '2025-01-05T09:05:03.120',
-      user_id: data.user!.id,
-      items: [{ product_id: 'lock-1', name: 'Beras', price: 1000, qty: 1, isReseller: false }],
-      subtotal: 1000,
-      discount: 0,
-      total: 1000,
-      paid: 1000,
-      change: 0,
-    };
-    const r = await c.rpc('record_sale', { p_sale, p_floor_zero: false });
+    const r = await c.rpc('record_sale', { p_sale: oneLineSale(id, data.user!.id, 'lock-1'), p_floor_zero: false });
     if (!r.error) acknowledged.push(id);
   }
   return acknowledged;

@@ -7,6 +7,7 @@ import { rmSync, statfsSync } from 'node:fs';
 import path from 'node:path';
 import ws from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { oneLineSale } from './testing/one_line_sale';
 import { startServerProcess, type ServerProcess } from './testing/process';
 import { loopDiskProblem, makeLoopDisk, type LoopDisk } from './testing/loop_disk';
 
@@ -42,18 +43,8 @@ it.skipIf(problem !== null)(
     const statuses = new Set<number>();
     const sell = async () => {
       const id = `full-${n++}`;
-      const p_sale = {
-        id,
-        created_at: '2025-01-05T09:05:03.120',
-        user_id: data.user!.id,
-        // A long line name makes every sale take room.
-        items: [{ product_id: 'full-1', name: `Beras ${'x'.repeat(2000)}`, price: 1000, qty: 1, isReseller: false }],
-        subtotal: 1000,
-        discount: 0,
-        total: 1000,
-        paid: 1000,
-        change: 0,
-      };
+      // A long line name makes every sale take room.
+      const p_sale = oneLineSale(id, data.user!.id, 'full-1', 1000, `Beras ${'x'.repeat(2000)}`);
       const r = await seller.rpc('record_sale', { p_sale, p_floor_zero: false });
       statuses.add(r.status);
       if (!r.error) acknowledged.push(id);

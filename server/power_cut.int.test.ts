@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import ws from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { oneLineSale } from './testing/one_line_sale';
 import { startServerProcess, type ServerProcess } from './testing/process';
 import { loopDiskProblem, makeLoopDisk, type LoopDisk } from './testing/loop_disk';
 
@@ -39,18 +40,7 @@ it.skipIf(problem !== null)('every sale acknowledged before the cut is on the di
       if (error) throw error;
       for (let i = 0; i < 40; i++) {
         const id = `cut-${n}-${i}`;
-        const p_sale = {
-          id,
-          created_at: '2025-01-05T09:05:03.120',
-          user_id: data.user!.id,
-          items: [{ product_id: 'cut-1', name: 'Beras', price: 1000, qty: 1, isReseller: false }],
-          subtotal: 1000,
-          discount: 0,
-          total: 1000,
-          paid: 1000,
-          change: 0,
-        };
-        const r = await c.rpc('record_sale', { p_sale, p_floor_zero: false });
+        const r = await c.rpc('record_sale', { p_sale: oneLineSale(id, data.user!.id, 'cut-1'), p_floor_zero: false });
         if (r.error) throw new Error(r.error.message);
         acknowledged.push(id);
       }

@@ -5,28 +5,11 @@
 // database (PGlite and PostgreSQL 15).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
+import { rawRequest as request, refreshGrant } from './raw_request';
 import WebSocket from 'ws';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeClient, startTestServer, type TestServer } from './harness';
-
-interface Reply {
-  status: number;
-  body: string;
-}
-
-/** A raw request from a chosen local address (the server sees it as another client). */
-function request(base: string, method: string, path: string, headers: Record<string, string>, body?: string, localAddress?: string): Promise<Reply> {
-  const u = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: u.hostname, port: u.port, method, path, headers, localAddress }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+import { oneLineSale } from './one_line_sale';
 
 /** A realtime socket (protocol 1.0.0) from a chosen local address, with its frames collected. */
 async function socket(s: TestServer, localAddress: string) {
@@ -73,17 +56,7 @@ export function defineAbuseTests(db: 'pglite' | 'postgres'): void {
       body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
       from,
     );
-  const saleOf = (id: string) => ({
-    id,
-    created_at: '2025-01-05T09:05:03.120',
-    user_id: kasirId,
-    items: [{ product_id: 'a1', name: 'Beras', price: 1000, qty: 1, isReseller: false }],
-    subtotal: 1000,
-    discount: 0,
-    total: 1000,
-    paid: 1000,
-    change: 0,
-  });
+  const saleOf = (id: string) => oneLineSale(id, kasirId, 'a1');
 
   beforeAll(async () => {
     s = await startTestServer({
@@ -318,14 +291,7 @@ export function defineAbuseTests(db: 'pglite' | 'postgres'): void {
     it('a refresh token used again after the reuse window ends its whole session', async () => {
       const c = makeClient(s);
       const first = (await c.auth.signInWithPassword(kasirLogin)).data.session!;
-      const refresh = (token: string) =>
-        request(
-          s.url,
-          'POST',
-          '/auth/v1/token?grant_type=refresh_token',
-          { apikey: s.anonKey, 'content-type': 'application/json' },
-          JSON.stringify({ refresh_token: token }),
-        );
+      const refresh = (token: string) => refreshGrant(s, token);
       const next = JSON.parse((await refresh(first.refresh_token)).body) as { refresh_token: string; access_token: string };
       // Within the window (1 s here) the old token gives the live session; once it has passed, it ends it.
       await expect.poll(async () => (await refresh(first.refresh_token)).status, { timeout: 10_000, interval: 200 }).toBe(400);

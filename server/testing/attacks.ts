@@ -2,7 +2,7 @@
 // status it is refused with, and the stock and sales unchanged afterwards. Run by one small test
 // file per database (PGlite and PostgreSQL 15).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import http from 'node:http';
+import { rawRequest as request, refreshGrant } from './raw_request';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeClient, startTestServer, type TestServer } from './harness';
 
@@ -10,25 +10,6 @@ const STORE = '00000000-0000-0000-0000-000000000000';
 const MAX_SAFE = 9007199254740991;
 /** A wall-clock time as the app writes it, `offsetMs` from now, read in UTC. */
 const wallClock = (offsetMs = 0) => new Date(Date.now() + offsetMs).toISOString().slice(0, 23);
-
-interface Reply {
-  status: number;
-  body: string;
-}
-
-/** A raw request from a chosen local address (the server sees it as another client). */
-function request(base: string, method: string, path: string, headers: Record<string, string>, body?: string, localAddress?: string): Promise<Reply> {
-  const u = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: u.hostname, port: u.port, method, path, headers, localAddress }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 export function defineAttackTests(db: 'pglite' | 'postgres'): void {
   let s: TestServer;
@@ -466,14 +447,7 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
     it('a refresh token used twice within the reuse window gives the same new session, not a new chain', async () => {
       const c = makeClient(s);
       const first = (await c.auth.signInWithPassword(kasirLogin)).data.session!;
-      const refresh = (token: string) =>
-        request(
-          s.url,
-          'POST',
-          '/auth/v1/token?grant_type=refresh_token',
-          { apikey: s.anonKey, 'content-type': 'application/json' },
-          JSON.stringify({ refresh_token: token }),
-        );
+      const refresh = (token: string) => refreshGrant(s, token);
       const [a, b] = await Promise.all([refresh(first.refresh_token), refresh(first.refresh_token)]);
       const [ra, rb] = [JSON.parse(a.body), JSON.parse(b.body)];
       expect([a.status, b.status]).toEqual([200, 200]);
