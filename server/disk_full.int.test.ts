@@ -43,8 +43,8 @@ it.skipIf(problem !== null)(
     const statuses = new Set<number>();
     const sell = async () => {
       const id = `full-${n++}`;
-      // A long line name makes every sale take room.
-      const p_sale = oneLineSale(id, data.user!.id, 'full-1', 1000, `Beras ${'x'.repeat(2000)}`);
+      // Twenty lines with long names make every sale take room.
+      const p_sale = oneLineSale(id, data.user!.id, 'full-1', 1000, `Beras ${'x'.repeat(190)}`, 20);
       const r = await seller.rpc('record_sale', { p_sale, p_floor_zero: false });
       statuses.add(r.status);
       if (!r.error) acknowledged.push(id);
@@ -72,6 +72,6 @@ it.skipIf(problem !== null)(
     const check = clientOf(server, server.serviceKey);
     const stored = new Set(((await check.from('sales').select('id').like('id', 'full-*').range(0, 99_999)).data ?? []).map((r) => r.id as string));
     const stock = Number((await check.from('products').select('stock').eq('id', 'full-1').single()).data?.stock);
-    expect({ missing: acknowledged.filter((id) => !stored.has(id)), stock }).toEqual({ missing: [], stock: STOCK - stored.size });
+    expect({ missing: acknowledged.filter((id) => !stored.has(id)), stock }).toEqual({ missing: [], stock: STOCK - 20 * stored.size });
   },
 );

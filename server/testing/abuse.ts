@@ -68,7 +68,7 @@ export function defineAbuseTests(db: 'pglite' | 'postgres'): void {
     kasirId = created.data.user!.id;
     await service.from('profiles').insert({ id: kasirId, role: 'kasir', full_name: 'Kasir', email: kasirLogin.email });
     kasirToken = (await makeClient(s).auth.signInWithPassword(kasirLogin)).data.session!.access_token;
-    const rows = Array.from({ length: 3000 }, (_, i) => ({ id: `a${i + 1}`, name: `Produk ${i} ${'n'.repeat(200)}`, price: 1000, stock: STOCK }));
+    const rows = Array.from({ length: 3000 }, (_, i) => ({ id: `a${i + 1}`, name: `Produk ${i} ${'n'.repeat(80)}`, price: 1000, stock: STOCK }));
     expect((await service.from('products').insert(rows)).error).toBeNull();
   });
 
