@@ -157,12 +157,13 @@ describe('two devices', () => {
 
   let markers = 0;
   /**
-   * A row on each feed, written after everything before it and waited for on the admin's
-   * device: every change made before it has then arrived there too.
+   * A row on each feed, written after everything before it and waited for on both devices:
+   * every change made before it has then arrived there too.
    */
   async function marker(): Promise<string> {
     const id = `mark-${++markers}`;
     const A = adminDevice.state;
+    const K = kasirDevice.state;
     expect((await admin.from('products').insert({ id, name: 'Tanda', price: 1, stock: 1 })).error).toBeNull();
     const p_sale = {
       id,
@@ -176,29 +177,31 @@ describe('two devices', () => {
       change: 0,
     };
     expect((await admin.rpc('record_sale', { p_sale, p_floor_zero: false })).error).toBeNull();
-    await waitUntil(() => A.products.some((p) => p.id === id) && A.sales.some((s) => s.id === id));
+    await waitUntil(() => [A, K].every((d) => d.products.some((p) => p.id === id) && d.sales.some((s) => s.id === id)));
     return id;
   }
 
+  // Watched on the cashier's device: live rows come without their cost, and the admin's device
+  // shows a new sale once the load after them brings its cost.
   it("another device's sale arrives as one batch: the sale and the new stock together, one notification", async () => {
     const A = adminDevice.state;
     const K = kasirDevice.state;
     const stocks = (s: typeof A) => s.products.filter((p) => p.id.startsWith('l-')).map((p) => [p.id, p.stock]);
     await marker(); // the changes of the tests before have arrived
-    // What A shows at each notification; read against the sale once its id is known (A may
-    // hear of the sale before the checkout on K has returned).
+    // What K shows at each notification; read against the sale once its id is known (K may
+    // hear of the sale before the checkout on A has returned).
     const seen: Array<{ sales: string[]; stocks: unknown[]; products: string[] }> = [];
-    const stop = A.subscribe(() => seen.push({ sales: A.sales.map((s) => s.id), stocks: stocks(A), products: A.products.map((p) => p.id) }));
-    K.addToCart(K.products.find((p) => p.id === 'l-1')!);
-    K.addToCart(K.products.find((p) => p.id === 'l-2')!);
-    const { sale } = await K.checkout('tunai', 'paid', null, 5000, 0);
+    const stop = K.subscribe(() => seen.push({ sales: K.sales.map((s) => s.id), stocks: stocks(K), products: K.products.map((p) => p.id) }));
+    A.addToCart(A.products.find((p) => p.id === 'l-1')!);
+    A.addToCart(A.products.find((p) => p.id === 'l-2')!);
+    const { sale } = await A.checkout('tunai', 'paid', null, 5000, 0);
     const markId = `mark-${markers + 1}`;
     await marker(); // nothing more of the sale can arrive after this
     stop();
     // The first notification brings the sale with its stock; the ones after it are the marker's.
-    expect({ sale: seen[0]?.sales.includes(sale.id), stocks: seen[0]?.stocks }).toEqual({ sale: true, stocks: stocks(K) });
+    expect({ sale: seen[0]?.sales.includes(sale.id), stocks: seen[0]?.stocks }).toEqual({ sale: true, stocks: stocks(A) });
     expect(seen.slice(1).every((n) => n.products.includes(markId))).toBe(true);
-    expect(A.sales.slice(0, 2).map((s) => s.id)).toEqual([markId, sale.id]);
+    expect(K.sales.slice(0, 2).map((s) => s.id)).toEqual([markId, sale.id]);
   });
 
   it("a cashier's polls never announce sales", async () => {
