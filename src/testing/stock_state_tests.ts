@@ -143,22 +143,22 @@ export function defineStockStateTests(db: 'pglite' | 'postgres'): void {
     });
 
     it('the queue keeps sales and deliveries side by side, in order, and a sale floored at 0 gives back what it took', async () => {
-      const D = await open('admin');
+      // D alone loses the network, so its queue cannot send before the other device has sold.
+      const net = await startLossyProxy(server.url);
+      proxies.push(net);
+      const D = await open('admin', { url: net.url });
       await product('st-queue', 5);
       await waitUntil(() => listed(D, 'st-queue')?.stock === 5);
-      await server.stop();
-      try {
-        expect((await sell(D, 'st-queue', 5)).kind).toBe('queued');
-        expect((await D.state.receiveStock([{ product: listed(D, 'st-queue')!, qty: 10, unitCost: null }], '')).kind).toBe('queued');
-      } finally {
-        await server.start();
-      }
+      net.setOffline(true);
+      expect((await sell(D, 'st-queue', 5)).kind).toBe('queued');
+      expect((await D.state.receiveStock([{ product: listed(D, 'st-queue')!, qty: 10, unitCost: null }], '')).kind).toBe('queued');
       // Stored as the older code stored sales, the new kind beside them.
       const stored = JSON.parse((await D.prefs.getString('offline_queue'))!) as Array<Record<string, unknown>>;
       expect(stored.map((e) => Object.keys(e).sort().join())).toEqual(['items,sale', 'receipt']);
       const saleId = (stored[0].sale as { id: string }).id;
       // Meanwhile another device sold 3 of the 5.
       await sellOneByOne(K, 'st-queue', 3);
+      net.setOffline(false);
       await D.queue.retryNow();
       expect(D.queue.queue).toEqual([]);
       // The queued sale of 5 found 2 and took 2; the delivery added 10.
