@@ -1,5 +1,5 @@
 // A text field whose every edit passes through RupiahInputFormatter (digits grouped by ".").
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import { RupiahInputFormatter } from '../utils/rupiah_input';
@@ -24,8 +24,10 @@ export interface RupiahFieldProps {
 
 export function RupiahField(props: RupiahFieldProps) {
   const inputRef = useRef<HTMLInputElement | null>(null);
-  const caretBefore = useRef<number | null>(null);
   const pendingCaret = useRef<number | null>(null);
+  // An edit that leaves the value as it was (a letter typed) still redraws, so that React puts
+  // the text back and the caret is set where the formatter says, not at the end.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   useLayoutEffect(() => {
     const el = inputRef.current;
@@ -36,10 +38,6 @@ export function RupiahField(props: RupiahFieldProps) {
   });
 
   const prefix = (props.prefix ?? 'Rp ').trim();
-
-  const remember = () => {
-    caretBefore.current = inputRef.current?.selectionStart ?? null;
-  };
 
   return (
     <TextField
@@ -53,12 +51,11 @@ export function RupiahField(props: RupiahFieldProps) {
       sx={props.sx}
       fullWidth
       inputRef={inputRef}
-      onSelect={remember}
-      onKeyDown={remember}
       onChange={(e) => {
         const el = e.target as HTMLInputElement;
-        const next = RupiahInputFormatter.formatEditUpdate({ text: props.value, caret: caretBefore.current }, { text: el.value, caret: el.selectionStart });
+        const next = RupiahInputFormatter.formatEditUpdate({ text: props.value, caret: null }, { text: el.value, caret: el.selectionStart });
         pendingCaret.current = next.caret;
+        if (next.text === props.value) redraw();
         props.onChange(next.text);
       }}
       slotProps={{

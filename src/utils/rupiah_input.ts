@@ -17,23 +17,30 @@ function digitsOf(text: string): string {
 
 const formatRupiahDigits = groupThousands;
 
+/** The position right after the `count`-th digit of the text (0 before the first). */
+function positionAfterDigits(text: string, count: number): number {
+  if (count <= 0) return 0;
+  let seen = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] >= '0' && text[i] <= '9' && ++seen === count) return i + 1;
+  }
+  return text.length;
+}
+
 export const RupiahInputFormatter = {
-  /** Runs on every edit: keeps the digits, groups them and places the caret by counting digits. */
-  formatEditUpdate(oldValue: EditValue, newValue: EditValue): EditValue {
+  /**
+   * Runs on every edit: keeps the digits and groups them. The caret goes after as many digits
+   * as stood before the browser's caret in the new text, so typing over a selection, in the
+   * middle or at the end, deleting and pasting all leave it right after what was typed.
+   */
+  formatEditUpdate(_oldValue: EditValue, newValue: EditValue): EditValue {
     if (newValue.text === '') return newValue;
     const digits = digitsOf(newValue.text);
     if (digits === '') return { text: '', caret: null };
     const formatted = formatRupiahDigits(digits);
-    let caret = formatted.length;
-    if (oldValue.text !== '') {
-      const oldCaret = oldValue.caret ?? oldValue.text.length;
-      const oldDigits = digitsOf(oldValue.text);
-      if (digits.length < oldDigits.length || oldCaret < oldValue.text.length) {
-        const before = digitsOf(oldValue.text.slice(0, Math.max(0, oldCaret))).length;
-        caret = Math.min(before, formatted.length);
-      }
-    }
-    return { text: formatted, caret };
+    const caret = newValue.caret ?? newValue.text.length;
+    const before = digitsOf(newValue.text.slice(0, Math.max(0, caret))).length;
+    return { text: formatted, caret: positionAfterDigits(formatted, before) };
   },
 
   /**
