@@ -46,3 +46,9 @@ export function paymentMethodLabel(code: string): string {
   if (code === PAYMENT_SPLIT) return 'Split Payment';
   return 'Tunai';
 }
+
+/** What a receipt says of a sale not paid in full: "Belum Lunas", or "Sebagian" when part is paid; none when paid. */
+export function owedStatusLabel(status: string): string | null {
+  if (status === STATUS_PAID) return null;
+  return status === STATUS_PARTIAL ? 'Sebagian' : 'Belum Lunas';
+}

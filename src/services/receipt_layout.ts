@@ -1,6 +1,7 @@
-// The receipt a sale prints: the fixed sequence of lines for 58 mm paper, as ESC/POS bytes.
+// The receipt a sale prints: the fixed sequence of lines for 58 mm paper, as ESC/POS bytes. A
+// sale not paid in full also prints its status and what is still owed.
 
-import { paymentMethodLabel, PAYMENT_TRANSFER, PAYMENT_TUNAI } from '../models/codes';
+import { owedStatusLabel, paymentMethodLabel, PAYMENT_TRANSFER, PAYMENT_TUNAI } from '../models/codes';
 import type { Sale } from '../models/sale';
 import { formatRupiah, formatTanggal, formatWaktu } from '../utils/format';
 import { EscPosWriter, LINE_CHARS } from './escpos';
@@ -53,6 +54,12 @@ export function buildReceipt(sale: Sale, storeName: string, cashierName: string,
   }
   for (const [key, amount] of Object.entries(sale.splitPayment ?? {})) {
     w.row('Split ' + splitPartLabel(key), formatRupiah(amount));
+  }
+  // A receipt handed over with a debt says so: a pay-later sale prints "Bayar Rp 0" above.
+  const owed = owedStatusLabel(sale.paymentStatus);
+  if (owed != null) {
+    w.line('Status: ' + owed, { bold: true });
+    w.line('Sisa: ' + formatRupiah(Math.max(0, sale.dueAmount)), { bold: true });
   }
 
   if (cashierName !== '') w.line('Kasir: ' + cashierName, center);

@@ -29,6 +29,18 @@ describe('receipt rows', () => {
       ],
     ],
     [
+      'partly paid cash: what was paid, then "Sebagian" and the remainder',
+      { paymentStatus: 'partial', paid: 20000, dueAmount: 27500 },
+      [
+        ['Total', 'Rp 47.500'],
+        ['Metode', 'Tunai'],
+        ['Bayar', 'Rp 20.000'],
+        ['Kembali', 'Rp 0'],
+        ['Status', 'Sebagian'],
+        ['Sisa', 'Rp 27.500'],
+      ],
+    ],
+    [
       'bank',
       { paymentMethod: 'transfer', paid: 47500 },
       [

@@ -2,7 +2,7 @@
 // ("[MANUAL] " lines in amber), then label/value rows under the divider.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { isManualId, paymentMethodLabel, PAYMENT_TRANSFER, PAYMENT_TUNAI, STATUS_UNPAID } from '../models/codes';
+import { isManualId, owedStatusLabel, paymentMethodLabel, PAYMENT_TRANSFER, PAYMENT_TUNAI, STATUS_PARTIAL, STATUS_UNPAID } from '../models/codes';
 import type { Sale } from '../models/sale';
 import { colors } from '../utils/colors';
 import { formatRupiah } from '../utils/format';
@@ -33,7 +33,10 @@ export interface ReceiptRowData {
   emphasised: boolean;
 }
 
-/** The receipt dialog's rows: total, method, then what was paid or is owed, then split parts. */
+/**
+ * The receipt dialog's rows: total, method, then what was paid or is owed, then split parts; a
+ * partly paid sale also shows its status and what is still owed.
+ */
 export function receiptRows(sale: Sale): ReceiptRowData[] {
   const rows: ReceiptRowData[] = [
     { label: 'Total', value: formatRupiah(sale.total), emphasised: true },
@@ -50,6 +53,10 @@ export function receiptRows(sale: Sale): ReceiptRowData[] {
     for (const [key, amount] of Object.entries(sale.splitPayment)) {
       rows.push({ label: `Split ${splitKeyLabel(key)}`, value: formatRupiah(amount), emphasised: false });
     }
+  }
+  if (sale.paymentStatus === STATUS_PARTIAL) {
+    rows.push({ label: 'Status', value: owedStatusLabel(sale.paymentStatus)!, emphasised: false });
+    rows.push({ label: 'Sisa', value: formatRupiah(Math.max(0, sale.dueAmount)), emphasised: false });
   }
   return rows;
 }
