@@ -171,7 +171,7 @@ test('the admin adds, renames, re-passwords, re-addresses and deletes a cashier 
   await page.getByLabel('Email').fill('budi@toko.test');
   await page.getByLabel('Password').fill('budi-pass-9');
   await page.getByRole('button', { name: 'Tambah Kasir' }).click();
-  await page.getByRole('alert').filter({ hasText: 'A user with this email address has already been registered' }).waitFor();
+  await page.getByRole('alert').filter({ hasText: 'Email sudah terdaftar' }).waitFor();
   expect(await page.getByTestId('kasir-account').count()).toBe(2);
 
   const edit = async (fill: (d: Locator) => Promise<void>) => {
@@ -197,7 +197,7 @@ test('the admin adds, renames, re-passwords, re-addresses and deletes a cashier 
 
   // A taken e-mail: the function's text in the dialog, nothing changed.
   d = await edit((d) => d.getByLabel('Email').fill(KASIR.email));
-  await d.getByRole('alert').filter({ hasText: 'A user with this email address has already been registered' }).waitFor();
+  await d.getByRole('alert').filter({ hasText: 'Email sudah terdaftar' }).waitFor();
   await d.getByRole('button', { name: 'Batal' }).click();
   await entry('Budi S').getByText('Kasir • budi@toko.test').waitFor();
 

@@ -108,7 +108,7 @@ describe('login screen', () => {
   };
 
   test('an e-mail of blanks is refused without sending; a password of blanks is sent as typed', async () => {
-    const login = vi.spyOn(state, 'login').mockResolvedValue('Invalid login credentials');
+    const login = vi.spyOn(state, 'login').mockResolvedValue('Email atau password salah');
     renderWithState(state, <LoginScreen />);
     fill('   ', 'rahasia');
     fireEvent.click(screen.getByRole('button', { name: 'Masuk' }));
@@ -117,7 +117,7 @@ describe('login screen', () => {
     fill('  sari@toko.test ', '   ');
     fireEvent.click(screen.getByRole('button', { name: 'Masuk' }));
     expect(login).toHaveBeenCalledWith('sari@toko.test', '   ');
-    expect(await screen.findByText('Invalid login credentials')).toBeInTheDocument();
+    expect(await screen.findByText('Email atau password salah')).toBeInTheDocument();
   });
 
   test('the enter key does not submit; a running sign-in locks the button', async () => {

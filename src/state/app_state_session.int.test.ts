@@ -154,12 +154,13 @@ describe('start-up', () => {
 });
 
 describe('sign-in and sign-out', () => {
-  it('login loads the profile and the lists; wrong password gives the backend message', async () => {
+  it('login loads the profile and the lists; a wrong password is told in Indonesian, the raw text logged', async () => {
     const { state } = device(server);
     await state.ready;
     expect(state.sessionExpired).toBe(true);
 
-    expect(await state.login(KASIR.email, 'wrong')).toBe('Invalid login credentials');
+    expect(await state.login(KASIR.email, 'wrong')).toBe('Email atau password salah');
+    expect(recentLog()).toContain('Gagal login: Invalid login credentials');
     expect(state.isLoadingData).toBe(false);
     expect(state.userId).toBeNull();
 

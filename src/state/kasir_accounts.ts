@@ -3,10 +3,13 @@
 // (only when it differs from the account's); a failed delete is not reported. After every change
 // the display names are read again, so sales show the account's new name at once. A sign-in
 // account without a profile (its profile write failed) is listed too, so that it can be deleted.
+// Failures come back in Indonesian, the raw text only in the log.
+import { accountFailureText } from '../backend/account_failures';
 import { createKasirAccount, deleteKasirAccount, listAuthUsers, updateKasirAccount } from '../backend/admin_users';
 import { failureText } from '../backend/errors';
 import { readAllPages } from '../backend/paged_read';
 import { ROLE_KASIR } from '../models/codes';
+import { debugLog } from '../platform/log';
 import type { StateContext } from './context';
 import { completeKasirAccount, type Row } from './profiles';
 
@@ -75,7 +78,8 @@ export function createKasirAccounts(ctx: StateContext, hooks: KasirAccountsHooks
         if (id) await reload();
         return null;
       } catch (err) {
-        return failureText(err);
+        debugLog(`Gagal tambah akun kasir: ${failureText(err)}`);
+        return accountFailureText(err);
       }
     },
 
@@ -88,7 +92,8 @@ export function createKasirAccounts(ctx: StateContext, hooks: KasirAccountsHooks
         await reload();
         return null;
       } catch (err) {
-        return failureText(err);
+        debugLog(`Gagal ubah akun kasir: ${failureText(err)}`);
+        return accountFailureText(err);
       }
     },
 

@@ -4,6 +4,7 @@
 // are kept on the device for a start without the backend. A sign-in at the login screen runs what
 // a start with a stored session runs after its first load.
 import type { Session } from '@supabase/supabase-js';
+import { accountFailureText } from '../backend/account_failures';
 import { backendAddress } from '../backend/client';
 import { failureText, isAuthenticationError, isBackendUnreachable, unwrap } from '../backend/errors';
 import { readAllPages } from '../backend/paged_read';
@@ -140,7 +141,8 @@ export function createSession(ctx: StateContext, hooks: SessionHooks): SessionCo
       } catch (err) {
         d.isLoadingData = false;
         ctx.notify();
-        return failureText(err);
+        debugLog(`Gagal login: ${failureText(err)}`);
+        return accountFailureText(err);
       }
       await loadProfile();
       await hooks.refresh();

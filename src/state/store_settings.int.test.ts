@@ -188,8 +188,10 @@ describe('cashier accounts: the e-mail of the edit dialog', () => {
     expect([await canSignIn('rina.baru@toko.test', 'rina-pass-1'), await canSignIn('rina@toko.test', 'rina-pass-1')]).toEqual([true, false]);
 
     const taken = await A.updateKasir(id, 'Rina Diganti', 'rina-pass-2', KASIR.email);
-    expect(taken).toBe('A user with this email address has already been registered');
-    expect(await A.updateKasir(id, 'Rina Diganti', null, 'bukan email')).toBe('Unable to validate email address: invalid format');
+    expect(taken).toBe('Email sudah terdaftar');
+    expect(await A.updateKasir(id, 'Rina Diganti', null, 'bukan email')).toBe('Format email tidak valid');
+    expect(recentLog()).toContain('Gagal ubah akun kasir: Unable to validate email address: invalid format');
+    expect(await A.createKasir('pendek@toko.test', '12345', 'Pendek')).toBe('Password minimal 6 karakter');
     await A.loadKasirAccounts();
     expect(A.kasirAccounts.find((r) => r.id === id)).toMatchObject({ email: 'rina.baru@toko.test', full_name: 'Rina' });
     expect(await canSignIn('rina.baru@toko.test', 'rina-pass-1')).toBe(true);
@@ -220,7 +222,7 @@ describe("a cashier's token", () => {
       await K.updateKasir(id, 'Diganti', null, 'direbut@toko.test'),
       await K.updateKasir(id, 'Diganti', 'direbut-123', null),
     ];
-    expect(answers).toEqual(Array(3).fill('Only the admin can manage user accounts'));
+    expect(answers).toEqual(Array(3).fill('Hanya admin yang dapat mengelola akun'));
     await K.deleteKasir(id);
     await A.loadKasirAccounts();
     expect(A.kasirAccounts.find((r) => r.id === id)).toMatchObject({ email: KASIR.email, full_name: 'Kasir' });

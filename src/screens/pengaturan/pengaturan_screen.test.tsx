@@ -390,11 +390,11 @@ describe('accounts page', () => {
     });
 
     test('a failure keeps the dialog open with the returned text; the password goes as typed', async () => {
-      const updateKasir = vi.spyOn(state, 'updateKasir').mockResolvedValue('A user with this email address has already been registered');
+      const updateKasir = vi.spyOn(state, 'updateKasir').mockResolvedValue('Email sudah terdaftar');
       const d = await openEdit();
       fireEvent.change(field(d, 'Password (kosongkan jika tidak diubah)'), { target: { value: ' baru-123 ' } });
       fireEvent.click(within(d).getByRole('button', { name: 'Simpan' }));
-      expect(await within(d).findByRole('alert')).toHaveTextContent('A user with this email address has already been registered');
+      expect(await within(d).findByRole('alert')).toHaveTextContent('Email sudah terdaftar');
       expect(within(d).getByRole('button', { name: 'Simpan' })).toBeEnabled();
       expect(updateKasir.mock.calls).toEqual([['k1', 'Sari', ' baru-123 ', 'sari@toko.test']]);
     });
