@@ -38,7 +38,7 @@ function tab(page: Page, label: string) {
   return page.getByRole('button', { name: label, exact: true });
 }
 
-test('the login form checks its fields, ignores the enter key and shows sign-in failures', async () => {
+test('the login form checks its fields, ignores the enter key and shows sign-in failures in Indonesian', async () => {
   const page = admin.page;
   const signIns: string[] = [];
   const onRequest = (r: Request) => void (new URL(r.url()).pathname === '/auth/v1/token' && signIns.push(r.url()));
@@ -54,10 +54,16 @@ test('the login form checks its fields, ignores the enter key and shows sign-in 
   await page.getByLabel('Password').press('Enter');
   await page.getByText('Email dan password harus diisi').waitFor();
   await page.getByRole('button', { name: 'Masuk' }).click();
-  const alert = page.getByRole('alert');
-  const alertText = async () => ((await alert.count()) > 0 ? ((await alert.textContent()) ?? '') : '');
-  await expect.poll(alertText).not.toMatch(/^(Email dan password harus diisi)?$/);
+  await page
+    .getByRole('alert')
+    .filter({ hasText: /^Email atau password salah$/ })
+    .waitFor();
   expect(await page.getByRole('button', { name: 'Logout' }).count()).toBe(0);
+  // A form a password manager recognises: both fields and the submit button in one form.
+  const form = page.locator('form');
+  expect(await form.getByLabel('Email').getAttribute('autocomplete')).toBe('username');
+  expect(await form.getByLabel('Password').getAttribute('autocomplete')).toBe('current-password');
+  expect(await form.getByRole('button', { name: 'Masuk' }).getAttribute('type')).toBe('submit');
   // The failure came from the button's sign-in: the Enter key had sent none.
   page.off('request', onRequest);
   expect(signIns).toHaveLength(1);

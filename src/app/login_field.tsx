@@ -9,6 +9,7 @@ import { LeadingIcon, labelAfterIcon } from '../ui/field_icon';
 export interface LoginFieldProps {
   label: string;
   type: 'email' | 'password';
+  name: string;
   value: string;
   onChange: (value: string) => void;
   onKeyDown: (ev: React.KeyboardEvent) => void;
@@ -17,7 +18,7 @@ export interface LoginFieldProps {
   inputMode?: 'email';
 }
 
-export function LoginField({ label, type, value, onChange, onKeyDown, autoComplete, icon, inputMode }: LoginFieldProps) {
+export function LoginField({ label, type, name, value, onChange, onKeyDown, autoComplete, icon, inputMode }: LoginFieldProps) {
   const id = useId();
   return (
     <FormControl variant="filled">
@@ -27,6 +28,7 @@ export function LoginField({ label, type, value, onChange, onKeyDown, autoComple
       <FilledInput
         id={id}
         type={type}
+        name={name}
         value={value}
         onChange={(e) => onChange(e.target.value)}
         onKeyDown={onKeyDown}

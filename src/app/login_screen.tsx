@@ -1,4 +1,5 @@
-// The sign-in form. Only the button submits; the keyboard's enter key does not.
+// The sign-in form: a real form, so the phone's password manager offers to save and fill it.
+// Only the button submits; the keyboard's enter key does not.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -74,34 +75,47 @@ export function LoginScreen() {
           </Typography>
           <Typography sx={{ fontSize: 14, color: colors.muted }}>Masuk untuk melanjutkan</Typography>
         </Box>
-        {/* A plain box, not a form: the enter key must not submit. */}
-        <LoginField
-          label="Email"
-          type="email"
-          value={email}
-          onChange={setEmail}
-          onKeyDown={noEnter}
-          autoComplete="username"
-          inputMode="email"
-          icon={<EmailOutlinedIcon sx={{ color: colors.muted }} />}
-        />
-        <LoginField
-          label="Password"
-          type="password"
-          value={password}
-          onChange={setPassword}
-          onKeyDown={noEnter}
-          autoComplete="current-password"
-          icon={<LockOutlinedIcon sx={{ color: colors.muted }} />}
-        />
-        {errorText != null && (
-          <Typography role="alert" sx={{ color: colors.error, fontSize: 13, wordBreak: 'break-word' }}>
-            {errorText}
-          </Typography>
-        )}
-        <Button variant="contained" fullWidth disabled={isSubmitting} onClick={() => void submit()} sx={{ minHeight: 56 }}>
-          {isSubmitting ? <CircularProgress size={20} thickness={4.5} sx={{ color: colors.onAccent }} aria-label="Memproses" /> : 'Masuk'}
-        </Button>
+        {/* The enter key of the fields is held back (noEnter), so only the button submits. */}
+        <Box
+          component="form"
+          method="post"
+          noValidate
+          onSubmit={(ev: React.FormEvent) => {
+            ev.preventDefault();
+            void submit();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <LoginField
+            label="Email"
+            type="email"
+            name="email"
+            value={email}
+            onChange={setEmail}
+            onKeyDown={noEnter}
+            autoComplete="username"
+            inputMode="email"
+            icon={<EmailOutlinedIcon sx={{ color: colors.muted }} />}
+          />
+          <LoginField
+            label="Password"
+            type="password"
+            name="password"
+            value={password}
+            onChange={setPassword}
+            onKeyDown={noEnter}
+            autoComplete="current-password"
+            icon={<LockOutlinedIcon sx={{ color: colors.muted }} />}
+          />
+          {errorText != null && (
+            <Typography role="alert" sx={{ color: colors.error, fontSize: 13, wordBreak: 'break-word' }}>
+              {errorText}
+            </Typography>
+          )}
+          <Button type="submit" variant="contained" fullWidth disabled={isSubmitting} sx={{ minHeight: 56 }}>
+            {isSubmitting ? <CircularProgress size={20} thickness={4.5} sx={{ color: colors.onAccent }} aria-label="Memproses" /> : 'Masuk'}
+          </Button>
+        </Box>
       </Box>
     </Box>
   );
