@@ -199,7 +199,7 @@ test('a range picked in the date dialog filters the list; "Reset" clears it', as
   expect(await rows(page).count()).toBe(3);
 });
 
-test('"Export PDF" downloads laporan_transaksi_<ms>.pdf with every sale of the list', async () => {
+test('"Export PDF" downloads laporan_transaksi_<ms>.pdf with every sale of the list, marked, totalled and numbered', async () => {
   const ids = await saleIds();
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Export PDF' }).click();
@@ -208,10 +208,18 @@ test('"Export PDF" downloads laporan_transaksi_<ms>.pdf with every sale of the l
   const saved = path.join(work, file.suggestedFilename());
   await file.saveAs(saved);
   const text = pdfText(saved);
-  expect(text).toContain('Kavira Store');
-  expect(text).toMatch(/Tanggal\s+ID\s+Total\s+Bayar\s+Kembali/);
+  const lines = text
+    .split('\n')
+    .map((l) => l.trim().replace(/\s+/g, ' '))
+    .filter((l) => l !== '');
+  // The shop's name of this device's settings (never saved here: the default) under the title.
+  expect(lines.slice(0, 3)).toEqual(['Kavira Store', 'Toko Dunama', 'Tanggal ID Total Bayar Kembali Status']);
   const order = [...text.matchAll(/\b[0-9A-Z]{8,}\b/g)].map((m) => m[0]).filter((t) => [...ids.values()].includes(t));
   expect(order).toEqual([ids.get(28000), ids.get(8500), ids.get(58000)]);
+  expect(lines.find((l) => l.includes(ids.get(28000)!))).toMatch(/ Rp 28\.000 .* Dibatalkan$/);
+  expect(lines.find((l) => l.includes(ids.get(8500)!))).toMatch(/ Lunas$/);
+  // The cancelled sale counts in no total.
+  expect(lines.slice(-2)).toEqual(['Total 2 transaksi Rp 66.500 Rp 66.500 Tanpa 1 dibatalkan', 'Hal. 1/1']);
 });
 
 test('with the Web Share API the file goes to the share sheet; a refused share downloads, a cancelled one does nothing', async () => {

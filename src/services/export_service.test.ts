@@ -44,11 +44,23 @@ function inspect(file: StoredFile): PdfView {
   };
 }
 
-const HEADER = 'Tanggal ID Total Bayar Kembali';
+const HEADER = 'Tanggal ID Total Bayar Kembali Status';
 
 function row(i: number, date: unknown = new Date(2024, 2, 3 + (i % 3), 10)): ExportRow {
-  return { date, id: `ID${String(i).padStart(4, '0')}`, total: `Rp ${i}.000`, paid: `Rp ${i}.500`, change: 'Rp 500', items: 1, discount: 0 };
+  return {
+    date,
+    id: `ID${String(i).padStart(4, '0')}`,
+    total: `Rp ${i}.000`,
+    paid: `Rp ${i}.500`,
+    change: 'Rp 500',
+    items: 1,
+    discount: 0,
+    status: 'Lunas',
+    sums: { total: i * 1000, paid: i * 1000 + 500 },
+  };
 }
+
+const cancelled = (r: ExportRow): ExportRow => ({ ...r, status: 'Dibatalkan', sums: null });
 
 class RecordingSheet implements ShareSheet {
   shared: StoredFile[] = [];
@@ -72,25 +84,39 @@ beforeEach(() => {
   clearLog();
 });
 
-async function exported(rows: ExportRow[], range?: { start: Date; end: Date } | null): Promise<PdfView> {
-  const p = await service.exportToPdf(rows, range);
+async function exported(rows: ExportRow[], range?: { start: Date; end: Date } | null, storeName?: string): Promise<PdfView> {
+  const p = await service.exportToPdf(rows, range, { storeName });
   expect(p).toMatch(/^laporan_transaksi_\d+\.pdf$/);
   return inspect((await dir.read(p!))!);
 }
 
 describe('the report PDF', () => {
-  test('A4 with the title, the range line, the header and every row in order', async () => {
+  test('A4 with the title, the shop, the range line, the header, every row in order, the totals and the page number', async () => {
     const rows = [row(1), row(2), row(3)];
-    const pdf = await exported(rows, { start: new Date(2024, 2, 3), end: new Date(2024, 2, 5) });
+    const pdf = await exported(rows, { start: new Date(2024, 2, 3), end: new Date(2024, 2, 5) }, 'Toko Sumber Rejeki');
     expect(pdf.pages).toBe(1);
     expect(pdf.pageSize).toMatch(/^595\.2\d* x 841\.8\d* pts \(A4\)$/);
     expect(pdf.pageLines[0]).toEqual([
       'Kavira Store',
+      'Toko Sumber Rejeki',
       '3/3/2024 - 5/3/2024',
       HEADER,
-      '4/3/2024 ID0001 Rp 1.000 Rp 1.500 Rp 500',
-      '5/3/2024 ID0002 Rp 2.000 Rp 2.500 Rp 500',
-      '3/3/2024 ID0003 Rp 3.000 Rp 3.500 Rp 500',
+      '4/3/2024 ID0001 Rp 1.000 Rp 1.500 Rp 500 Lunas',
+      '5/3/2024 ID0002 Rp 2.000 Rp 2.500 Rp 500 Lunas',
+      '3/3/2024 ID0003 Rp 3.000 Rp 3.500 Rp 500 Lunas',
+      'Total 3 transaksi Rp 6.000 Rp 7.500',
+      'Hal. 1/1',
+    ]);
+  });
+
+  test('a cancelled sale is marked and left out of the totals, which say so', async () => {
+    const pdf = await exported([row(1), cancelled(row(2)), row(3)], null);
+    expect(pdf.pageLines[0].slice(2)).toEqual([
+      '4/3/2024 ID0001 Rp 1.000 Rp 1.500 Rp 500 Lunas',
+      '5/3/2024 ID0002 Rp 2.000 Rp 2.500 Rp 500 Dibatalkan',
+      '3/3/2024 ID0003 Rp 3.000 Rp 3.500 Rp 500 Lunas',
+      'Total 2 transaksi Rp 4.000 Rp 5.000 Tanpa 1 dibatalkan',
+      'Hal. 1/1',
     ]);
   });
 
@@ -104,7 +130,11 @@ describe('the report PDF', () => {
       expect(lines[headerAt]).toBe(HEADER);
       expect(lines.filter((l) => l === HEADER)).toHaveLength(1);
       expect(lines.includes('Kavira Store')).toBe(i === 0);
+      expect(lines.at(-1)).toBe(`Hal. ${i + 1}/${pdf.pages}`);
+      // The totals row ends the table on the last page only.
+      expect(lines.some((l) => l.startsWith('Total '))).toBe(i === pdf.pages - 1);
     });
+    expect(pdf.pageLines.at(-1)!.at(-2)).toBe('Total 120 transaksi Rp 7.260.000 Rp 7.320.000');
     const ids = pdf.pageLines
       .flat()
       .map((l) => /ID\d{4}/.exec(l)?.[0])
@@ -115,18 +145,18 @@ describe('the report PDF', () => {
   test('an empty list gives one page with the header row only', async () => {
     const pdf = await exported([], { start: new Date(2024, 2, 3), end: new Date(2024, 2, 5) });
     expect(pdf.pages).toBe(1);
-    expect(pdf.pageLines[0]).toEqual(['Kavira Store', '3/3/2024 - 5/3/2024', HEADER]);
+    expect(pdf.pageLines[0]).toEqual(['Kavira Store', '3/3/2024 - 5/3/2024', HEADER, 'Total 0 transaksi Rp 0 Rp 0', 'Hal. 1/1']);
   });
 
   test('without a range there is no range line: the title, then the table', async () => {
     const pdf = await exported([row(1)], null);
-    expect(pdf.pageLines[0]).toEqual(['Kavira Store', HEADER, '4/3/2024 ID0001 Rp 1.000 Rp 1.500 Rp 500']);
+    expect(pdf.pageLines[0].slice(0, 3)).toEqual(['Kavira Store', HEADER, '4/3/2024 ID0001 Rp 1.000 Rp 1.500 Rp 500 Lunas']);
   });
 
   test('a date that is not a date-time prints as its text; characters Helvetica lacks become "?"', async () => {
     const odd = { ...row(1, '2024-03-03'), id: 'ÄB€7', total: 'Rp 1.000 ✓' };
     const pdf = await exported([odd], null);
-    expect(pdf.pageLines[0][2]).toBe('2024-03-03 ÄB?7 Rp 1.000 ? Rp 1.500 Rp 500');
+    expect(pdf.pageLines[0][2]).toBe('2024-03-03 ÄB?7 Rp 1.000 ? Rp 1.500 Rp 500 Lunas');
   });
 });
 
@@ -145,7 +175,7 @@ describe('files and log lines', () => {
     await service.exportToPdf([row(1)]);
     const p = await service.exportToPdf([row(1), row(2), row(3)]);
     const pdf = inspect((await dir.read(p!))!);
-    expect(pdf.pageLines[0]).toHaveLength(5);
+    expect(pdf.pageLines[0]).toHaveLength(7);
   });
 
   test.each<[string, () => Promise<TemporaryDirectory>, string]>([

@@ -1,12 +1,15 @@
 // The PDF sales report: written into the app's temporary directory as
 // laporan_transaksi_<ms>.pdf and handed to the share sheet. Every step is logged; a failed export
-// is logged and reported as no file, a failed share is logged and passed on. The reorder list
-// ("Daftar Belanja") takes the same path as daftar_belanja_<ms>.pdf, shared or downloaded.
+// is logged and reported as no file, a failed share is logged and passed on. Each row carries
+// its status; a totals row (cancelled sales left out) ends the table, and pages are numbered.
+// The reorder list ("Daftar Belanja") takes the same path as daftar_belanja_<ms>.pdf, shared or
+// downloaded.
 import type { DateRange } from '../models/date_range';
 import { debugLog } from '../platform/log';
 import { downloadFile, getTemporaryDirectory, shareSheet, type ShareSheet, type StoredFile, type TemporaryDirectory } from '../platform/share';
 import { buildReorderPdf, buildReportPdf, type PdfDocument, type ReorderTable } from './pdf_report';
 import { errorText } from '../utils/error_text';
+import { formatRupiah } from '../utils/format';
 
 /** One report row per sale, as the history screen builds it. */
 export interface ExportRow {
@@ -17,6 +20,15 @@ export interface ExportRow {
   change: string;
   items: number;
   discount: number;
+  /** The status column: "Lunas", "Belum Lunas", "Sebagian" or "Dibatalkan". */
+  status: string;
+  /** What the totals row adds up; none for a cancelled sale, which counts in no total. */
+  sums: { total: number; paid: number } | null;
+}
+
+export interface ExportOptions {
+  /** The shop's name from the settings, under the title. */
+  storeName?: string | null;
 }
 
 export interface ExportServiceDeps {
@@ -28,7 +40,22 @@ export interface ExportServiceDeps {
 }
 
 const REPORT_TITLE = 'Kavira Store';
-const REPORT_HEAD = ['Tanggal', 'ID', 'Total', 'Bayar', 'Kembali'];
+const REPORT_HEAD = ['Tanggal', 'ID', 'Total', 'Bayar', 'Kembali', 'Status'];
+
+/** The totals row: the number of sales counted, their total and what was paid. */
+function totalsRow(rows: readonly ExportRow[]): string[] {
+  let count = 0;
+  let total = 0;
+  let paid = 0;
+  for (const r of rows) {
+    if (!r.sums) continue;
+    count++;
+    total += r.sums.total;
+    paid += r.sums.paid;
+  }
+  const leftOut = rows.length - count;
+  return ['Total', `${count} transaksi`, formatRupiah(total), formatRupiah(paid), '', leftOut > 0 ? `Tanpa ${leftOut} dibatalkan` : ''];
+}
 const PDF_TYPE = 'application/pdf';
 
 export class ExportService {
@@ -54,14 +81,17 @@ export class ExportService {
   }
 
   /** The file's path (its name in the temporary directory), or null after any failure. */
-  async exportToPdf(rows: readonly ExportRow[], range?: DateRange | null): Promise<string | null> {
+  async exportToPdf(rows: readonly ExportRow[], range?: DateRange | null, options: ExportOptions = {}): Promise<string | null> {
     try {
       debugLog(`exportToPdf called with ${rows.length} transactions`);
       const doc = await buildReportPdf({
         title: REPORT_TITLE,
+        subtitle: options.storeName?.trim() || null,
         rangeLine: range ? `${this._formatDate(range.start)} - ${this._formatDate(range.end)}` : null,
         head: REPORT_HEAD,
-        body: rows.map((r) => [this._formatDate(r.date), String(r.id), String(r.total), String(r.paid), String(r.change)]),
+        body: rows.map((r) => [this._formatDate(r.date), String(r.id), String(r.total), String(r.paid), String(r.change), r.status]),
+        foot: totalsRow(rows),
+        numberPages: true,
       });
       return await this._write(doc, 'laporan_transaksi');
     } catch (err) {

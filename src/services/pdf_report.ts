@@ -1,20 +1,29 @@
-// The sales report as a PDF: A4 portrait, 2 cm margins, the title, the optional range line and
-// a table with lines around every cell. A table longer than the first page continues on further
-// pages with its header row repeated; the title and range stay on the first page. jsPDF and its
-// table plugin are loaded on first use, so they stay out of the app's first download.
+// The sales report as a PDF: A4 portrait, 2 cm margins, the title, the optional shop name and
+// range line, and a table with lines around every cell, optionally ended by a bold totals row.
+// A table longer than the first page continues on further pages with its header row repeated;
+// the title and range stay on the first page; pages can carry "Hal. 1/6" in the bottom margin.
+// jsPDF and its table plugin are loaded on first use, so they stay out of the app's first download.
 // Beside it, the reorder list ("Daftar Belanja") in a layout of its own.
 
 const PDF_MARGIN = 56.69; // 2 cm in points
 const TITLE_SIZE = 24;
 const RANGE_SIZE = 12;
+const SUBTITLE_SIZE = 14;
 const TABLE_SIZE = 10;
+const PAGE_NUMBER_SIZE = 9;
 
 export interface ReportTable {
   title: string;
-  /** Printed under the title when given. */
+  /** Printed under the title when given (the shop's name). */
+  subtitle?: string | null;
+  /** Printed under the title and subtitle when given. */
   rangeLine: string | null;
   head: string[];
   body: string[][];
+  /** A bold last row after the body (on the last page only). */
+  foot?: string[] | null;
+  /** "Hal. <page>/<pages>" at the bottom right of every page. */
+  numberPages?: boolean;
 }
 
 /** A built document; serialising is a step of its own (it can fail apart from building). */
@@ -45,6 +54,12 @@ export async function buildReportPdf(table: ReportTable): Promise<PdfDocument> {
   doc.setFontSize(TITLE_SIZE);
   doc.text(pdfSafeText(table.title), PDF_MARGIN, y, { baseline: 'top' });
   y += TITLE_SIZE * lineHeight + 8;
+  if (table.subtitle) {
+    doc.setFont('helvetica', 'normal');
+    doc.setFontSize(SUBTITLE_SIZE);
+    doc.text(pdfSafeText(table.subtitle), PDF_MARGIN, y, { baseline: 'top' });
+    y += SUBTITLE_SIZE * lineHeight + 4;
+  }
   if (table.rangeLine != null) {
     doc.setFont('helvetica', 'normal');
     doc.setFontSize(RANGE_SIZE);
@@ -60,9 +75,24 @@ export async function buildReportPdf(table: ReportTable): Promise<PdfDocument> {
     showHead: 'everyPage',
     head: [table.head.map(pdfSafeText)],
     body: table.body.map((row) => row.map(pdfSafeText)),
+    foot: table.foot ? [table.foot.map(pdfSafeText)] : undefined,
+    showFoot: 'lastPage',
     styles: { font: 'helvetica', fontSize: TABLE_SIZE, cellPadding: 8, lineWidth: 0.75, lineColor: [0, 0, 0], textColor: [0, 0, 0] },
     headStyles: { fontStyle: 'bold' },
+    footStyles: { fontStyle: 'bold' },
   });
+
+  if (table.numberPages) {
+    const pages = doc.getNumberOfPages();
+    const width = doc.internal.pageSize.getWidth();
+    const height = doc.internal.pageSize.getHeight();
+    doc.setFont('helvetica', 'normal');
+    doc.setFontSize(PAGE_NUMBER_SIZE);
+    for (let page = 1; page <= pages; page++) {
+      doc.setPage(page);
+      doc.text(`Hal. ${page}/${pages}`, width - PDF_MARGIN, height - PDF_MARGIN / 2, { align: 'right', baseline: 'middle' });
+    }
+  }
 
   return { toBytes: () => new Uint8Array(doc.output('arraybuffer')) };
 }

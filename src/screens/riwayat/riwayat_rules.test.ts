@@ -185,7 +185,29 @@ test.each<[Parameters<typeof resendOutcome>[0], string, string]>([
   expect(resendOutcome(result)).toEqual({ text, kind });
 });
 
-test('report rows carry the upper-cased id and formatted amounts', () => {
+test('report rows carry the upper-cased id, formatted amounts, the status and the amounts to add up', () => {
   const s = sale({ discount: 5, paid: 150, change: 50 });
-  expect(exportRows([s])).toEqual([{ date: s.createdAt, id: 'MJX1ABC', total: 'Rp 100', paid: 'Rp 150', change: 'Rp 50', items: 1, discount: 5 }]);
+  expect(exportRows([s])).toEqual([
+    {
+      date: s.createdAt,
+      id: 'MJX1ABC',
+      total: 'Rp 100',
+      paid: 'Rp 150',
+      change: 'Rp 50',
+      items: 1,
+      discount: 5,
+      status: 'Lunas',
+      sums: { total: 100, paid: 150 },
+    },
+  ]);
+  const statuses = exportRows([
+    sale({ paymentStatus: 'unpaid', paid: 0, dueAmount: 100 }),
+    sale({ paymentStatus: 'partial', paid: 40, dueAmount: 60 }),
+    sale({ paymentStatus: 'partial', paid: 40, dueAmount: 60, isCancelled: true }),
+  ]).map((r) => [r.status, r.sums]);
+  expect(statuses).toEqual([
+    ['Belum Lunas', { total: 100, paid: 0 }],
+    ['Sebagian', { total: 100, paid: 40 }],
+    ['Dibatalkan', null],
+  ]);
 });

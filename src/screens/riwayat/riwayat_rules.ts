@@ -1,7 +1,7 @@
 // The history tab's texts and decisions as pure functions: the change line of a card, the
 // period line, list rows, the detail sheet's rows and permissions, the payment dialog and its
 // outcome, and the report rows of an export.
-import { isManualId, paymentMethodLabel, ROLE_ADMIN, ROLE_KASIR, STATUS_PAID, STATUS_PARTIAL, STATUS_UNPAID } from '../../models/codes';
+import { isManualId, owedStatusLabel, paymentMethodLabel, ROLE_ADMIN, ROLE_KASIR, STATUS_PAID, STATUS_PARTIAL, STATUS_UNPAID } from '../../models/codes';
 import type { DateRange } from '../../models/date_range';
 import type { Sale } from '../../models/sale';
 import type { ExportRow } from '../../services/export_service';
@@ -168,6 +168,12 @@ export function paymentOutcome(before: Sale, amount: number, salesAfter: readonl
   return { text: `Pembayaran ${formatRupiah(amount)} dicatat. Sisa: ${formatRupiah(remainder)}`, kind: 'success' };
 }
 
+/** The report's status column: "Dibatalkan" for a cancelled sale, else its payment state. */
+function exportStatus(s: Sale): string {
+  if (s.isCancelled) return 'Dibatalkan';
+  return owedStatusLabel(s.paymentStatus) ?? 'Lunas';
+}
+
 /** One report row per sale of the filtered list, in list order. */
 export function exportRows(sales: readonly Sale[]): ExportRow[] {
   return sales.map((s) => ({
@@ -178,5 +184,7 @@ export function exportRows(sales: readonly Sale[]): ExportRow[] {
     change: formatRupiah(s.change),
     items: s.items.length,
     discount: s.discount,
+    status: exportStatus(s),
+    sums: s.isCancelled ? null : { total: s.total, paid: s.paid },
   }));
 }

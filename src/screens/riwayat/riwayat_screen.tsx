@@ -13,6 +13,7 @@ import { startOfDay, type DateRange } from '../../models/date_range';
 import type { Sale } from '../../models/sale';
 import { ExportService } from '../../services/export_service';
 import { historyView, type StatusFilter } from '../../state/report';
+import { readReceiptSettings } from '../../state/store_settings';
 import { useAppState } from '../../state/use_app_state';
 import { showMessage } from '../../ui/messages';
 import { LazyBoundary, lazyNamed } from '../../ui/lazy_view';
@@ -70,7 +71,8 @@ function usePeriodActions(filtered: readonly Sale[], dateRange: DateRange | null
     setExporting(true);
     try {
       const service = ExportService.instance();
-      const path = await service.exportToPdf(exportRows(filtered), exportRange);
+      const { storeName } = await readReceiptSettings();
+      const path = await service.exportToPdf(exportRows(filtered), exportRange, { storeName });
       if (path != null && mounted.current) await service.shareFile(path);
     } catch (e) {
       if (mounted.current) showMessage('Gagal export PDF: ' + errorText(e), { kind: 'error' });
