@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Sale, SaleItem } from '../models/sale';
+import { pendingMessages, resetMessages } from '../ui/messages';
 import type { AppState } from '../state/app_state';
 import { HomePage, tabsForRole } from './home_page';
 import { LoginScreen } from './login_screen';
@@ -16,6 +17,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  act(() => resetMessages());
   await app.close();
   vi.restoreAllMocks();
 });
@@ -158,7 +160,7 @@ describe('root view', () => {
     expect(stop.mock.calls.length).toBeGreaterThanOrEqual(2);
   });
 
-  test('each new sale gets its banner; a later one replaces the one showing', async () => {
+  test('each new sale gets its banner, one after another in the order announced', async () => {
     render(<MyApp state={state} />);
     const sale = (id: string, qtys: number[], total: number) =>
       new Sale({
@@ -176,10 +178,13 @@ describe('root view', () => {
       state.newSales.add(sale('s1', [2, 1], 15000));
       state.newSales.add(sale('s2', [], 0));
     });
-    expect(await screen.findByText('Transaksi baru: 0 item • Rp 0')).toBeInTheDocument();
-    expect(screen.queryByText('Transaksi baru: 3 item • Rp 15.000')).toBeNull();
-    act(() => state.newSales.add(sale('s3', [2, 1], 15000)));
     expect(await screen.findByText('Transaksi baru: 3 item • Rp 15.000')).toBeInTheDocument();
     expect(screen.queryByText('Transaksi baru: 0 item • Rp 0')).toBeNull();
+    act(() => state.newSales.add(sale('s3', [4], 20000)));
+    expect(pendingMessages().map((m) => m.text)).toEqual([
+      'Transaksi baru: 3 item • Rp 15.000',
+      'Transaksi baru: 0 item • Rp 0',
+      'Transaksi baru: 4 item • Rp 20.000',
+    ]);
   });
 });

@@ -37,6 +37,28 @@ describe('message bars', () => {
     expect(screen.queryByText('Ketiga')).toBeNull();
   });
 
+  test('new-sale banners show one after another; a message on the way shows at once, then the banners go on', async () => {
+    vi.useFakeTimers();
+    render(<MessageHost />);
+    act(() => {
+      showMessage('Transaksi baru: 1 item • Rp 5.000', { kind: 'sale' });
+      showMessage('Transaksi baru: 2 item • Rp 9.000', { kind: 'sale' });
+    });
+    expect(screen.getByText('Transaksi baru: 1 item • Rp 5.000')).toBeInTheDocument();
+    expect(screen.queryByText('Transaksi baru: 2 item • Rp 9.000')).toBeNull();
+    await tick(1000);
+    act(() => showMessage('Keranjang dikosongkan', { kind: 'success' }));
+    expect(screen.getByText('Keranjang dikosongkan')).toBeInTheDocument();
+    expect(screen.queryByText(/Transaksi baru/)).toBeNull();
+    await tick(4600);
+    // The banner that was cut short comes back for its whole time, then the second one.
+    expect(screen.getByText('Transaksi baru: 1 item • Rp 5.000')).toBeInTheDocument();
+    await tick(4600);
+    expect(screen.getByText('Transaksi baru: 2 item • Rp 9.000')).toBeInTheDocument();
+    await tick(4600);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
   test('success bars are green and failure bars red with black text', () => {
     render(<MessageHost />);
     act(() => showMessage('Tersimpan', { kind: 'success' }));

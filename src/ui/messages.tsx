@@ -1,7 +1,8 @@
-// The app-wide message bars (one at a time at the bottom; a new one replaces the one showing,
-// as Material asks, so no message turns up late over another screen) and the confirmation
-// dialogs. Both are driven from anywhere through plain functions and drawn by the one
-// MessageHost (message_host.tsx, a chunk of its own) mounted at the root.
+// The app-wide message bars (one at a time; a new one replaces the one showing, as Material
+// asks, so no message turns up late over another screen; only the new-sale banners, which
+// belong to no screen, wait their turn, one per sale) and the confirmation dialogs. Both are
+// driven from anywhere through plain functions and drawn by the one MessageHost
+// (message_host.tsx, a chunk of its own) mounted at the root.
 import { useSyncExternalStore, type ReactNode } from 'react';
 
 /** "sale" is the new-sale banner: surface colour, green border and a check icon. */
@@ -54,9 +55,13 @@ function subscribe(l: () => void): () => void {
   return () => listeners.delete(l);
 }
 
-/** Shows a message bar for its time (4 s by default), replacing the one on screen. */
+/**
+ * Shows a message bar for its time (4 s by default), replacing the one on screen. A new-sale
+ * banner instead waits for the bars before it; one it interrupts shows again afterwards.
+ */
 export function showMessage(text: string, options: MessageOptions = {}): void {
-  queue = [{ id: nextId++, text, kind: options.kind ?? 'plain', durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS }];
+  const message: QueuedMessage = { id: nextId++, text, kind: options.kind ?? 'plain', durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS };
+  queue = message.kind === 'sale' ? [...queue, message] : [message, ...queue.filter((m) => m.kind === 'sale')];
   changed();
 }
 
@@ -68,7 +73,7 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
   });
 }
 
-/** The message on screen, if any, as a list (for tests). */
+/** The message on screen first, then the banners waiting (for tests). */
 export function pendingMessages(): readonly QueuedMessage[] {
   return queue;
 }
