@@ -8,6 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { colors } from '../utils/colors';
+import { PUSHED_PAGE_ATTRIBUTE } from './message_placement';
 import { appBarTitleSx } from './theme';
 
 export interface Navigator {
@@ -75,6 +76,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
       {stack.map((e) => (
         <Portal key={e.key}>
           <Box
+            {...{ [PUSHED_PAGE_ATTRIBUTE]: '' }}
             sx={{
               position: 'fixed',
               inset: 0,
