@@ -19,6 +19,24 @@ export class CameraError extends Error {
 /** A running scan; stop ends detection and releases the camera (more calls do nothing). */
 export interface ScanControl {
   stop(): void;
+  /** Switches the camera's light; present only when the camera offers one. Gives whether it worked. */
+  setTorch?: (on: boolean) => Promise<boolean>;
+}
+
+interface TorchConstraint extends MediaTrackConstraintSet {
+  torch?: boolean;
+}
+
+/** The light of the camera behind the track, when it has one (phones' rear cameras mostly do). */
+function torchOf(stream: MediaStream): ((on: boolean) => Promise<boolean>) | undefined {
+  const track = stream.getVideoTracks()[0];
+  const capabilities = (track?.getCapabilities?.() ?? {}) as { torch?: boolean };
+  if (!track || capabilities.torch !== true) return undefined;
+  return (on) =>
+    track.applyConstraints({ advanced: [{ torch: on } as TorchConstraint] }).then(
+      () => true,
+      () => false,
+    );
 }
 
 export interface BarcodeScanner {
@@ -127,6 +145,7 @@ class WebBarcodeScanner implements BarcodeScanner {
     };
     void tick();
     return {
+      setTorch: torchOf(stream),
       stop() {
         if (stopped) return;
         stopped = true;

@@ -10,10 +10,16 @@ class FakeScanner implements BarcodeScanner {
   detect: ((codes: readonly ScannedCode[]) => void) | null = null;
   stops = 0;
   failWith: unknown = null;
+  /** A camera with a light records each switch; null: a camera without one. */
+  torch: boolean[] | null = null;
   async start(_video: HTMLVideoElement, onDetect: (codes: readonly ScannedCode[]) => void) {
     if (this.failWith) throw this.failWith;
     this.detect = onDetect;
-    return { stop: () => void this.stops++ };
+    const torch = this.torch;
+    return {
+      stop: () => void this.stops++,
+      setTorch: torch ? async (on: boolean) => (torch.push(on), true) : undefined,
+    };
   }
 }
 
@@ -41,8 +47,9 @@ function Caller() {
   );
 }
 
-async function openPage() {
+async function openPage(withTorch = false) {
   scanner = new FakeScanner();
+  if (withTorch) scanner.torch = [];
   setBarcodeScanner(scanner);
   render(
     <NavigatorProvider>
@@ -89,6 +96,34 @@ describe('the scan page', () => {
     });
     await waitFor(() => expect(screen.getByTestId('result')).toHaveTextContent('8991234567890 1'));
     expect(screen.queryByRole('heading', { name: 'Scan Barcode Produk' })).toBeNull();
+    expect(scanner.stops).toBeGreaterThanOrEqual(1);
+  });
+
+  test('a camera without a light: the hint and "Ketik manual", no light switch', async () => {
+    await openPage();
+    await screen.findByTestId('scan-hint');
+    screen.getByRole('button', { name: 'Ketik manual' });
+    expect(screen.queryByRole('button', { name: 'Nyalakan senter' })).toBeNull();
+  });
+
+  test('a camera with a light switches it on and off', async () => {
+    await openPage(true);
+    fireEvent.click(await screen.findByRole('button', { name: 'Nyalakan senter' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Matikan senter' }));
+    await screen.findByRole('button', { name: 'Nyalakan senter' });
+    expect(scanner.torch).toEqual([true, false]);
+  });
+
+  test('"Ketik manual" closes the page with the typed code, trimmed; an empty one is not taken', async () => {
+    await openPage();
+    fireEvent.click(await screen.findByRole('button', { name: 'Ketik manual' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Ketik Barcode' });
+    const field = within(dialog).getByLabelText('Barcode / No. Produk');
+    fireEvent.change(field, { target: { value: '   ' } });
+    expect(within(dialog).getByRole('button', { name: 'Pakai' })).toBeDisabled();
+    fireEvent.change(field, { target: { value: ' 8990001 ' } });
+    fireEvent.submit(field.closest('form')!);
+    await waitFor(() => expect(screen.getByTestId('result')).toHaveTextContent('8990001 1'));
     expect(scanner.stops).toBeGreaterThanOrEqual(1);
   });
 

@@ -1,15 +1,22 @@
 // The barcode scan page: the rear camera fills the body, and the first code with text closes
-// the page with that text. Back closes it with none. The camera is released when it closes.
+// the page with that text; a hint says what to do, the camera's light can be switched where the
+// camera has one, and "Ketik manual" takes the code typed by hand. Back closes it with none.
+// The camera is released when it closes.
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
+import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
+import KeyboardOutlinedIcon from '@mui/icons-material/KeyboardOutlined';
 import NoPhotographyOutlinedIcon from '@mui/icons-material/NoPhotographyOutlined';
 import { barcodeScanner, cameraProblemOf, type CameraProblem, type ScanControl, type ScannedCode } from '../platform/barcode_scanner';
 import { currentPageAddress, secureAddressFor, type PageAddress } from '../platform/secure_context';
 import { colors } from '../utils/colors';
 import { PageScaffold, useNavigator, type Navigator } from './navigation';
+import { ScanManualDialog } from './scan_manual_dialog';
 
 export const PRODUCT_SCAN_TITLE = 'Scan Barcode Produk';
 
@@ -61,6 +68,63 @@ function CameraProblemView({ problem, onBack }: { problem: CameraProblem; onBack
   );
 }
 
+interface ScanFooterProps {
+  /** The camera runs: the hint shows. */
+  scanning: boolean;
+  torch: boolean | null;
+  onTorch: () => void;
+  onManual: () => void;
+}
+
+/** Over the camera's lower edge: the hint, the light where the camera has one, "Ketik manual". */
+function ScanFooter({ scanning, torch, onTorch, onManual }: ScanFooterProps) {
+  const torchLabel = torch ? 'Matikan senter' : 'Nyalakan senter';
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        px: 2,
+        pt: 4,
+        pb: 2.5,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1.5,
+        background: 'linear-gradient(transparent, rgba(0,0,0,0.75) 40%)',
+      }}
+    >
+      {scanning && (
+        <Typography data-testid="scan-hint" sx={{ color: '#ffffff', fontSize: 14, textAlign: 'center' }}>
+          Arahkan kamera ke barcode sampai terbaca
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        {torch != null && (
+          <IconButton
+            aria-label={torchLabel}
+            aria-pressed={torch}
+            onClick={onTorch}
+            sx={{ width: 48, height: 48, color: torch ? colors.onAccent : '#ffffff', bgcolor: torch ? colors.accent : 'rgba(255,255,255,0.16)' }}
+          >
+            {torch ? <FlashlightOnIcon /> : <FlashlightOffIcon />}
+          </IconButton>
+        )}
+        <Button
+          variant="outlined"
+          startIcon={<KeyboardOutlinedIcon />}
+          onClick={onManual}
+          sx={{ minHeight: 48, color: '#ffffff', borderColor: 'rgba(255,255,255,0.6)', bgcolor: 'rgba(0,0,0,0.35)' }}
+        >
+          Ketik manual
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
 interface ScanScreenProps {
   title: string;
   /** Called once: the scanned text, or none when the page closed without a code. */
@@ -73,28 +137,37 @@ function ScanScreen({ title, onResult }: ScanScreenProps) {
   const result = useEffectEvent(onResult);
   const [problem, setProblem] = useState<CameraProblem | null>(null);
   const [starting, setStarting] = useState(true);
+  // The light: none while the camera has none (or has not started), else whether it is on.
+  const [torch, setTorch] = useState<boolean | null>(null);
+  const [typing, setTyping] = useState(false);
+  const control = useRef<ScanControl | null>(null);
+  // Set by the camera's effect: closes the page once with the code (scanned or typed).
+  const finish = useRef<(text: string) => void>(() => {});
 
   useEffect(() => {
     let closed = false;
     let hasResult = false;
-    let control: ScanControl | null = null;
-    const handleBarcode = (codes: readonly ScannedCode[]) => {
-      // The camera may report the same code again before it stops.
+    const done = (text: string) => {
       if (hasResult || closed) return;
-      const text = scannedText(codes);
-      if (text == null) return;
       hasResult = true;
-      control?.stop();
+      control.current?.stop();
       result(text);
       nav.pop();
+    };
+    finish.current = done;
+    const handleBarcode = (codes: readonly ScannedCode[]) => {
+      // The camera may report the same code again before it stops.
+      const text = scannedText(codes);
+      if (text != null) done(text);
     };
     barcodeScanner()
       .start(videoRef.current!, handleBarcode)
       .then(
         (c) => {
           if (closed || hasResult) return c.stop();
-          control = c;
+          control.current = c;
           setStarting(false);
+          if (c.setTorch) setTorch(false);
         },
         (err: unknown) => {
           if (closed) return;
@@ -104,10 +177,15 @@ function ScanScreen({ title, onResult }: ScanScreenProps) {
       );
     return () => {
       closed = true;
-      control?.stop();
+      control.current?.stop();
       if (!hasResult) result(null);
     };
   }, [nav]);
+
+  const switchTorch = async () => {
+    const next = !torch;
+    if (await control.current?.setTorch?.(next)) setTorch(next);
+  };
 
   return (
     <PageScaffold title={title}>
@@ -143,7 +221,17 @@ function ScanScreen({ title, onResult }: ScanScreenProps) {
           </Box>
         )}
         {problem && <CameraProblemView problem={problem} onBack={nav.pop} />}
+        {!starting && <ScanFooter scanning={!problem} torch={problem ? null : torch} onTorch={() => void switchTorch()} onManual={() => setTyping(true)} />}
       </Box>
+      {typing && (
+        <ScanManualDialog
+          onCancel={() => setTyping(false)}
+          onDone={(code) => {
+            setTyping(false);
+            finish.current(code);
+          }}
+        />
+      )}
     </PageScaffold>
   );
 }

@@ -1,6 +1,7 @@
 // The point-of-sale tab: search, list or grid of products, manual orders, buyer type and the
 // cart button; the cart sheet, payment and receipt dialogs open from here. Barcode scanners that
-// type like a keyboard add their product here, wherever the focus is.
+// type like a keyboard add their product here, wherever the focus is; a scanned or typed code
+// is answered by a message ("Ditambahkan: ", "Stok habis: " or "Barcode tidak ditemukan: ").
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -165,14 +166,18 @@ export function KasirScreen() {
     [state, markAdded],
   );
 
-  // A scanned or typed barcode: its product goes into the cart with the mark and a beep.
+  // A scanned or typed barcode: its product goes into the cart with the mark and a beep, and a
+  // message says what happened (the cashier looks at the goods, not at the list).
   const rootRef = useRef<HTMLDivElement | null>(null);
   const clearSearch = useRef<(() => void) | null>(null);
   const addByBarcode = (code: string): boolean => {
     const p = productByBarcode(state.products, code);
     if (!p) return false;
+    const before = state.cart;
     onTap(p);
     playBeep();
+    if (state.cart !== before) showMessage('Ditambahkan: ' + p.name, { kind: 'success' });
+    else showMessage('Stok habis: ' + p.name, { kind: 'error' });
     return true;
   };
   const addScanned = (code: string) => {
