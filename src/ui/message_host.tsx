@@ -96,7 +96,8 @@ function MessageBar({ message }: { message: QueuedMessage }) {
       open={open}
       anchorOrigin={{ vertical: placement.edge, horizontal: 'center' }}
       slotProps={{ transition: { onExited: () => dropMessage(message.id) } }}
-      sx={{ [placement.edge]: { xs: placement.offset, sm: placement.offset } }}
+      // It has no action: taps go through to what lies under it.
+      sx={{ [placement.edge]: { xs: placement.offset, sm: placement.offset }, pointerEvents: 'none' }}
     >
       <SnackbarContent
         ref={barRef}
