@@ -133,9 +133,11 @@ test('the cart sheet changes quantities and the discount', async () => {
   await expect(sheet.getByTestId('cart-total').textContent()).resolves.toBe('Rp 90.000');
   await screenshot(page, 'cart_sheet.png');
 
-  // Dragged by its header, the sheet settles at the snap heights (0.6 → 0.92 → 0.35).
+  // It opened high enough for its three lines (more than 0.6), "Bayar" in sight; dragged by its
+  // header, it settles at the snap heights (0.92 → 0.35 → 0.6).
   const percent = async () => Math.round(((await sheet.boundingBox())!.height / 915) * 100);
-  expect(await percent()).toBe(60);
+  expect(await percent()).toBeGreaterThan(60);
+  expect((await sheet.getByRole('button', { name: 'Bayar', exact: true }).boundingBox())!.y + 48).toBeLessThanOrEqual(915);
   /** The sheet's height in percent once its move to a snap height has ended. */
   const drag = async (dy: number) => {
     const box = (await sheet.getByText('Keranjang', { exact: true }).boundingBox())!;

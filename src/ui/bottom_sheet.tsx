@@ -1,6 +1,7 @@
 // A modal bottom sheet the user drags by its top between snap heights (fractions of the
-// window height); dragged far enough down, it closes.
-import { useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+// window height); dragged far enough down, it closes. It can open higher than its initial
+// height to show all it holds.
+import { useCallback, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Modal from '@mui/material/Modal';
 import { colors } from '../utils/colors';
@@ -13,6 +14,8 @@ export interface DraggableSheetProps {
   /** The part that drags the sheet (handle and header); the rest scrolls. */
   header: ReactNode;
   children: ReactNode;
+  /** Opens as high as its content needs, between `initial` and the highest snap. */
+  fitContent?: boolean;
   labelledBy?: string;
   /** Lets the sheet's content move it, e.g. up to make room for a focused field. */
   controllerRef?: Ref<SheetController>;
@@ -31,7 +34,14 @@ export function settleSheet(fraction: number, snaps: readonly number[]): number 
   return snaps.reduce((best, s) => (Math.abs(s - fraction) < Math.abs(best - fraction) ? s : best), snaps[0]);
 }
 
-export function DraggableSheet({ open, onClose, initial, snaps, header, children, labelledBy, controllerRef }: DraggableSheetProps) {
+/** The opening height that shows everything: between the initial height and the highest snap. */
+export function fittedFraction(contentPx: number, windowPx: number, initial: number, max: number): number {
+  if (windowPx <= 0) return initial;
+  return Math.min(max, Math.max(initial, contentPx / windowPx));
+}
+
+export function DraggableSheet(props: DraggableSheetProps) {
+  const { open, onClose, initial, snaps, header, children, fitContent, labelledBy, controllerRef } = props;
   const [fraction, setFraction] = useState(initial);
   const [dragging, setDragging] = useState(false);
   const [transitionMs, setTransitionMs] = useState(SETTLE_MS);
@@ -55,6 +65,21 @@ export function DraggableSheet({ open, onClose, initial, snaps, header, children
     setOpened({ open, initial });
     if (open) setFraction(initial);
   }
+
+  // The content mounts anew at each opening: measured then, before its first frame is drawn.
+  const fitOnMount = useCallback(
+    (body: HTMLDivElement | null) => {
+      const sheet = body?.parentElement;
+      if (!body || !sheet || !fitContent) return;
+      const chrome = sheet.offsetHeight - body.clientHeight;
+      const f = fittedFraction(chrome + body.scrollHeight, window.innerHeight, initial, max);
+      if (f > initial) {
+        setTransitionMs(0);
+        setFraction(f);
+      }
+    },
+    [fitContent, initial, max],
+  );
 
   const onPointerDown = (e: React.PointerEvent) => {
     if ((e.target as HTMLElement).closest('button, input')) return;
@@ -117,7 +142,9 @@ export function DraggableSheet({ open, onClose, initial, snaps, header, children
           <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colors.border, mx: 'auto', mt: 1.25, mb: 0.5 }} />
           {header}
         </Box>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{children}</Box>
+        <Box ref={fitOnMount} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          {children}
+        </Box>
       </Box>
     </Modal>
   );

@@ -1,4 +1,7 @@
 // The cart sheet: lines with quantity steppers and price mode, discount, emptying and "Bayar".
+// The summary with the total and "Bayar" follows the lines and stays in sight at the sheet's foot
+// while they scroll, and the sheet opens as high as its lines need (at least 60 % of the height),
+// so a short phone needs no dragging.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -124,14 +127,9 @@ function SummaryRow({ label, children }: { label: string; children: React.ReactN
   );
 }
 
-function CartSheetContent({ onPay }: { onPay: () => void }) {
+function CartLines() {
   const state = useAppState();
-  const [discountText, setDiscountText] = useState('');
   const cart = state.cart;
-  const subtotal = cartSubtotal(cart);
-  const total = cartTotal(cart, state.discount);
-  const canCheckout = canCheckoutCart(cart, state.discount);
-
   if (cart.length === 0) {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 6, color: colors.muted }}>
@@ -141,14 +139,28 @@ function CartSheetContent({ onPay }: { onPay: () => void }) {
     );
   }
   return (
-    <Box sx={{ px: 2, pb: 3 }}>
+    <Box sx={{ px: 2, pb: 1 }}>
       {cart.map((line, i) => (
         <Box key={line.product.id}>
           {i > 0 && <Divider />}
           <LineRow line={line} resellerEnabled={state.resellerEnabled} />
         </Box>
       ))}
-      <Box sx={{ mt: 1.5, p: 1.5, borderRadius: '18px', bgcolor: colors.card, border: `1px solid ${colors.border}` }}>
+    </Box>
+  );
+}
+
+function CartSummary({ onPay }: { onPay: () => void }) {
+  const state = useAppState();
+  const [discountText, setDiscountText] = useState('');
+  const cart = state.cart;
+  const subtotal = cartSubtotal(cart);
+  const total = cartTotal(cart, state.discount);
+  const canCheckout = canCheckoutCart(cart, state.discount);
+  if (cart.length === 0) return null;
+  return (
+    <Box sx={{ position: 'sticky', bottom: 0, px: 2, pt: 1, pb: 2, bgcolor: colors.background }}>
+      <Box data-testid="cart-summary" sx={{ px: 1.5, py: 1, borderRadius: '18px', bgcolor: colors.card, border: `1px solid ${colors.border}` }}>
         <SummaryRow label="Subtotal">
           <Typography sx={{ fontWeight: 600, color: colors.text }}>{formatRupiah(subtotal)}</Typography>
         </SummaryRow>
@@ -213,8 +225,9 @@ function CartSheetHeader() {
 
 export function KasirCartSheet({ open, onClose, onPay }: { open: boolean; onClose: () => void; onPay: () => void }) {
   return (
-    <DraggableSheet open={open} onClose={onClose} initial={0.6} snaps={SHEET_SNAPS} header={<CartSheetHeader />} labelledBy="cart-sheet-title">
-      <CartSheetContent onPay={onPay} />
+    <DraggableSheet open={open} onClose={onClose} initial={0.6} snaps={SHEET_SNAPS} header={<CartSheetHeader />} fitContent labelledBy="cart-sheet-title">
+      <CartLines />
+      <CartSummary onPay={onPay} />
     </DraggableSheet>
   );
 }
