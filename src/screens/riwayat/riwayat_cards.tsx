@@ -30,6 +30,8 @@ function ReportCard({ report, focused }: { report: Report; focused: boolean }) {
       data-focused={focused}
       sx={{
         height: CARD_HEIGHT,
+        minWidth: 0,
+        overflow: 'hidden',
         boxSizing: 'border-box',
         borderRadius: '18px',
         bgcolor: colors.card,
@@ -139,7 +141,8 @@ export function ReportPager({ reports, current, onCurrent }: ReportPagerProps) {
           <Box
             key={r.title}
             onClick={() => ref.current?.scrollTo({ left: i * ((ref.current.firstElementChild as HTMLElement | null)?.offsetWidth ?? 0), behavior: 'smooth' })}
-            sx={{ flex: '0 0 85%', scrollSnapAlign: 'start', px: 0.5, boxSizing: 'border-box' }}
+            // min-width 0: a long figure is cut with an ellipsis instead of widening the card.
+            sx={{ flex: '0 0 85%', minWidth: 0, scrollSnapAlign: 'start', px: 0.5, boxSizing: 'border-box' }}
           >
             <ReportCard report={r} focused={i === shown} />
           </Box>

@@ -14,9 +14,10 @@ import type { DateRange } from '../../models/date_range';
 import type { StatusFilter } from '../../state/report';
 import { alpha, colors } from '../../utils/colors';
 import { formatRupiah } from '../../utils/format';
+import { touchTargetSx } from '../../ui/touch_target';
 import { periodLine } from './riwayat_rules';
 
-const outlinedSx = { flex: '0 0 auto', py: 0.75, px: 1.5, borderColor: colors.border, color: colors.text, whiteSpace: 'nowrap' } as const;
+const outlinedSx = { flex: '0 0 auto', minHeight: 48, py: 0.75, px: 1.5, borderColor: colors.border, color: colors.text, whiteSpace: 'nowrap' } as const;
 
 export interface PeriodBarProps {
   range: DateRange | null;
@@ -28,15 +29,31 @@ export interface PeriodBarProps {
   onExport: () => void;
 }
 
+/**
+ * The period line with "Export PDF" at its end, and under it the range actions, which wrap
+ * rather than push anything out of sight on a narrow phone.
+ */
 export function PeriodBar({ range, everyDate, exporting, onPick, onReset, onExport }: PeriodBarProps) {
   return (
-    <Box sx={{ px: 2, pt: 1.5 }}>
-      <Typography data-testid="period-line" noWrap sx={{ fontSize: 13, color: colors.muted, fontWeight: 600 }}>
-        {periodLine(range, everyDate)}
-      </Typography>
-      <Box
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, overflowX: 'auto', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
-      >
+    <Box sx={{ px: 2, pt: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography data-testid="period-line" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 13, color: colors.muted, fontWeight: 600 }}>
+          {periodLine(range, everyDate)}
+        </Typography>
+        <Tooltip title="Export PDF">
+          <span>
+            <IconButton
+              aria-label="Export PDF"
+              onClick={onExport}
+              disabled={exporting}
+              sx={{ flex: '0 0 auto', width: 48, height: 48, borderRadius: '12px', border: `1px solid ${colors.border}`, color: colors.error }}
+            >
+              {exporting ? <CircularProgress size={18} thickness={5} /> : <PictureAsPdfIcon />}
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 0.5 }}>
         <Button variant="outlined" startIcon={<DateRangeIcon sx={{ color: colors.accent }} />} onClick={onPick} sx={outlinedSx}>
           Pilih Rentang Tanggal
         </Button>
@@ -45,18 +62,6 @@ export function PeriodBar({ range, everyDate, exporting, onPick, onReset, onExpo
             Reset
           </Button>
         )}
-        <Tooltip title="Export PDF">
-          <span>
-            <IconButton
-              aria-label="Export PDF"
-              onClick={onExport}
-              disabled={exporting}
-              sx={{ flex: '0 0 auto', width: 40, height: 40, borderRadius: '12px', border: `1px solid ${colors.border}`, color: colors.error }}
-            >
-              {exporting ? <CircularProgress size={18} thickness={5} /> : <PictureAsPdfIcon />}
-            </IconButton>
-          </span>
-        </Tooltip>
       </Box>
     </Box>
   );
@@ -108,6 +113,7 @@ function PaymentFilterChip({ label, selected, onTap, warning = false, success = 
       aria-checked={selected}
       onClick={onTap}
       sx={{
+        ...touchTargetSx,
         flex: '0 0 auto',
         px: 1.75,
         py: 0.75,
@@ -133,7 +139,8 @@ const CHIPS: { value: StatusFilter; label: string; warning?: boolean; success?: 
 
 export function StatusChips({ value, onChange }: { value: StatusFilter; onChange: (v: StatusFilter) => void }) {
   return (
-    <Box role="radiogroup" aria-label="Status pembayaran" sx={{ display: 'flex', gap: 1, px: 2, pt: 1.5, pb: 1, overflowX: 'auto', scrollbarWidth: 'none' }}>
+    // The padding holds the chips' 48-pixel touch areas, which the scrolling row would clip.
+    <Box role="radiogroup" aria-label="Status pembayaran" sx={{ display: 'flex', gap: 1, px: 2, py: 1.5, overflowX: 'auto', scrollbarWidth: 'none' }}>
       {CHIPS.map((c) => (
         <PaymentFilterChip key={c.value} label={c.label} selected={value === c.value} onTap={() => onChange(c.value)} warning={c.warning} success={c.success} />
       ))}
