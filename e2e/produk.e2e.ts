@@ -255,6 +255,8 @@ test('a photo leaves storage only once the form is saved: cancelled, the old one
   await row('Teh Celup').getByRole('button', { name: 'Edit' }).click();
   const edit = sheet('Edit Produk');
   await edit.getByRole('button', { name: 'Hapus' }).click();
+  // It asks first.
+  await page.getByRole('dialog', { name: 'Hapus Foto?' }).getByRole('button', { name: 'Hapus' }).click();
   await edit.getByText('Belum ada foto (opsional)').waitFor();
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), edit.getByRole('button', { name: 'Galeri' }).click()]);
   await chooser.setFiles(photo);

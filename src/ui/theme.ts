@@ -1,5 +1,6 @@
 // The app's one dark theme: the colours that carry meaning and the shapes of cards, inputs,
-// buttons, dialogs, the app bar and the bottom navigation bar.
+// buttons, dialogs, the app bar and the bottom navigation bar. Buttons and icon buttons take
+// taps on at least 48 x 48 pixels.
 import { createTheme } from '@mui/material/styles';
 import { colors } from '../utils/colors';
 
@@ -65,7 +66,7 @@ export const appTheme = createTheme({
     },
     MuiButton: {
       styleOverrides: {
-        root: { borderRadius: 14 },
+        root: { borderRadius: 14, minHeight: 48 },
         contained: {
           padding: '16px 20px',
           fontWeight: 700,
@@ -75,6 +76,10 @@ export const appTheme = createTheme({
         },
         outlined: { borderRadius: 14 },
       },
+    },
+    MuiIconButton: {
+      // 24-pixel icon and 12 pixels around it: 48 x 48 (small ones, inside fields, add a touch layer).
+      styleOverrides: { sizeMedium: { padding: 12 } },
     },
     MuiDialog: {
       styleOverrides: {

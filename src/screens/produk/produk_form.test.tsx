@@ -238,14 +238,19 @@ describe('the photo field', () => {
     expect(within(sheet()).getByText('Belum ada foto (opsional)')).toBeInTheDocument();
   });
 
-  test('a photo that cannot load shows the broken-image icon; "Hapus" clears the path', async () => {
+  test('a photo that cannot load shows the broken-image icon; "Hapus" asks, then clears the path', async () => {
     openEdit();
     const img = within(sheet()).getByRole('img', { name: 'Foto produk' });
     expect(img).toHaveAttribute('src', 'http://127.0.0.1:9/storage/v1/object/public/product-images/prod-1.jpg');
     fireEvent.error(img);
     expect(within(sheet()).getByLabelText('Foto gagal dimuat')).toBeInTheDocument();
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Hapus' }));
-    expect(within(sheet()).getByText('Belum ada foto (opsional)')).toBeInTheDocument();
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Hapus Foto?' })).getByRole('button', { name: 'Batal' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Hapus Foto?' })).toBeNull());
+    expect(within(sheet()).getByText('Foto tersimpan')).toBeInTheDocument();
+    fireEvent.click(within(sheet()).getByRole('button', { name: 'Hapus' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Hapus Foto?' })).getByRole('button', { name: 'Hapus' }));
+    expect(await within(sheet()).findByText('Belum ada foto (opsional)')).toBeInTheDocument();
     expect(within(sheet()).queryByRole('button', { name: 'Hapus' })).toBeNull();
     const update = vi.spyOn(state, 'updateProduct').mockResolvedValue({ kind: 'saved', stock: 7 });
     submit('Simpan');

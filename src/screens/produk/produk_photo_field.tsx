@@ -12,6 +12,8 @@ import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import type { ImageSource } from '../../platform/image_picker';
+import { confirmDialog } from '../../ui/messages';
+import { touchTargetSx } from '../../ui/touch_target';
 import { pickAndUploadProductImage, productImageUrl } from '../../state/product_photos';
 import { useAppState } from '../../state/use_app_state';
 import { showMessage } from '../../ui/messages';
@@ -68,7 +70,8 @@ function PhotoBox({ url, busy }: { url: string | null; busy: boolean }) {
   );
 }
 
-const chipSx = { borderColor: colors.border, color: colors.text, '& .MuiChip-icon': { color: colors.muted } } as const;
+// 32 pixels high, taking taps on 48; rows of chips 16 pixels apart so those areas never overlap.
+const chipSx = { ...touchTargetSx, borderColor: colors.border, color: colors.text, '& .MuiChip-icon': { color: colors.muted } } as const;
 
 export function ProductImageField({ path, onChange }: { path: string | null; onChange: (path: string | null) => void }) {
   const state = useAppState();
@@ -86,7 +89,17 @@ export function ProductImageField({ path, onChange }: { path: string | null; onC
     else if (r.kind === 'failed') showMessage('Upload gambar gagal: ' + r.reason, { kind: 'error' });
   };
 
-  const remove = () => onChange(null);
+  const remove = async () => {
+    const yes = await confirmDialog({
+      icon: <DeleteOutlinedIcon sx={{ color: colors.error }} />,
+      title: 'Hapus Foto?',
+      question: 'Yakin ingin menghapus foto produk ini?',
+      yesLabel: 'Hapus',
+      yesColor: 'error',
+      stacked: true,
+    });
+    if (yes && mounted.current) onChange(null);
+  };
 
   return (
     <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
@@ -94,34 +107,17 @@ export function ProductImageField({ path, onChange }: { path: string | null; onC
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, fontSize: 14, color: colors.text }}>Foto produk</Typography>
         <Typography sx={{ fontSize: 12, color: colors.muted }}>{url ? 'Foto tersimpan' : 'Belum ada foto (opsional)'}</Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.75 }}>
-          <Chip
-            size="small"
-            variant="outlined"
-            icon={<PhotoCameraOutlinedIcon />}
-            label="Kamera"
-            onClick={() => void pick('camera')}
-            disabled={busy}
-            sx={chipSx}
-          />
-          <Chip
-            size="small"
-            variant="outlined"
-            icon={<PhotoLibraryOutlinedIcon />}
-            label="Galeri"
-            onClick={() => void pick('gallery')}
-            disabled={busy}
-            sx={chipSx}
-          />
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 2, mt: 1.25 }}>
+          <Chip variant="outlined" icon={<PhotoCameraOutlinedIcon />} label="Kamera" onClick={() => void pick('camera')} disabled={busy} sx={chipSx} />
+          <Chip variant="outlined" icon={<PhotoLibraryOutlinedIcon />} label="Galeri" onClick={() => void pick('gallery')} disabled={busy} sx={chipSx} />
           {path != null && path !== '' && (
             <Chip
-              size="small"
               variant="outlined"
               icon={<DeleteOutlinedIcon />}
               label="Hapus"
-              onClick={remove}
+              onClick={() => void remove()}
               disabled={busy}
-              sx={{ borderColor: colors.error, color: colors.error, '& .MuiChip-icon': { color: colors.error } }}
+              sx={{ ...touchTargetSx, borderColor: colors.error, color: colors.error, '& .MuiChip-icon': { color: colors.error } }}
             />
           )}
         </Box>
