@@ -1,6 +1,6 @@
-// One tile of the settings list: icon, bold title, a grey subtitle (at most two lines, then cut
-// with an ellipsis: a store summary with a WhatsApp number needs two on a small phone) and,
-// when it leads somewhere, a chevron.
+// One tile of the settings list: icon, bold title, a grey subtitle cut with an ellipsis (after
+// two lines unless one is asked for: a store summary with a WhatsApp number needs two on a
+// small phone) and, when it leads somewhere, a chevron.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -10,7 +10,16 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { colors } from '../utils/colors';
 import { IconSquare } from './icon_square';
 
-export function SettingsTile({ icon, title, subtitle, onClick }: { icon: ReactNode; title: string; subtitle: string; onClick?: () => void }) {
+export interface SettingsTileProps {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  onClick?: () => void;
+  /** Lines of the subtitle before the ellipsis; 2 when not given. */
+  subtitleLines?: 1 | 2;
+}
+
+export function SettingsTile({ icon, title, subtitle, onClick, subtitleLines = 2 }: SettingsTileProps) {
   return (
     <Card>
       <CardActionArea onClick={onClick} disabled={!onClick} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.75, justifyContent: 'flex-start' }}>
@@ -18,15 +27,20 @@ export function SettingsTile({ icon, title, subtitle, onClick }: { icon: ReactNo
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, color: colors.text }}>{title}</Typography>
           <Typography
-            sx={{
-              fontSize: 13,
-              color: colors.muted,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              overflowWrap: 'anywhere',
-            }}
+            data-testid="settings-tile-subtitle"
+            sx={
+              subtitleLines === 1
+                ? { fontSize: 13, color: colors.muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }
+                : {
+                    fontSize: 13,
+                    color: colors.muted,
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                    overflowWrap: 'anywhere',
+                  }
+            }
           >
             {subtitle}
           </Typography>

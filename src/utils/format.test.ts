@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { formatRupiah, formatTanggal, formatWaktu, uid } from './format';
+import { formatRupiah, formatTanggal, formatWaktu, keepAmountsWhole, uid } from './format';
 
 describe('formatRupiah', () => {
   test.each([
@@ -62,4 +62,10 @@ describe('uid', () => {
       performance.now = realNow;
     }
   });
+});
+
+test('keepAmountsWhole joins "Rp" to its amount with a no-break space, and nothing else', () => {
+  expect(keepAmountsWhole('Harga reseller (Rp 3.000) lebih tinggi dari harga umum (Rp -2.500). Rp saja')).toBe(
+    'Harga reseller (Rp\u00a03.000) lebih tinggi dari harga umum (Rp\u00a0-2.500). Rp saja',
+  );
 });

@@ -30,6 +30,11 @@ export function formatRupiah(amount: number): string {
   return `Rp ${negative ? '-' : ''}${groupThousands(digits)}`;
 }
 
+/** The text with a no-break space after every "Rp" before a digit, so no amount breaks across lines. */
+export function keepAmountsWhole(text: string): string {
+  return text.replace(/Rp (?=[-\d])/g, 'Rp\u00a0');
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Hours and minutes of the value's own (local) fields: "09:05". */

@@ -56,8 +56,9 @@ function QuickChip({ label, onTap, disabled }: { label: string; onTap: () => voi
       disabled={disabled}
       sx={{
         ...touchTargetSx,
-        px: 1.5,
+        px: 1,
         py: 0.75,
+        whiteSpace: 'nowrap',
         borderRadius: '10px',
         border: `1px solid ${colors.border}`,
         bgcolor: alpha(colors.accent, 0.08),
@@ -123,8 +124,9 @@ export function CashPart({
       ) : (
         <RupiahField label="Uang Dibayar" value={cashText} onChange={onCash} disabled={isPaying} fontSize={22} inputTestId="cash-input" autoFocus={autoFocus} />
       )}
-      {/* Rows far enough apart that the chips' 48-pixel tap areas do not overlap. */}
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: '20px' }}>
+      {/* Two rows of three at every width (no chip left alone on a row), far enough apart that
+          the chips' 48-pixel tap areas do not overlap. */}
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', columnGap: 1, rowGap: '20px' }}>
         <QuickChip label="Uang Pas" disabled={isPaying} onTap={() => onCash(exactCashText(billTotal))} />
         {QUICK_CHIPS.map((c) => (
           <QuickChip key={c.label} label={c.label} disabled={isPaying} onTap={() => onCash(addToCashText(cashText, c.add))} />

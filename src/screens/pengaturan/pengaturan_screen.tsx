@@ -146,11 +146,12 @@ export function PengaturanScreen() {
   }
 
   const summary = storeSummary(values);
-  const tiles: Record<SettingsTileKey, { title: string; subtitle: string; onClick?: () => void }> = {
+  const tiles: Record<SettingsTileKey, { title: string; subtitle: string; onClick?: () => void; subtitleLines?: 1 }> = {
     struk: { title: 'Pengaturan Struk', subtitle: summary, onClick: () => showDialog(++openings.current) },
     akun: {
       title: 'Akun Kasir',
       subtitle: 'Tambah, edit, atau hapus akun kasir',
+      subtitleLines: 1,
       onClick: () =>
         nav.push(
           <LazyBoundary>

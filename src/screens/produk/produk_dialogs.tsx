@@ -3,6 +3,7 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { confirmDialog } from '../../ui/messages';
 import { colors } from '../../utils/colors';
+import { keepAmountsWhole } from '../../utils/format';
 import { deleteQuestion, needsResellerWarning, resellerWarningText } from './produk_rules';
 
 /** True at once unless the reseller price is above the general price; then the user decides. */
@@ -11,7 +12,7 @@ export async function confirmResellerWarning(price: number, priceReseller: numbe
   return confirmDialog({
     icon: <WarningAmberRoundedIcon sx={{ color: colors.accent }} />,
     title: 'Peringatan',
-    question: resellerWarningText(price, priceReseller),
+    question: keepAmountsWhole(resellerWarningText(price, priceReseller)),
     yesLabel: 'Tetap Simpan',
     yesColor: 'primary',
     stacked: true,
