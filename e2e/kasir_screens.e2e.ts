@@ -8,7 +8,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
 import { message, openApp, openCart, productTile, signedInClient, signIn, stopClock, type OpenedApp } from './pos_helpers';
-import { screenshot, SIZES } from './screenshots';
+import { inView, overflowing, overlaps, smallTargets, takesTapsOn48 } from './layout_checks';
+import { animationsDone, screenshot, SIZES } from './screenshots';
 
 let server: TestServer;
 let browser: Browser;
@@ -18,6 +19,7 @@ const opened: OpenedApp[] = [];
 const CATALOGUE = ['Beras 5kg', 'Minyak 2L', 'Gula 1kg', 'Teh Botol', 'Sabun Cuci', 'Indomie Dus', 'Kopi Bubuk', 'Susu Kental', 'Tepung Terigu', 'Kecap Manis'];
 const barcodeOf = (i: number) => `899000000${String(i).padStart(4, '0')}`;
 const LONG_NAME = 'Jasa Antar Barang ke Gudang Pelanggan Blok C Nomor 12';
+const SOLD_OUT_CODE = '8990000009999';
 
 beforeAll(async () => {
   server = await startTestServer({ distDir: 'dist' });
@@ -36,6 +38,8 @@ beforeAll(async () => {
     })),
   );
   if (error) throw error;
+  const empty = await api.from('products').insert({ id: 'habis', name: 'Garam Halus', barcode: SOLD_OUT_CODE, price: 4000, price_reseller: 4000, stock: 0 });
+  if (empty.error) throw empty.error;
 });
 
 afterAll(async () => {
@@ -93,7 +97,7 @@ async function blur(page: Page): Promise<void> {
 
 const shot = (page: Page, name: string) => screenshot(page, name, 'kasir');
 
-test('a scanner burst adds its product wherever the focus is; an unknown code says so; typing by hand is unchanged', async () => {
+test('a scanner burst adds its product wherever the focus is and says so; an unknown or sold-out code says so; typing by hand is unchanged', async () => {
   const page = await signedInApp({ clock: true });
   const search = page.getByPlaceholder('Cari produk...').filter({ visible: true }); // the cashier tab's, not the hidden product tab's
 
@@ -102,7 +106,14 @@ test('a scanner burst adds its product wherever the focus is; an unknown code sa
     await expect.poll(() => badge(page)).toBe('1');
     // The "added" mark: the tile's green border.
     await expect.poll(() => borderOf(productTile(page, 'Teh Botol'))).toBe(GREEN);
+    await message(page, 'Ditambahkan: Teh Botol').waitFor();
   });
+  expect(await message(page, 'Ditambahkan: Teh Botol').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(GREEN);
+  await blur(page);
+  await scan(page, SOLD_OUT_CODE, async () => {
+    await message(page, 'Stok habis: Garam Halus').waitFor();
+  });
+  expect(await badge(page)).toBe('1');
 
   // With hand-typed text in the search field, a scan adds its product and clears the text.
   await search.click();
@@ -153,25 +164,6 @@ test('a scanner burst adds its product wherever the focus is; an unknown code sa
   });
 });
 
-/** Whether taps anywhere on the 48 x 48 square centred on the element reach it. */
-async function takesTapsOn48(el: Locator): Promise<boolean> {
-  return el.evaluate((node) => {
-    const r = node.getBoundingClientRect();
-    const cx = r.left + r.width / 2;
-    const cy = r.top + r.height / 2;
-    const half = 23; // just inside the square's edge
-    return [
-      [cx - half, cy - half],
-      [cx + half, cy - half],
-      [cx - half, cy + half],
-      [cx + half, cy + half],
-    ].every(([x, y]) => {
-      const hit = document.elementFromPoint(x, y);
-      return hit !== null && node.contains(hit);
-    });
-  });
-}
-
 const columnCount = (page: Page) =>
   page.getByTestId('kasir-product').evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().left))).size);
 
@@ -181,9 +173,11 @@ test('at 360, 412 and 800 pixels: grid columns, a long manual line, the payment 
     const tag = `${size.width}x${size.height}`;
     await page.setViewportSize(size);
     await shot(page, `kasir_list_${tag}.png`);
+    expect([tag, await smallTargets(page.locator('body')), await overflowing(page)]).toEqual([tag, [], []]);
     await page.getByRole('button', { name: 'Tampilan grid' }).click();
     await expect.poll(() => columnCount(page)).toBe(size.width >= 800 ? 4 : 2);
     await shot(page, `kasir_grid_${tag}.png`);
+    expect([tag, await smallTargets(page.locator('body')), await overflowing(page)]).toEqual([tag, [], []]);
     await page.getByRole('button', { name: 'Tampilan list' }).click();
     expect(await takesTapsOn48(page.getByRole('button', { name: 'Umum', exact: true }))).toBe(true);
 
@@ -199,7 +193,9 @@ test('at 360, 412 and 800 pixels: grid columns, a long manual line, the payment 
     const line = page.getByTestId('cart-line').filter({ hasText: 'MANUAL' });
     const name = await line.getByTestId('cart-line-name').boundingBox();
     const stepper = await line.getByRole('button', { name: 'Tambah' }).boundingBox();
-    await page.getByTestId('message-bar').waitFor({ state: 'detached' }); // the bar covers the sheet's foot
+    // "Pesanan manual ditambahkan" belonged to the step before: the sheet ended it.
+    await page.getByTestId('message-bar').waitFor({ state: 'detached' });
+    expect(await inView(page, page.getByRole('button', { name: 'Bayar' }))).toBe(true);
     expect(name!.width).toBeGreaterThan(size.width < 800 ? size.width * 0.5 : 200);
     // On a phone the chip and stepper sit below the name; on the tablet beside it.
     if (size.width < 800) expect(stepper!.y).toBeGreaterThanOrEqual(name!.y + name!.height - 1);
@@ -212,6 +208,8 @@ test('at 360, 412 and 800 pixels: grid columns, a long manual line, the payment 
       expect(await takesTapsOn48(target)).toBe(true);
     }
     await shot(page, `cart_sheet_${tag}.png`);
+    const cartSheet = page.getByRole('dialog').filter({ hasText: 'Keranjang' });
+    expect([tag, await smallTargets(cartSheet), await overflowing(page)]).toEqual([tag, [], []]);
 
     await page.getByRole('button', { name: 'Bayar' }).click();
     const payment = page.getByRole('dialog').filter({ hasText: 'Pembayaran' });
@@ -219,7 +217,13 @@ test('at 360, 412 and 800 pixels: grid columns, a long manual line, the payment 
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('cash-input');
     for (const label of ['Uang Pas', '+5rb', '+100rb', 'Tutup'])
       expect([label, await takesTapsOn48(payment.getByRole('button', { name: label, exact: true }))]).toEqual([label, true]);
+    // The quick amounts stand in two rows of three: "+100rb" never alone.
+    const chipTop = async (label: string) => (await payment.getByRole('button', { name: label, exact: true }).boundingBox())!.y;
+    expect(await chipTop('+100rb')).toBe(await chipTop('+20rb'));
+    expect(await chipTop('+10rb')).toBe(await chipTop('Uang Pas'));
+    expect(await chipTop('+20rb')).toBeGreaterThan(await chipTop('+10rb'));
     await shot(page, `payment_${tag}.png`);
+    expect([tag, await smallTargets(payment), await overflowing(page)]).toEqual([tag, [], []]);
     await payment.getByRole('button', { name: 'Tutup', exact: true }).click();
     await payment.waitFor({ state: 'detached' });
 
@@ -245,6 +249,75 @@ test('a receipt whose rows do not fit shows a fade at its lower edge until scrol
   await page.getByTestId('receipt-rows').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   await fade.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Tutup' }).click();
+});
+
+test('on a short phone the cart sheet opens with the total and "Bayar" in sight, with one line or with several', async () => {
+  const page = await signedInApp();
+  for (const [size, lines] of [
+    [{ width: 360, height: 640 }, 1],
+    [SIZES[0], 5],
+    [{ width: 360, height: 640 }, 8],
+  ] as const) {
+    await page.setViewportSize(size);
+    for (const name of CATALOGUE.slice(0, lines)) await productTile(page, name).click();
+    await openCart(page);
+    const sheet = page.getByRole('dialog').filter({ hasText: 'Keranjang' });
+    await expect.poll(() => sheet.getByTestId('cart-line').count()).toBe(lines);
+    expect([size, lines, await inView(page, sheet.getByTestId('cart-total')), await inView(page, sheet.getByRole('button', { name: 'Bayar' }))]).toEqual([
+      size,
+      lines,
+      true,
+      true,
+    ]);
+    // One line fits whole; of many, the lines scroll above the summary, which stays.
+    if (lines === 1) expect(await inView(page, sheet.getByTestId('cart-line'))).toBe(true);
+    await shot(page, `cart_sheet_${lines}_lines_${size.width}x${size.height}.png`);
+    await sheet.getByRole('button', { name: 'Kosongkan' }).click();
+    await page.getByRole('dialog').filter({ hasText: 'Kosongkan Keranjang?' }).getByRole('button', { name: 'Kosongkan' }).click();
+    await sheet.getByText('Keranjang kosong').waitFor();
+    await page.mouse.click(size.width / 2, 10); // the backdrop above the sheet
+    await sheet.waitFor({ state: 'detached' });
+  }
+});
+
+test('message bars: a stale one ends when the receipt opens; over the payment dialog and the receipt they cover no button', async () => {
+  const page = await signedInApp({ clock: true });
+  await page.setViewportSize(SIZES[0]);
+  for (const name of CATALOGUE.slice(0, 3)) await productTile(page, name).click();
+  await openCart(page);
+  await page.getByRole('button', { name: 'Bayar' }).click();
+  const payment = page.getByRole('dialog').filter({ hasText: 'Pembayaran' });
+  await payment.getByRole('button', { name: 'Selesai & Cetak' }).click();
+  const short = message(page, 'Uang dibayar kurang dari total');
+  await short.waitFor();
+  await animationsDone(page);
+  for (const label of ['Selesai & Cetak', 'Tutup', 'Uang Pas', '+100rb'])
+    expect([label, await overlaps(short, payment.getByRole('button', { name: label, exact: true }))]).toEqual([label, false]);
+  await shot(page, 'payment_short_360x740.png');
+
+  // With the page's clock held, the bar's 4 seconds cannot run out: only the receipt ends it.
+  await payment.getByRole('button', { name: 'Uang Pas' }).click();
+  await stopClock(page);
+  try {
+    await payment.getByRole('button', { name: 'Selesai & Cetak' }).click();
+    const receipt = page.getByRole('dialog').filter({ hasText: 'Pembayaran Berhasil' });
+    for (let i = 0; i < 40 && (await receipt.count()) === 0; i++) await page.clock.runFor(100);
+    await receipt.waitFor();
+    await page.clock.runFor(1000); // the bar's closing transition
+    await short.waitFor({ state: 'detached' });
+  } finally {
+    await page.clock.resume();
+  }
+
+  const receipt = page.getByRole('dialog').filter({ hasText: 'Pembayaran Berhasil' });
+  await receipt.getByRole('button', { name: 'Cetak Struk' }).click();
+  const failed = message(page, 'Gagal cetak: Printer belum terhubung');
+  await failed.waitFor();
+  await animationsDone(page);
+  for (const label of ['Cetak Struk', 'Tutup']) expect([label, await overlaps(failed, receipt.getByRole('button', { name: label }))]).toEqual([label, false]);
+  await shot(page, 'receipt_print_failed_360x740.png');
+  await receipt.getByRole('button', { name: 'Tutup' }).click();
+  await receipt.waitFor({ state: 'detached' });
 });
 
 test('sales kept offline show "<n> menunggu sinkron", which goes once they are sent', async () => {
