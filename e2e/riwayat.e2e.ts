@@ -13,7 +13,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeClient, startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
 import { message, openApp, openCart, productTile, signedInClient, signIn, type OpenedApp } from './pos_helpers';
-import { animationsDone, screenshotsAtSizes } from './screenshots';
+import { inView, overflowing, smallTargets } from './layout_checks';
+import { animationsDone, screenshot, screenshotsAtSizes, SIZES } from './screenshots';
 
 const KASIR = { email: 'dewi@toko.local', password: 'kasir-rahasia-1', fullName: 'Dewi' };
 const CATALOGUE: [string, string, number, number, number][] = [
@@ -185,6 +186,15 @@ test('a range picked in the date dialog filters the list; "Reset" clears it', as
   const day = `${today.getDate()} ${MONTHS[today.getMonth()]} ${today.getFullYear()}`;
   await expect(page.getByTestId('period-line').textContent()).resolves.toBe(`${day} - ${day}`);
   expect(await rows(page).count()).toBe(3);
+  // With a range the period controls and "Export PDF" stay in sight at every size.
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    for (const name of ['Pilih Rentang Tanggal', 'Reset', 'Export PDF'])
+      expect([size.width, name, await inView(page, page.getByRole('button', { name, exact: true }))]).toEqual([size.width, name, true]);
+    expect([size.width, await smallTargets(page.locator('body')), await overflowing(page)]).toEqual([size.width, [], []]);
+    await screenshot(page, `history_range_${size.width}x${size.height}.png`, 'riwayat');
+  }
+  await page.setViewportSize(SIZES[1]);
 
   // A day with no sales empties the list.
   await page.getByRole('button', { name: 'Pilih Rentang Tanggal' }).click();
@@ -376,4 +386,68 @@ test('debts of earlier dates: "Lihat" shows every one under "Semua tanggal", and
   } finally {
     await kasir.context.close();
   }
+});
+
+test('a reprint of an unpaid sale says so: "Status: Belum Lunas" and what is owed', async () => {
+  // The virtual printer is still connected.
+  await sell(page, 'Teh Botol', 2, 'Bayar Nanti');
+  await tab(page, 'Riwayat').click();
+  await openSale(page, 'Rp 7.200');
+  await sheet(page).getByRole('button', { name: 'Cetak Struk' }).click();
+  const preview = dialog(page, 'Struk Printer Virtual');
+  await preview.getByText('Status: Belum Lunas').waitFor();
+  await preview.getByText('Sisa: Rp 7.200').waitFor();
+  await preview.getByRole('button', { name: 'Tutup' }).click();
+  await preview.waitFor({ state: 'detached' });
+  await page.keyboard.press('Escape');
+  await sheet(page).waitFor({ state: 'detached' });
+});
+
+test('the report cards keep their width with long figures: the next one peeks in, none runs past the margin', async () => {
+  // A big sale of last month, made on a phone whose clock says so, gives the cards long
+  // comparison lines.
+  const { error } = await api
+    .from('products')
+    .insert({ id: 'emas', name: 'Emas Batangan', barcode: '', price: 987654321, price_reseller: 987654321, stock: 5 });
+  expect(error).toBeNull();
+  const lastMonth = new Date();
+  lastMonth.setDate(0); // the last day of the month before
+  lastMonth.setHours(12, 0, 0, 0);
+  const earlier = await browser.newContext({ viewport: SIZES[1], locale: 'id-ID' });
+  try {
+    await earlier.clock.install({ time: lastMonth });
+    const p = await earlier.newPage();
+    await p.goto(server.url);
+    await signIn(p, server.firstAdmin.email, server.firstAdmin.password);
+    await sell(p, 'Emas Batangan', 1, 'Uang Pas');
+  } finally {
+    await earlier.close();
+  }
+  // A fresh start loads it (and follows the live feeds from then on).
+  await page.reload();
+  await tab(page, 'Riwayat').click();
+  await page.getByTestId('change-line').filter({ hasText: 'Rp 987.654.321' }).waitFor();
+
+  const pager = page.getByTestId('report-pager');
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await animationsDone(page);
+    const widths = await pager.evaluate((el) => {
+      const style = getComputedStyle(el);
+      const content = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const cards = Array.from(el.children) as HTMLElement[];
+      return {
+        content,
+        cards: cards.map((c) => c.getBoundingClientRect().width),
+        right: cards[0].getBoundingClientRect().right,
+        pagerRight: el.getBoundingClientRect().right,
+      };
+    });
+    for (const w of widths.cards) expect(Math.abs(w - widths.content * 0.85)).toBeLessThan(1);
+    // The focused first card ends before the pager's right edge: the next card peeks in.
+    expect(widths.right).toBeLessThan(widths.pagerRight - 10);
+    expect([size.width, await overflowing(page)]).toEqual([size.width, []]);
+    await screenshot(page, `history_long_figures_${size.width}x${size.height}.png`, 'riwayat');
+  }
+  await page.setViewportSize(SIZES[1]);
 });
