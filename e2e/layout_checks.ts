@@ -114,3 +114,21 @@ export async function inView(page: Page, el: Locator): Promise<boolean> {
   if (!r || !size) return false;
   return r.x >= 0 && r.y >= 0 && r.x + r.width <= size.width + 0.5 && r.y + r.height <= size.height + 0.5;
 }
+
+/** The number of lines the first occurrence of `text` inside the element takes (0 when absent). */
+export async function linesTaken(el: Locator, text: string): Promise<number> {
+  return el.evaluate((root, wanted) => {
+    // Spaces of the page's text may be no-break ones.
+    const norm = (s: string) => s.replace(/\u00a0/g, ' ');
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const at = norm(n.textContent ?? '').indexOf(wanted);
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(n, at);
+      range.setEnd(n, at + wanted.length);
+      return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
+    }
+    return 0;
+  }, text);
+}

@@ -12,6 +12,7 @@ import { makeClient, startTestServer, type TestServer } from '../server/testing/
 import { launchBrowser } from './browser';
 import { colourAt, ean13Video, exifRotatedJpeg, identify } from './media_fixtures';
 import { message, productTile, signedInClient, signIn } from './pos_helpers';
+import { linesTaken, overflowing, overlaps, smallTargets } from './layout_checks';
 import { animationsDone, screenshot } from './screenshots';
 
 const CODE = '5901234123457';
@@ -80,15 +81,14 @@ function sheet(title: 'Tambah Produk' | 'Edit Produk') {
   return page.getByRole('dialog', { name: title });
 }
 
-/** Screenshots at the three sizes; nothing may be wider than the window. */
+/** Screenshots at the three sizes; nothing may run past the window, every target takes taps on 48 x 48. */
 async function shots(name: string, prepare?: () => Promise<void>) {
   for (const size of SIZES) {
     await page.setViewportSize(size);
     await prepare?.();
     await animationsDone(page);
     await screenshot(page, `produk_${name}_${size.width}x${size.height}.png`);
-    const wide = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
-    expect(wide, `${name} at ${size.width} px is wider than the window`).toBe(false);
+    expect([name, size.width, await overflowing(page), await smallTargets(page.locator('body'))]).toEqual([name, size.width, [], []]);
   }
   await page.setViewportSize(SIZES[1]);
 }
@@ -175,7 +175,10 @@ test('the admin adds a product with a camera photo and a scanned barcode', async
   await add.getByRole('button', { name: 'Tambah Produk' }).click();
   const warning = page.getByRole('dialog', { name: 'Peringatan' });
   await warning.getByText('Harga reseller (Rp 15.001) lebih tinggi dari harga umum (Rp 15.000).').waitFor();
-  await shots('reseller_warning');
+  // Each amount on one line, whatever the width.
+  await shots('reseller_warning', async () => {
+    expect([await linesTaken(warning, 'Rp 15.001'), await linesTaken(warning, 'Rp 15.000')]).toEqual([1, 1]);
+  });
   await warning.getByRole('button', { name: 'Batal' }).click();
   await warning.waitFor({ state: 'detached' });
   expect(await add.getByLabel('Harga Reseller').inputValue()).toBe('15.001');
@@ -241,8 +244,14 @@ test('a duplicate barcode is refused with its text and the sheet stays open', as
   await add.getByLabel('Barcode / No. Produk').fill(' 8991002 ');
   await add.getByLabel('Nama produk').fill('Kopi Tiruan');
   await add.getByLabel('Harga Umum').fill('5000');
+  await page.setViewportSize(SIZES[0]);
   await add.getByRole('button', { name: 'Tambah Produk' }).click();
-  await message(page, 'Gagal menambah produk: Barcode sudah digunakan oleh produk lain').waitFor();
+  const refused = message(page, 'Gagal menambah produk: Barcode sudah digunakan oleh produk lain');
+  await refused.waitFor();
+  await animationsDone(page);
+  expect(await overlaps(refused, add.getByRole('button', { name: 'Tambah Produk' }))).toBe(false);
+  await screenshot(page, 'produk_duplicate_barcode_360x740.png');
+  await page.setViewportSize(SIZES[1]);
   expect(await add.getByLabel('Nama produk').inputValue()).toBe('Kopi Tiruan');
   await add.getByRole('button', { name: 'Tutup' }).click();
   await add.waitFor({ state: 'detached' });
