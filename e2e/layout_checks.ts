@@ -28,16 +28,25 @@ const TARGETS = 'button, [role="button"], [role="radio"], [role="tab"], [role="s
  * them, named by their label and size. A target of 48 x 48 or more must take taps at its centre
  * (a round one does not at the square's corners); a smaller one on the whole square, through a
  * touch layer. Targets whose square is not wholly in sight (scrolled partly away, under a
- * dialog) are left out.
+ * dialog, sheet or pushed page) are left out.
  */
 export async function smallTargets(root: Locator): Promise<string[]> {
   return root.evaluate((scope, selector) => {
     const half = 23; // just inside the square's edge
     const found: string[] = [];
+    // The topmost open dialog, sheet or pushed page: what lies under it cannot be tapped now.
+    const layers = Array.from(document.body.children).filter(
+      (c) =>
+        c.hasAttribute('data-pushed-page') ||
+        (c.classList.contains('MuiModal-root') && c.getAttribute('aria-hidden') !== 'true' && c.querySelector('[role="dialog"]')),
+    );
+    const top = layers.at(-1);
     const inSight = (el: Element, x0: number, y0: number, x1: number, y1: number) => {
       if (x0 < 0 || y0 < 0 || x1 > innerWidth || y1 > innerHeight) return false;
+      // Only scrolling boxes: what they clip is scrolled away, not cut from the target.
       for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
-        if (getComputedStyle(a).overflow === 'visible') continue;
+        const style = getComputedStyle(a);
+        if (![style.overflowX, style.overflowY].some((o) => o === 'auto' || o === 'scroll')) continue;
         const c = a.getBoundingClientRect();
         if (x0 < c.left || y0 < c.top || x1 > c.right || y1 > c.bottom) return false;
       }
@@ -46,7 +55,11 @@ export async function smallTargets(root: Locator): Promise<string[]> {
     for (const node of Array.from(scope.querySelectorAll(selector))) {
       const el = node as HTMLElement;
       if (el.matches(':disabled, [aria-disabled="true"], .Mui-disabled') || el.closest('[aria-hidden="true"]')) continue;
-      const r = el.getBoundingClientRect();
+      if (top && !top.contains(el)) continue;
+      // A label round the control takes its taps: the label is the target. Without one, a
+      // switch's or checkbox's input is a wide invisible box; the control is the button round it.
+      const label = el.closest('label');
+      const r = (label ?? (el.tagName === 'INPUT' ? (el.parentElement ?? el) : el)).getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
@@ -60,9 +73,10 @@ export async function smallTargets(root: Locator): Promise<string[]> {
             [cx - half, cy + half],
             [cx + half, cy + half],
           ];
+      const taker = label ?? el;
       const ok = points.every(([x, y]) => {
         const hit = document.elementFromPoint(x, y);
-        return hit !== null && el.contains(hit);
+        return hit !== null && taker.contains(hit);
       });
       if (!ok)
         found.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? el.tagName} (${Math.round(r.width)}x${Math.round(r.height)})`);

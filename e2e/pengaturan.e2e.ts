@@ -8,7 +8,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
 import { message, openApp, openCart, productTile, signedInClient, signIn, type OpenedApp } from './pos_helpers';
-import { screenshotsAtSizes } from './screenshots';
+import { overflowing, smallTargets } from './layout_checks';
+import { animationsDone, screenshot, SIZES } from './screenshots';
 
 const KASIR = { email: 'wulan@toko.test', password: 'wulan-pass-1', fullName: 'Wulan' };
 const STORE = { typed: '   Toko Sinar Jaya  ', name: 'Toko Sinar Jaya', whatsapp: '081234567890', notes: 'Barang yang sudah dibeli tidak dapat ditukar' };
@@ -42,7 +43,21 @@ afterAll(async () => {
   await server?.close();
 });
 
-const shots = (page: Page, name: string) => screenshotsAtSizes(page, name, 'pengaturan');
+/** At the three sizes: nothing runs past the window, every target takes taps on 48 x 48; a screenshot of each. */
+async function shots(page: Page, name: string): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await animationsDone(page);
+    expect([name, size.width, await overflowing(page), await smallTargets(page.locator('body'))]).toEqual([name, size.width, [], []]);
+    await screenshot(page, `${name}_${size.width}x${size.height}.png`, 'pengaturan');
+  }
+  await page.setViewportSize(SIZES[1]);
+}
+
+/** How many lines the tile's subtitle takes. */
+async function subtitleLines(t: Locator): Promise<number> {
+  return t.getByTestId('settings-tile-subtitle').evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
+}
 
 const tab = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
@@ -60,6 +75,12 @@ test('the admin saves the store settings trimmed, and a receipt on the virtual p
   await tile(page, 'Pengaturan Struk').getByText('Toko Dunama • IDR').waitFor();
   expect(await page.getByTestId('app-version').textContent()).toMatch(/^Versi 0\.1\.0 \(\S+\)$/);
   await shots(page, 'settings_admin');
+  // "Akun Kasir" keeps its subtitle to one line, cut with an ellipsis where it does not fit.
+  await page.setViewportSize(SIZES[0]);
+  const akun = tile(page, 'Akun Kasir');
+  expect(await subtitleLines(akun)).toBe(1);
+  expect(await akun.getByTestId('settings-tile-subtitle').evaluate((el) => getComputedStyle(el).textOverflow)).toBe('ellipsis');
+  await page.setViewportSize(SIZES[1]);
 
   await page.getByText('Pengaturan Struk', { exact: true }).click();
   const d = dialog(page, 'Pengaturan Toko');
@@ -166,6 +187,16 @@ test('the admin adds, renames, re-passwords, re-addresses and deletes a cashier 
   expect(await page.getByLabel('Email').inputValue()).toBe('');
   await shots(page, 'accounts_page');
   expect(await canSignIn('budi@toko.test', 'budi-pass-1')).toBe(true);
+
+  // A password too short: told in Indonesian, nothing added.
+  await page.getByLabel('Email').fill('pendek@toko.test');
+  await page.getByLabel('Password').fill('12345');
+  await page.getByRole('button', { name: 'Tambah Kasir' }).click();
+  await page
+    .getByRole('alert')
+    .filter({ hasText: /^Password minimal 6 karakter$/ })
+    .waitFor();
+  expect(await page.getByTestId('kasir-account').count()).toBe(2);
 
   // The same e-mail again: the backend's text in red, the values kept.
   await page.getByLabel('Email').fill('budi@toko.test');
