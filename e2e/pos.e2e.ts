@@ -224,7 +224,7 @@ test('with the virtual printer connected, the receipt is printed', async () => {
   await receipt.waitFor({ state: 'detached' });
 });
 
-test('a pay-later order shows "Pesanan Berhasil" and what is owed', async () => {
+test('a pay-later order shows "Pesanan Berhasil" and what is owed, on screen and on the printed receipt', async () => {
   await productTile(page, 'Sabun Cuci').click();
   await openCart(page);
   await page.getByRole('button', { name: 'Bayar', exact: true }).click();
@@ -236,6 +236,16 @@ test('a pay-later order shows "Pesanan Berhasil" and what is owed', async () => 
   await receipt.getByText('Belum Lunas').waitFor();
   await receipt.getByText('Sisa', { exact: true }).waitFor();
   expect(await receipt.getByText('Kembali', { exact: true }).count()).toBe(0);
+  // The virtual printer of the test before is still connected: the paper keeps the cash rows
+  // and says what is owed.
+  await receipt.getByRole('button', { name: 'Cetak Struk' }).click();
+  const preview = dialog(page, 'Struk Printer Virtual');
+  await preview.getByTestId('receipt-line').first().waitFor();
+  const paper = (await preview.getByTestId('receipt-line').allTextContents()).map((l) => l.trim().replace(/\s+/g, ' '));
+  expect(paper).toEqual(expect.arrayContaining(['Bayar Rp 0', 'Kembali Rp 0', 'Status: Belum Lunas', 'Sisa: Rp 8.500']));
+  expect(paper.indexOf('Sisa: Rp 8.500')).toBeLessThan(paper.indexOf('Terima kasih!'));
+  await preview.getByRole('button', { name: 'Tutup' }).click();
+  await preview.waitFor({ state: 'detached' });
   await receipt.getByRole('button', { name: 'Tutup' }).click();
   await receipt.waitFor({ state: 'detached' });
   const { data } = await api.from('sales').select('payment_method,payment_status,paid,due_amount').eq('total', 8500);
