@@ -38,6 +38,12 @@ describe('checkNewSales', () => {
     expect(r.unseenIds).toEqual(['a', 'b', 'c']);
     expect(r.announce.map((s) => s.id)).toEqual(['a']);
   });
+
+  it('several new sales are announced oldest first, as they were made', () => {
+    const newestFirst = [sale('n3', 'other', -10_000), sale('n2', 'other', -20_000), sale('n1', 'other', -30_000)];
+    const r = checkNewSales(newestFirst, new Set(), { isFirstCheck: false, userId: 'me', nowMs: NOW });
+    expect(r.announce.map((s) => s.id)).toEqual(['n1', 'n2', 'n3']);
+  });
 });
 
 it('the sales order is newest first, microseconds included, equal times by id', () => {

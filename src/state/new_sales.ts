@@ -15,7 +15,7 @@ export function isWithinNewSaleWindow(nowMs: number, createdAt: Date): boolean {
 export interface NewSaleCheck {
   /** Ids not seen before, in list order (all of them get recorded). */
   unseenIds: string[];
-  /** The sales to announce, in list order. */
+  /** The sales to announce, oldest first: the banners follow the order they were made in. */
   announce: Sale[];
 }
 
@@ -39,5 +39,6 @@ export function checkNewSales(
       announce.push(sale);
     }
   }
-  return { unseenIds, announce };
+  // The list holds the newest first.
+  return { unseenIds, announce: announce.reverse() };
 }
