@@ -105,7 +105,7 @@ test('every tab keeps its screen mounted, so the search survives a tab change', 
   await page.getByRole('button', { name: 'Hapus pencarian' }).click();
 });
 
-test("a cashier's sale on another device reaches the admin as banner and badge", async () => {
+test("a cashier's two sales on another device reach the admin as a banner each, clear of the cart's Bayar, and the badge", async () => {
   const { error } = await api.functions.invoke('admin-users', {
     body: { action: 'create', email: KASIR.email, password: KASIR.password, full_name: KASIR.fullName },
   });
@@ -124,19 +124,60 @@ test("a cashier's sale on another device reaches the admin as banner and badge",
   for (const label of ['Kasir', 'Riwayat', 'Pengaturan']) await tab(page, label).waitFor();
   expect(await tab(page, 'Produk').count()).toBe(0);
 
-  await productTile(page, 'Kopi Bubuk').click();
-  await openCart(page);
-  await page.getByRole('button', { name: 'Bayar', exact: true }).click();
-  await page.getByRole('button', { name: 'Uang Pas' }).click();
-  await page.getByRole('button', { name: 'Selesai & Cetak' }).click();
-  const receipt = page.getByRole('dialog').filter({ hasText: 'Pembayaran Berhasil' });
-  await receipt.getByText('Kasir: Sari').waitFor();
-  await receipt.getByRole('button', { name: 'Tutup' }).click();
+  // The admin meanwhile has a cart open. Every banner that shows is noted in the page, with
+  // whether it lies over "Bayar" once its entry has ended and whether it stayed its 4 seconds
+  // (not cut short by the next).
+  await productTile(admin.page, 'Beras 5kg').click();
+  await openCart(admin.page);
+  await admin.page.evaluate(() => {
+    const seen: { text: string; overBayar: boolean; fullTime: boolean }[] = [];
+    (window as unknown as { banners: typeof seen }).banners = seen;
+    const showing = new Map<Element, { since: number; entry: (typeof seen)[number] }>();
+    new MutationObserver(() => {
+      for (const [bar, s] of showing) {
+        if (bar.isConnected) continue;
+        s.entry.fullTime = Date.now() - s.since >= 3900;
+        showing.delete(bar);
+      }
+      for (const bar of Array.from(document.querySelectorAll('[data-testid="message-bar"]'))) {
+        if (showing.has(bar)) continue;
+        const entry = { text: bar.textContent ?? '', overBayar: true, fullTime: false };
+        showing.set(bar, { since: Date.now(), entry });
+        seen.push(entry);
+        setTimeout(() => {
+          const bayar = Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Bayar');
+          const a = bar.getBoundingClientRect();
+          const b = bayar?.getBoundingClientRect();
+          entry.overBayar = !!b && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        }, 600);
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
 
+  for (const pieces of [1, 2]) {
+    for (let i = 0; i < pieces; i++) await productTile(page, 'Kopi Bubuk').click();
+    await openCart(page);
+    await page.getByRole('button', { name: 'Bayar', exact: true }).click();
+    await page.getByRole('button', { name: 'Uang Pas' }).click();
+    await page.getByRole('button', { name: 'Selesai & Cetak' }).click();
+    const receipt = page.getByRole('dialog').filter({ hasText: 'Pembayaran Berhasil' });
+    await receipt.getByText('Kasir: Sari').waitFor();
+    await receipt.getByRole('button', { name: 'Tutup' }).click();
+    await receipt.waitFor({ state: 'detached' });
+  }
+
+  // One banner per sale, in turn; over the open sheet neither covers "Bayar".
   await message(admin.page, 'Transaksi baru: 1 item • Rp 27.500').waitFor({ timeout: 30_000 });
   await screenshot(admin.page, 'sale_banner.png');
+  const banners = () => admin.page.evaluate(() => (window as unknown as { banners: unknown[] }).banners);
+  await expect.poll(banners, { timeout: 30_000 }).toEqual([
+    { text: 'Transaksi baru: 1 item • Rp 27.500', overBayar: false, fullTime: true },
+    { text: 'Transaksi baru: 2 item • Rp 55.000', overBayar: false, fullTime: true },
+  ]);
   const badge = admin.page.getByTestId('riwayat-badge');
-  await expect(badge.textContent()).resolves.toBe('1');
+  await expect(badge.textContent()).resolves.toBe('2');
+  await admin.page.keyboard.press('Escape');
+  await admin.page.getByText('Keranjang', { exact: true }).waitFor({ state: 'detached' });
   await tab(admin.page, 'Riwayat').click();
   await admin.page.waitForFunction(() => document.querySelector('[data-testid="riwayat-badge"]')?.classList.contains('MuiBadge-invisible'));
 });
