@@ -6,6 +6,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
+import { screenshotsAtSizes } from './screenshots';
 import { message, openApp, openCart, productTile, signedInClient, signIn, type OpenedApp } from './pos_helpers';
 
 let server: TestServer;
@@ -123,6 +124,7 @@ test('the payment dialog: bank, QRIS and split amounts drive their lines; the ca
   expect(await exercise(pay.getByLabel('Rp Bank'), '30.000')).toBe('30.000');
   expect(await exercise(pay.getByLabel('Rp QRIS'), '25.000')).toBe('25.000');
   await pay.getByText('Total split: Rp 105.000 / Rp 105.000').waitFor();
+  await screenshotsAtSizes(page, 'payment_split', 'kasir');
 
   await pay.getByRole('button', { name: 'Tunai' }).click();
   expect(await exercise(pay.getByTestId('cash-input'), 'Rp 110.000')).toBe('110.000');

@@ -58,6 +58,8 @@ export const appTheme = createTheme({
           },
           '&.Mui-disabled': { backgroundColor: colors.card },
           '&.Mui-error': { borderColor: colors.error },
+          // Small fields too take taps on 48 pixels' height.
+          '&.MuiInputBase-sizeSmall': { minHeight: 48 },
         },
       },
     },
