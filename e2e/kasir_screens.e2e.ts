@@ -316,6 +316,25 @@ test('message bars: a stale one ends when the receipt opens; over the payment di
   await animationsDone(page);
   for (const label of ['Cetak Struk', 'Tutup']) expect([label, await overlaps(failed, receipt.getByRole('button', { name: label }))]).toEqual([label, false]);
   await shot(page, 'receipt_print_failed_360x740.png');
+  // Held by the page's clock, the bar stays while the window takes the other sizes (the clock
+  // moved on a little each time, for the bar to follow the new size).
+  await stopClock(page);
+  try {
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page.clock.runFor(100);
+      expect(await failed.count()).toBe(1);
+      for (const label of ['Cetak Struk', 'Tutup'])
+        expect([size.width, label, await overlaps(failed, receipt.getByRole('button', { name: label }))]).toEqual([size.width, label, false]);
+      expect([size.width, await smallTargets(receipt), await overflowing(page)]).toEqual([size.width, [], []]);
+    }
+  } finally {
+    await page.clock.resume();
+  }
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await shot(page, `receipt_${size.width}x${size.height}.png`);
+  }
   await receipt.getByRole('button', { name: 'Tutup' }).click();
   await receipt.waitFor({ state: 'detached' });
 });

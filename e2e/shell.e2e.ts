@@ -8,7 +8,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
 import { message, openApp, openCart, productTile, signedInClient, signIn, type OpenedApp } from './pos_helpers';
-import { screenshot } from './screenshots';
+import { overflowing, smallTargets } from './layout_checks';
+import { screenshot, SIZES } from './screenshots';
 
 const POLL_MS = 1500;
 const KASIR = { email: 'sari@toko.test', password: 'rahasia-sari-123', fullName: 'Sari' };
@@ -64,6 +65,12 @@ test('the login form checks its fields, ignores the enter key and shows sign-in 
   expect(await form.getByLabel('Email').getAttribute('autocomplete')).toBe('username');
   expect(await form.getByLabel('Password').getAttribute('autocomplete')).toBe('current-password');
   expect(await form.getByRole('button', { name: 'Masuk' }).getAttribute('type')).toBe('submit');
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    expect([size.width, await smallTargets(page.locator('body')), await overflowing(page)]).toEqual([size.width, [], []]);
+    await screenshot(page, `login_failed_${size.width}x${size.height}.png`);
+  }
+  await page.setViewportSize(SIZES[1]);
   // The failure came from the button's sign-in: the Enter key had sent none.
   page.off('request', onRequest);
   expect(signIns).toHaveLength(1);
