@@ -35,7 +35,7 @@ export function settleSheet(fraction: number, snaps: readonly number[]): number 
 }
 
 /** The opening height that shows everything: between the initial height and the highest snap. */
-export function fittedFraction(contentPx: number, windowPx: number, initial: number, max: number): number {
+function fittedFraction(contentPx: number, windowPx: number, initial: number, max: number): number {
   if (windowPx <= 0) return initial;
   return Math.min(max, Math.max(initial, contentPx / windowPx));
 }
