@@ -284,6 +284,7 @@ test('a photo leaves storage only once the form is saved: cancelled, the old one
   // "Hapus" and saved: the product has no photo and its object is gone.
   await row('Teh Celup').getByRole('button', { name: 'Edit' }).click();
   await edit.getByRole('button', { name: 'Hapus' }).click();
+  await page.getByRole('dialog', { name: 'Hapus Foto?' }).getByRole('button', { name: 'Hapus' }).click();
   await edit.getByRole('button', { name: 'Simpan' }).click();
   await message(page, 'Produk berhasil diperbarui').waitFor();
   await edit.waitFor({ state: 'detached' });

@@ -426,7 +426,12 @@ test('the report cards keep their width with long figures: the next one peeks in
   // A fresh start loads it (and follows the live feeds from then on).
   await page.reload();
   await tab(page, 'Riwayat').click();
-  await page.getByTestId('change-line').filter({ hasText: 'Rp 987.654.321' }).waitFor();
+  // The change from last month: that sale less what earlier tests sold this month.
+  await page
+    .getByTestId('change-line')
+    .filter({ hasText: /Rp 98\d\.\d{3}\.\d{3}/ })
+    .first()
+    .waitFor();
 
   const pager = page.getByTestId('report-pager');
   for (const size of SIZES) {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestServer } from '../server/testing/harness';
+import { makeClient, startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
 import { screenshotsAtSizes } from './screenshots';
 import { message, openApp, openCart, productTile, signedInClient, signIn, type OpenedApp } from './pos_helpers';
@@ -89,7 +89,8 @@ test('the product form: general price, reseller price and cost are stored as typ
   expect(await exercise(add.getByLabel('Harga Pokok (modal)'), '18.000,-')).toBe('18.000');
   await add.getByRole('button', { name: 'Tambah Produk' }).click();
   await message(page, 'Produk berhasil ditambahkan').waitFor();
-  const { data } = await api.from('products').select('price,price_reseller,harga_pokok').eq('name', 'Gula Aren');
+  // The cost column is the admin's, read by the app through pull_changes: read it as the service.
+  const { data } = await makeClient(server, server.serviceKey).from('products').select('price,price_reseller,harga_pokok').eq('name', 'Gula Aren');
   expect(data).toEqual([{ price: 25000, price_reseller: 22500, harga_pokok: 18000 }]);
   await tab('Kasir').click();
 });

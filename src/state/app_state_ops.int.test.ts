@@ -343,7 +343,7 @@ describe('cashier accounts', () => {
     expect(await canSignIn(email, password)).toBe(true);
     expect(await canSignIn(email, password.trim())).toBe(false);
 
-    expect(await A.createKasir(email, 'another-pass-1', 'Dobel')).toMatch(/already/i);
+    expect(await A.createKasir(email, 'another-pass-1', 'Dobel')).toBe('Email sudah terdaftar');
     expect(A.kasirAccounts.filter((r) => r.email === email)).toHaveLength(1);
 
     const id = account.id as string;

@@ -142,7 +142,7 @@ export function ProdukScreen() {
                 state.resetPagination();
               }}
               aria-pressed={lowOnly}
-              sx={{ height: 40, fontWeight: 600 }}
+              sx={{ height: 48, fontWeight: 600 }}
             />
           </Box>
           {shown.map((p) => (
