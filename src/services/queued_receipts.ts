@@ -2,7 +2,8 @@
 // `{ receipt }` beside the sales' `{ sale, items }`, sent by receive_stock, which applies each
 // delivery id once. A delivery the backend refuses (a product deleted meanwhile) is kept under
 // "offline_queue_refused_receipts" with the reason, for the admin to see and let go.
-import { BackendError, failureText } from '../backend/errors';
+import { backendFailureText } from '../backend/failure_texts';
+import { BackendError } from '../backend/errors';
 import type { Preferences } from '../platform/preferences';
 
 const REFUSED_RECEIPTS_KEY = 'offline_queue_refused_receipts';
@@ -25,7 +26,7 @@ export function receiptOf(entry: unknown): ReceiptEntry['receipt'] | null {
 
 /** The backend refused the delivery itself (a field that breaks its checks): the reason, else null. */
 export function receiptRefusalReason(err: unknown): string | null {
-  return err instanceof BackendError && err.code === '22023' ? failureText(err) : null;
+  return err instanceof BackendError && err.code === '22023' ? backendFailureText(err) : null;
 }
 
 /** The deliveries the backend refused, oldest first. */

@@ -196,9 +196,9 @@ describe('later payments and cancellation', () => {
     expect([loaded.paymentStatus, loaded.paid, loaded.dueAmount, loaded.change]).toEqual([want.payment_status, want.paid, want.due_amount, want.change]);
   });
 
-  it('a sale id that is not loaded gives a failure text and changes nothing', async () => {
-    expect(await K.recordPayment('no-such-sale', 10)).toBe('Sale not found');
-    expect(await A.cancelSale('no-such-sale')).toBe('Sale not found');
+  it('a sale id that is not loaded gives a failure text in Indonesian and changes nothing', async () => {
+    expect(await K.recordPayment('no-such-sale', 10)).toBe('Transaksi tidak ditemukan (mungkin sudah dihapus)');
+    expect(await A.cancelSale('no-such-sale')).toBe('Transaksi tidak ditemukan (mungkin sudah dihapus)');
   });
 
   it('cancelling restores the catalogue lines once; a second cancel restores nothing', async () => {
@@ -229,7 +229,7 @@ describe('later payments and cancellation', () => {
     const sale = await unpaidSale(A, 300);
     await K.refresh();
     expect(await K.recordPayment(sale.id, 300)).toBeNull();
-    expect(await K.cancelSale(sale.id)).toBe('Only the admin can cancel a sale');
+    expect(await K.cancelSale(sale.id)).toBe('Akses ditolak untuk akun ini');
     expect((await saleRow(sale.id)).is_cancelled).toBe(false);
   });
 });
@@ -319,9 +319,9 @@ describe('catalogue', () => {
     A.clearCart();
   });
 
-  it("a cashier's addProduct gives the backend's refusal", async () => {
+  it("a cashier's addProduct is refused, told in Indonesian", async () => {
     const text = await K.addProduct(input('Ilegal', ''));
-    expect(text).toMatch(/row-level security/);
+    expect(text).toBe('Akses ditolak untuk akun ini');
     expect(await rowByName('Ilegal')).toEqual([]);
   });
 });

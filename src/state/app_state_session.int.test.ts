@@ -1,5 +1,6 @@
 // Start-up, sign-in, sign-out, the authentication feed, refresh with its retry and polling,
 // against one local server.
+import { UNREACHABLE_TEXT } from '../backend/failure_texts';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listenOnFreePort } from '../../server/testing/free_port';
@@ -282,8 +283,9 @@ describe('refresh and polling', () => {
     await waitUntil(() => timers.pending().includes(1000));
     timers.advance(1000);
     await done;
-    expect(state.loadError).toBeTruthy();
-    expect(recentLog()).toContain(`Gagal refresh: ${state.loadError}`);
+    // The screen reads it in Indonesian; the log keeps the raw failure.
+    expect(state.loadError).toBe(UNREACHABLE_TEXT);
+    expect(recentLog().some((l) => /^Gagal refresh: .*fetch failed/.test(l))).toBe(true);
   });
 
   it('polls every 60 s and skips the tick within 15 s of a manual refresh', async () => {

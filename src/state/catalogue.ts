@@ -2,6 +2,7 @@
 // the backend also holds to) and adding, changing and deleting products, each followed by a
 // reload of the products. An edit sends only what the admin changed, a stock as the change
 // from the value the form opened with, so sales recorded meanwhile still count.
+import { backendFailureText } from '../backend/failure_texts';
 import { BackendError, failureText, unwrap } from '../backend/errors';
 import { STORE_ID } from '../models/codes';
 import { Product } from '../models/product';
@@ -67,7 +68,9 @@ export function createCatalogue(ctx: StateContext, loading: Pick<Loading, 'loadP
     try {
       await run();
     } catch (err) {
-      return isBarcodeTaken(err) ? BARCODE_TAKEN : failureText(err);
+      if (isBarcodeTaken(err)) return BARCODE_TAKEN;
+      debugLog(`Gagal menyimpan produk: ${failureText(err)}`);
+      return backendFailureText(err);
     }
     await reloaded();
     return null;
@@ -94,7 +97,8 @@ export function createCatalogue(ctx: StateContext, loading: Pick<Loading, 'loadP
           await reloaded();
           return { kind: 'failed', reason: PRODUCT_GONE };
         }
-        return { kind: 'failed', reason: failureText(err) };
+        debugLog(`Gagal memperbarui produk: ${failureText(err)}`);
+        return { kind: 'failed', reason: backendFailureText(err) };
       }
       const stored = row && typeof row === 'object' ? (row as Record<string, unknown>) : null;
       if (stored) ctx.lists.applyRows({ products: [stored] });

@@ -3,6 +3,7 @@
 // kept on the device with the reason, for the admin to resend or discard. It says which
 // happened and fails only when the sale was kept nowhere (the cart then stays, so the cashier
 // can try again). The answer of a stored sale, from here or from the queue, is applied at once.
+import { backendFailureText } from '../backend/failure_texts';
 import { failureText, unwrap } from '../backend/errors';
 import { STORE_ID, type PaymentMethod, type PaymentStatus } from '../models/codes';
 import type { CartLine } from '../models/sale';
@@ -73,7 +74,7 @@ export function createCheckout(ctx: StateContext, hooks: CheckoutHooks): Checkou
       await store();
     } catch (queueErr) {
       debugLog(`OfflineQueue gagal menyimpan transaksi ${sale.id}: ${failureText(queueErr)}`);
-      throw new SaleNotKeptError(failureText(queueErr));
+      throw new SaleNotKeptError(backendFailureText(queueErr));
     }
   }
 

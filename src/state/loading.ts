@@ -2,6 +2,7 @@
 // every row, later ones only what changed; an unreadable row is logged and left out), the
 // refresh with its one retry, the pages the screens show, and the demo catalogue, which the
 // backend writes only into a store that never had a product.
+import { backendFailureText } from '../backend/failure_texts';
 import { failureText, isBackendUnreachable, unwrap } from '../backend/errors';
 import { STORE_ID } from '../models/codes';
 import { Product } from '../models/product';
@@ -112,7 +113,7 @@ export function createLoading(ctx: StateContext, hooks: LoadingHooks): Loading {
       d.hasLoadedData = true;
       await ctx.queue.retryNow();
     } catch (err) {
-      if (d.loadError == null) d.loadError = failureText(err);
+      if (d.loadError == null) d.loadError = backendFailureText(err);
       if (retries > 0) {
         d.loadError = null;
         await delay(REFRESH_RETRY_DELAY_MS, ctx.timers);

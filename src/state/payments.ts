@@ -2,6 +2,7 @@
 // stored row. Each gives none on success, else the failure text. A payment's answer is the
 // stored row: it is applied at once, so what the screens show after it does not wait for the
 // reload (nor suffer when that fails).
+import { backendFailureText } from '../backend/failure_texts';
 import { BackendError, failureText, unwrap } from '../backend/errors';
 import { debugLog } from '../platform/log';
 import type { StateContext } from './context';
@@ -31,7 +32,8 @@ export function createPayments(ctx: StateContext, loading: Pick<Loading, 'loadSa
           debugLog(`Gagal mencatat pembayaran ${saleId}: ${failureText(err)}`);
           return CANCELLED;
         }
-        return failureText(err);
+        debugLog(`Gagal mencatat pembayaran ${saleId}: ${failureText(err)}`);
+        return backendFailureText(err);
       }
       // The payment is stored: a failed reload must not invite the user to pay again.
       try {
@@ -48,7 +50,8 @@ export function createPayments(ctx: StateContext, loading: Pick<Loading, 'loadSa
         requireLoadedSale(saleId);
         unwrap(await ctx.withTimeout(ctx.client.rpc('cancel_sale', { p_sale_id: saleId }), 'Cancel sale'));
       } catch (err) {
-        return failureText(err);
+        debugLog(`Gagal membatalkan transaksi ${saleId}: ${failureText(err)}`);
+        return backendFailureText(err);
       }
       await loading.reloadLists();
       ctx.notify();

@@ -53,10 +53,7 @@ describe('upload failures in plain words', () => {
       'File bukan gambar (hanya JPG, PNG atau WebP)',
     ],
     [{ name: 'StorageUnknownError', message: 'Failed to fetch' }, 'Tidak dapat terhubung ke server. Periksa koneksi lalu coba lagi'],
-    [
-      { name: 'StorageApiError', status: 400, statusCode: '403', message: 'new row violates row-level security policy' },
-      'new row violates row-level security policy',
-    ],
+    [{ name: 'StorageApiError', status: 400, statusCode: '403', message: 'new row violates row-level security policy' }, 'Akses ditolak untuk akun ini'],
   ])('%j', (err, reason) => {
     expect(photoFailureReason(err)).toBe(reason);
   });

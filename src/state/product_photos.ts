@@ -1,5 +1,6 @@
 // Product photos: the public address of a stored photo (computed locally from the backend
 // address of the deployment settings), picking and uploading a new one, and removing one.
+import { backendFailureText } from '../backend/failure_texts';
 import type { BackendClient } from '../backend/client';
 import { deploymentSettings } from '../backend/deployment';
 import { failureText } from '../backend/errors';
@@ -51,15 +52,16 @@ interface StorageFailure {
   statusCode?: unknown;
 }
 
-/** A plain Indonesian reason for a failed pick or upload; other backend failures keep their text. */
+/** A plain Indonesian reason for a failed pick or upload; the caller logs the raw text. */
 export function photoFailureReason(err: unknown): string {
   if (err instanceof ImagePickError) return err.message;
   const e = (err ?? {}) as StorageFailure;
   const code = String(e.statusCode ?? '');
   if (code === '413' || e.status === 413) return 'Ukuran foto terlalu besar untuk server';
   if (code === '415' || e.status === 415) return 'File bukan gambar (hanya JPG, PNG atau WebP)';
+  if (code === '403' || code === '401') return 'Akses ditolak untuk akun ini';
   if (e.name === 'StorageUnknownError') return 'Tidak dapat terhubung ke server. Periksa koneksi lalu coba lagi';
-  return failureText(err);
+  return backendFailureText(err);
 }
 
 export type PhotoPick = { kind: 'picked'; objectName: string } | { kind: 'cancelled' } | { kind: 'failed'; reason: string };

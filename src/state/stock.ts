@@ -2,6 +2,7 @@
 // queue when the backend cannot be reached), the stock count kept on the device until it is
 // confirmed ("Stok Opname"), and the movement list of one product ("Riwayat Stok"). Every
 // stock change is made by the backend from the stored stock, so sales made meanwhile count.
+import { backendFailureText } from '../backend/failure_texts';
 import { BackendError, failureText, isBackendUnreachable, unwrap } from '../backend/errors';
 import { StockMovement } from '../models/stock_movement';
 import { debugLog } from '../platform/log';
@@ -48,7 +49,8 @@ function refusalText(err: unknown): string {
     debugLog(`Barang masuk atau stok opname ditolak: ${err.message}`);
     return PRODUCT_GONE;
   }
-  return failureText(err);
+  debugLog(`Barang masuk atau stok opname ditolak: ${failureText(err)}`);
+  return backendFailureText(err);
 }
 
 interface StockAnswer {
@@ -100,7 +102,7 @@ export function createStock(ctx: StateContext, loading: Pick<Loading, 'loadProdu
           await ctx.queue.addToQueue({ receipt: request });
         } catch (queueErr) {
           debugLog(`OfflineQueue gagal menyimpan barang masuk ${request.id}: ${failureText(queueErr)}`);
-          return { kind: 'failed', reason: failureText(err) };
+          return { kind: 'failed', reason: backendFailureText(err) };
         }
         return { kind: 'queued', ...summary };
       }

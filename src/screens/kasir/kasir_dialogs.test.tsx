@@ -226,13 +226,16 @@ describe('payment dialog', () => {
     // A preferences store that is full: the queue cannot write.
     const prefs = new MemoryPreferences();
     const setString = prefs.setString.bind(prefs);
-    prefs.setString = (key, value) => (key === OFFLINE_QUEUE_KEY ? Promise.reject(new Error('storage is full')) : setString(key, value));
+    prefs.setString = (key, value) =>
+      key === OFFLINE_QUEUE_KEY
+        ? Promise.reject(Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }))
+        : setString(key, value);
     app = await makeTestState({ preferences: prefs });
     state = app.state;
     const calls = openPayment(10000);
     tap('Uang Pas');
     tap('Selesai & Cetak');
-    const bar = await screen.findByText('Transaksi gagal disimpan: storage is full', {}, { timeout: 10_000 });
+    const bar = await screen.findByText('Transaksi gagal disimpan: Penyimpanan HP penuh. Hapus data lain lalu coba lagi.', {}, { timeout: 10_000 });
     expect(bar.closest('[data-testid="message-bar"]')).toHaveStyle({ backgroundColor: RED });
     expect(calls.queued).not.toHaveBeenCalled();
     expect(calls.stored).not.toHaveBeenCalled();
