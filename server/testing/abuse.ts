@@ -5,7 +5,7 @@
 // database (PGlite and PostgreSQL 15).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
-import { rawRequest as request, refreshGrant } from './raw_request';
+import { passwordGrant, rawRequest as request, refreshGrant } from './raw_request';
 import WebSocket from 'ws';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeClient, startTestServer, type TestServer } from './harness';
@@ -265,15 +265,7 @@ export function defineAbuseTests(db: 'pglite' | 'postgres'): void {
   });
 
   describe(`sign-in and sessions (${db})`, () => {
-    const signIn = (password: string, from: string) =>
-      request(
-        s.url,
-        'POST',
-        '/auth/v1/token?grant_type=password',
-        { apikey: s.anonKey, 'content-type': 'application/json' },
-        JSON.stringify({ email: s.firstAdmin.email, password }),
-        from,
-      );
+    const signIn = (password: string, from: string) => passwordGrant(s, s.firstAdmin.email, password, from);
 
     it('past the ceiling of wrong passwords, the failing addresses wait and the owner signs in from another', async () => {
       const attacker = [];

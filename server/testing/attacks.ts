@@ -2,7 +2,7 @@
 // status it is refused with, and the stock and sales unchanged afterwards. Run by one small test
 // file per database (PGlite and PostgreSQL 15).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest as request, refreshGrant } from './raw_request';
+import { passwordGrant, rawRequest as request, refreshGrant } from './raw_request';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeClient, startTestServer, type TestServer } from './harness';
 
@@ -428,15 +428,7 @@ export function defineAttackTests(db: 'pglite' | 'postgres'): void {
 
   describe('sign-in', () => {
     it('wrong passwords from one address lock that address only: the admin still signs in from another', async () => {
-      const signIn = (password: string, from: string) =>
-        request(
-          s.url,
-          'POST',
-          '/auth/v1/token?grant_type=password',
-          { apikey: s.anonKey, 'content-type': 'application/json' },
-          JSON.stringify({ email: s.firstAdmin.email, password }),
-          from,
-        );
+      const signIn = (password: string, from: string) => passwordGrant(s, s.firstAdmin.email, password, from);
       const statuses: number[] = [];
       for (let i = 0; i < 11; i++) statuses.push((await signIn('wrong-password', '127.0.0.2')).status);
       expect(statuses.slice(-2)).toEqual([429, 429]);

@@ -37,3 +37,15 @@ export function refreshGrant(server: { url: string; anonKey: string }, token: st
     JSON.stringify({ refresh_token: token }),
   );
 }
+
+/** The password grant, from a chosen local address. */
+export function passwordGrant(server: { url: string; anonKey: string }, email: string, password: string, from?: string): Promise<RawReply> {
+  return rawRequest(
+    server.url,
+    'POST',
+    '/auth/v1/token?grant_type=password',
+    { apikey: server.anonKey, 'content-type': 'application/json' },
+    JSON.stringify({ email, password }),
+    from,
+  );
+}
