@@ -117,7 +117,7 @@ test('a sale the phone cannot keep offline: "Transaksi gagal disimpan: " and the
       };
     });
     await payCash(first, 'Kopi Bubuk');
-    const bar = message(first, 'Transaksi gagal disimpan: QuotaExceededError: The quota has been exceeded.');
+    const bar = message(first, 'Transaksi gagal disimpan: Penyimpanan HP penuh. Hapus data lain lalu coba lagi.');
     await bar.waitFor();
     expect(await bar.evaluate((el) => getComputedStyle(el.querySelector('.MuiSnackbarContent-root') ?? el).backgroundColor)).toBe('rgb(239, 68, 68)');
     const pay = first.getByRole('dialog').filter({ hasText: 'Pembayaran' });
