@@ -49,6 +49,7 @@ export class HeldSales {
   private base: ShownLists = { products: [], sales: [] };
   /** Entries read as sales, by their text (an entry does not change while it is held). */
   private read = new Map<string, Sale | null>();
+  private pendingIds: ReadonlySet<string> = new Set();
 
   constructor(private readonly deps: HeldSalesDeps) {}
 
@@ -57,6 +58,11 @@ export class HeldSales {
     if (table === 'products') this.base = { ...this.base, products: list as readonly Product[] };
     else this.base = { ...this.base, sales: list as readonly Sale[] };
     this.apply();
+  }
+
+  /** The sale waits in this device's queue, shown from it. */
+  isPending(id: string): boolean {
+    return this.pendingIds.has(id);
   }
 
   /** The queue or the refused entries changed. */
@@ -70,6 +76,7 @@ export class HeldSales {
     const pending = sales(this.deps.pending()).filter((s) => !this.deps.isStored(s.id));
     const refused = sales(this.deps.refused());
     this.read = seen;
+    this.pendingIds = new Set(pending.map((s) => s.id));
     const shown = withPendingSales(this.base, pending);
     const d = this.deps.data;
     d.products = shown.products;

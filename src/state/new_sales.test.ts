@@ -39,6 +39,14 @@ describe('checkNewSales', () => {
     expect(r.announce.map((s) => s.id)).toEqual(['a']);
   });
 
+  it("a sale waiting in this phone's own queue is recorded, not announced, also once it is sent", () => {
+    const held = new Set(['a']);
+    const first = checkNewSales(sales, new Set(['d']), { isFirstCheck: false, userId: 'me', nowMs: NOW, isHeldHere: (id) => held.has(id) });
+    expect([first.unseenIds, first.announce]).toEqual([['a', 'b', 'c'], []]);
+    held.clear();
+    expect(checkNewSales(sales, new Set([...first.unseenIds, 'd']), { isFirstCheck: false, userId: 'me', nowMs: NOW }).announce).toEqual([]);
+  });
+
   it('several new sales are announced oldest first, as they were made', () => {
     const newestFirst = [sale('n3', 'other', -10_000), sale('n2', 'other', -20_000), sale('n1', 'other', -30_000)];
     const r = checkNewSales(newestFirst, new Set(), { isFirstCheck: false, userId: 'me', nowMs: NOW });

@@ -21,12 +21,13 @@ export interface NewSaleCheck {
 
 /**
  * The admin's check: every unseen sale is recorded; it is announced unless this is the first
- * check, it is the user's own sale, or it lies outside the window around now.
+ * check, it is the user's own sale, it waits in this device's own queue (made here, by an
+ * earlier user of the phone), or it lies outside the window around now.
  */
 export function checkNewSales(
   sales: readonly Sale[],
   seen: ReadonlySet<string>,
-  opts: { isFirstCheck: boolean; userId: string | null; nowMs: number },
+  opts: { isFirstCheck: boolean; userId: string | null; nowMs: number; isHeldHere?: (id: string) => boolean },
 ): NewSaleCheck {
   const unseenIds: string[] = [];
   const announce: Sale[] = [];
@@ -35,7 +36,8 @@ export function checkNewSales(
     if (recorded.has(sale.id)) continue;
     recorded.add(sale.id);
     unseenIds.push(sale.id);
-    if (!opts.isFirstCheck && sale.userId !== opts.userId && isWithinNewSaleWindow(opts.nowMs, sale.createdAt)) {
+    if (opts.isFirstCheck || sale.userId === opts.userId || opts.isHeldHere?.(sale.id)) continue;
+    if (isWithinNewSaleWindow(opts.nowMs, sale.createdAt)) {
       announce.push(sale);
     }
   }

@@ -45,7 +45,12 @@ export function createPolling(ctx: StateContext, hooks: PollingHooks): Polling {
 
   function announceNewSales(): void {
     if (d.role === ROLE_ADMIN) {
-      const { unseenIds, announce } = checkNewSales(d.sales, seenSaleIds, { isFirstCheck: isFirstSalesCheck, userId: d.userId, nowMs: ctx.timers.now() });
+      const { unseenIds, announce } = checkNewSales(d.sales, seenSaleIds, {
+        isFirstCheck: isFirstSalesCheck,
+        userId: d.userId,
+        nowMs: ctx.timers.now(),
+        isHeldHere: (id) => ctx.held.isPending(id),
+      });
       for (const id of unseenIds) seenSaleIds.add(id);
       for (const sale of announce) {
         d.newSalesCount += 1;
