@@ -3,7 +3,7 @@
 // A table longer than the first page continues on further pages with its header row repeated;
 // the title and range stay on the first page; pages can carry "Hal. 1/6" in the bottom margin.
 // jsPDF and its table plugin are loaded on first use, so they stay out of the app's first download.
-// Beside it, the reorder list ("Daftar Belanja") in a layout of its own.
+// The reorder list ("Daftar Belanja") is such a report too.
 
 const PDF_MARGIN = 56.69; // 2 cm in points
 const TITLE_SIZE = 24;
@@ -24,6 +24,8 @@ export interface ReportTable {
   foot?: string[] | null;
   /** "Hal. <page>/<pages>" at the bottom right of every page. */
   numberPages?: boolean;
+  /** Columns (from 0) whose cells are right-aligned, such as counts. */
+  rightAligned?: number[];
 }
 
 /** A built document; serialising is a step of its own (it can fail apart from building). */
@@ -80,6 +82,7 @@ export async function buildReportPdf(table: ReportTable): Promise<PdfDocument> {
     styles: { font: 'helvetica', fontSize: TABLE_SIZE, cellPadding: 8, lineWidth: 0.75, lineColor: [0, 0, 0], textColor: [0, 0, 0] },
     headStyles: { fontStyle: 'bold' },
     footStyles: { fontStyle: 'bold' },
+    columnStyles: Object.fromEntries((table.rightAligned ?? []).map((c) => [c, { halign: 'right' as const }])),
   });
 
   if (table.numberPages) {
@@ -105,29 +108,12 @@ export interface ReorderTable {
 }
 
 /** The reorder list: the title, the store and date line, and one row per product to order. */
-export async function buildReorderPdf(list: ReorderTable): Promise<PdfDocument> {
-  const [{ jsPDF }, { autoTable }] = await Promise.all([import('jspdf'), import('jspdf-autotable')]);
-  const doc = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait', compress: true });
-  const lineHeight = doc.getLineHeightFactor();
-  let y = PDF_MARGIN;
-  doc.setFont('helvetica', 'bold');
-  doc.setFontSize(TITLE_SIZE);
-  doc.text('Daftar Belanja', PDF_MARGIN, y, { baseline: 'top' });
-  y += TITLE_SIZE * lineHeight + 8;
-  doc.setFont('helvetica', 'normal');
-  doc.setFontSize(RANGE_SIZE);
-  doc.text(pdfSafeText(`${list.storeName} - ${list.date}`), PDF_MARGIN, y, { baseline: 'top' });
-  y += RANGE_SIZE * lineHeight + 16;
-  autoTable(doc, {
-    startY: y,
-    margin: PDF_MARGIN,
-    theme: 'plain',
-    showHead: 'everyPage',
-    head: [['No', 'Produk', 'Stok', 'Jumlah beli']],
-    body: list.rows.map((r, i) => [String(i + 1), pdfSafeText(r.name), String(r.stock), String(r.qty)]),
-    styles: { font: 'helvetica', fontSize: TABLE_SIZE, cellPadding: 8, lineWidth: 0.75, lineColor: [0, 0, 0], textColor: [0, 0, 0] },
-    headStyles: { fontStyle: 'bold' },
-    columnStyles: { 0: { halign: 'right' }, 2: { halign: 'right' }, 3: { halign: 'right' } },
+export function buildReorderPdf(list: ReorderTable): Promise<PdfDocument> {
+  return buildReportPdf({
+    title: 'Daftar Belanja',
+    rangeLine: `${list.storeName} - ${list.date}`,
+    head: ['No', 'Produk', 'Stok', 'Jumlah beli'],
+    body: list.rows.map((r, i) => [String(i + 1), r.name, String(r.stock), String(r.qty)]),
+    rightAligned: [0, 2, 3],
   });
-  return { toBytes: () => new Uint8Array(doc.output('arraybuffer')) };
 }
