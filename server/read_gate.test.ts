@@ -1,15 +1,23 @@
 import { expect, it } from 'vitest';
 import { ReadGate } from './read_gate';
 
-it('lets each user have at most the limit at once, others unaffected, and frees a place once', () => {
-  const gate = new ReadGate(2);
-  const a1 = gate.enter('a');
-  const a2 = gate.enter('a');
+it('runs at most the limit per user, lets a few more wait in order, refuses beyond, and frees a place once', async () => {
+  const gate = new ReadGate(2, 1);
+  const a1 = await gate.enter('a');
+  const a2 = await gate.enter('a');
   expect([a1, a2].every(Boolean)).toBe(true);
-  expect(gate.enter('a')).toBeNull();
-  expect(gate.enter('b')).not.toBeNull();
+  let third: (() => void) | null = null;
+  const waiting = gate.enter('a').then((r) => (third = r));
+  // The queue is full: the next one is refused at once; another user is not held up.
+  expect(await gate.enter('a')).toBeNull();
+  expect(await gate.enter('b')).not.toBeNull();
+  expect(third).toBeNull();
   a1!();
   a1!(); // a second release gives back nothing more
-  expect(gate.enter('a')).not.toBeNull();
-  expect(gate.enter('a')).toBeNull();
+  await waiting;
+  expect(third).not.toBeNull();
+  // Two run again (a2 and the third); the next waits, and gets a2's place.
+  const fourth = gate.enter('a');
+  a2!();
+  expect(await fourth).not.toBeNull();
 });

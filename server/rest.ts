@@ -31,9 +31,11 @@ class Reply extends Error {
 
 /** Reads (table reads, calls of functions that write nothing) one user may have running at once. */
 const READS_PER_USER = 4;
+// Reads of one user that may wait for a place: a start of two devices at once fits.
+const READS_WAITING_PER_USER = 16;
 
 export class RestService {
-  private _reads = new ReadGate(READS_PER_USER);
+  private _reads = new ReadGate(READS_PER_USER, READS_WAITING_PER_USER);
   private _tables = new Map<string, TableInfo>();
   private _functions = new Map<string, FunctionInfo[]>();
   private _lastRefresh = 0;
@@ -113,11 +115,11 @@ export class RestService {
   // A read of the API roles takes one of its caller's few places, or is refused (429).
   private async _gated(who: string | null, fn: () => Promise<void>): Promise<void> {
     if (who === null) return fn();
-    const release = this._reads.enter(who);
+    const release = await this._reads.enter(who);
     if (!release) {
       throw new Reply(429, {
         code: 'PGRST429',
-        details: `At most ${READS_PER_USER} reads run at a time for one user`,
+        details: `At most ${READS_PER_USER} reads run and ${READS_WAITING_PER_USER} wait at a time for one user`,
         hint: 'Try again when one has ended',
         message: 'Too many reads at once',
       });

@@ -173,14 +173,15 @@ export function defineAbuseTests(db: 'pglite' | 'postgres'): void {
       }
     });
 
-    it('one user gets at most four reads at a time; the rest are refused at once, and another user is not held up', async () => {
+    it('one user gets four reads at a time and sixteen waiting; the rest are refused at once, and another user is not held up', async () => {
       const full = { p_request: { tables: { products: { since: null }, sales: { since: null } } } };
       const [mine, other] = await Promise.all([
-        Promise.all(Array.from({ length: 12 }, () => send('POST', '/rest/v1/rpc/pull_changes', kasirToken, full))),
+        Promise.all(Array.from({ length: 40 }, () => send('POST', '/rest/v1/rpc/pull_changes', kasirToken, full))),
         send('POST', '/rest/v1/rpc/pull_changes', s.serviceKey, full),
       ]);
       const statuses = mine.map((r) => r.status);
-      expect(statuses.filter((x) => x === 200).length).toBeGreaterThanOrEqual(4);
+      // A start's burst waits its turn instead: at least the four running and sixteen waiting pass.
+      expect(statuses.filter((x) => x === 200).length).toBeGreaterThanOrEqual(20);
       expect(statuses.every((x) => x === 200 || x === 429)).toBe(true);
       // PGlite answers one query at a time on the server's own thread: reads cannot pile up there.
       if (db === 'postgres') {
