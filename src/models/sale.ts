@@ -233,3 +233,11 @@ export class CartLine {
     return this.isReseller ? this.product.priceReseller : this.product.price;
   }
 }
+
+/** Who bought, as receipts show it: "Budi (6281234567890)", the name or the number alone, or null without either. */
+export function buyerText(sale: Pick<Sale, 'customerName' | 'customerPhone'>): string | null {
+  const name = sale.customerName?.trim() || null;
+  const phone = sale.customerPhone?.trim() || null;
+  if (name && phone) return `${name} (${phone})`;
+  return name ?? phone;
+}

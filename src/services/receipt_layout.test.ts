@@ -196,6 +196,16 @@ const cases: { name: string; args: Args; want: string[] }[] = [
     ],
   },
   {
+    name: 'a buyer: one centred "Pembeli: " line under the cashier, with the name and the number when both are known',
+    args: { sale: sale({ customerName: 'Budi', customerPhone: '6281234567890' }) },
+    want: [...HEADER, ...SABUN, RULE, TOTAL_10000, ...CASH_ROWS, KASIR_ANI, '  | Pembeli: Budi (6281234567890)  |', ...END],
+  },
+  {
+    name: 'a buyer known by the number only',
+    args: { sale: sale({ customerPhone: '628123456789' }) },
+    want: [...HEADER, ...SABUN, RULE, TOTAL_10000, ...CASH_ROWS, KASIR_ANI, '  |     Pembeli: 628123456789      |', ...END],
+  },
+  {
     name: 'blank notes print nothing',
     args: { sale: sale(), notes: ' \n  \n' },
     want: [...HEADER, ...SABUN, RULE, TOTAL_10000, ...CASH_ROWS, KASIR_ANI, ...END],

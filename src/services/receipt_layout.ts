@@ -2,7 +2,7 @@
 // sale not paid in full also prints its status and what is still owed.
 
 import { owedStatusLabel, paymentMethodLabel, PAYMENT_TRANSFER, PAYMENT_TUNAI } from '../models/codes';
-import type { Sale } from '../models/sale';
+import { buyerText, type Sale } from '../models/sale';
 import { formatRupiah, formatTanggal, formatWaktu } from '../utils/format';
 import { EscPosWriter, LINE_CHARS } from './escpos';
 
@@ -63,6 +63,8 @@ export function buildReceipt(sale: Sale, storeName: string, cashierName: string,
   }
 
   if (cashierName !== '') w.line('Kasir: ' + cashierName, center);
+  const buyer = buyerText(sale);
+  if (buyer !== null) w.line('Pembeli: ' + buyer, center);
   if (whatsapp != null && whatsapp !== '') w.line('WA: ' + whatsapp, center);
   for (const l of noteLines(notes)) w.line(l, center);
   w.line('Terima kasih!', center);

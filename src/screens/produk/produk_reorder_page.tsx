@@ -20,7 +20,8 @@ import { PageScaffold } from '../../ui/navigation';
 import { useMountedRef } from '../../ui/use_mounted';
 import { colors } from '../../utils/colors';
 import { formatTanggal } from '../../utils/format';
-import { reorderRows, reorderStart, reorderText, whatsappUrl, type ReorderLine } from './stok_rules';
+import { whatsappUrl } from '../../utils/whatsapp';
+import { reorderRows, reorderStart, reorderText, type ReorderLine } from './stok_rules';
 
 export function ReorderPage() {
   const state = useAppState();

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Product } from '../../models/product';
-import { productByCode, readReceipt, refusedReceiptReason, reorderRows, reorderStart, reorderText, whatsappUrl } from './stok_rules';
+import { whatsappUrl } from '../../utils/whatsapp';
+import { productByCode, readReceipt, refusedReceiptReason, reorderRows, reorderStart, reorderText } from './stok_rules';
 
 const p = (id: string, f: Partial<ConstructorParameters<typeof Product>[0]> = {}) => new Product({ id, name: id, price: 1000, stock: 2, ...f });
 

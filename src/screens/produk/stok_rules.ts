@@ -98,11 +98,6 @@ export function reorderText(storeName: string, date: string, rows: ReturnType<ty
   return [`Daftar Belanja ${storeName}`, date, '', ...lines].join('\n');
 }
 
-/** A wa.me address that opens WhatsApp with the text and lets the user pick whom to send it to. */
-export function whatsappUrl(text: string): string {
-  return `https://wa.me/?text=${encodeURIComponent(text)}`;
-}
-
 /** The moving average's line under a delivery row: "Modal Rp 4.000 → Rp 4.500". */
 export function costChangeText(before: number, after: number): string {
   return `Modal ${before > 0 ? formatRupiah(before) : '-'} → ${formatRupiah(after)}`;
