@@ -27,6 +27,7 @@ import { createStartUp, type StartUp } from './start_up';
 import { createStock, type CountOutcome, type MovementPage, type ReceiptOutcome, type Stock } from './stock';
 import type { ReceiptLine, StockCountDraft } from './stock_rules';
 import type { RefusedReceipt } from '../services/offline_queue_service';
+import { createStoreQris, type StoreQrisConcern } from './store_qris';
 import { createStoreSettings, type StoreSettings, type StoreSettingsConcern } from './store_settings';
 import { unpaidSalesOf, type UnpaidSales } from './unpaid_sales';
 import type { CheckoutResult, ProductInput, RefreshOptions, ResendResult, StateData } from './types';
@@ -60,6 +61,7 @@ export class AppState implements StateData {
   offlineDataAt: Date | null = null;
   stockCount: StockCountDraft | null = null;
   storeSettingsUnsent = false;
+  storeQris: string | null = null;
 
   /** Bumped on every notification (for useSyncExternalStore). */
   version = 0;
@@ -83,6 +85,7 @@ export class AppState implements StateData {
   private readonly _stock: Stock;
   private readonly _accounts: KasirAccounts;
   private readonly _settings: StoreSettingsConcern;
+  private readonly _qris: StoreQrisConcern;
   private readonly _startUp: StartUp;
 
   constructor(deps: AppStateDeps = {}) {
@@ -94,7 +97,9 @@ export class AppState implements StateData {
 
     // Concerns that need one made later get a function that reaches it when called.
     const cart = (this._cart = createCart(ctx));
-    const settings = (this._settings = createStoreSettings(ctx, { setCustomerType: cart.setCustomerType }));
+    const qris = (this._qris = createStoreQris(ctx));
+    void qris.loadStoreQris();
+    const settings = (this._settings = createStoreSettings(ctx, { setCustomerType: cart.setCustomerType, adoptStoreQris: qris.adoptStoreQris }));
     const loading: Loading = (this._loading = createLoading(ctx, {
       ensureSession: async () => (await session.checkSession()) === 'usable',
       resumeOnline: () => startUp.resumeOnline(),
@@ -365,6 +370,11 @@ export class AppState implements StateData {
   /** True when the backend took it; otherwise it is sent again later. */
   saveStoreSettings(settings: StoreSettings, stillShown: () => boolean): Promise<boolean> {
     return this._settings.saveStoreSettings(settings, stillShown);
+  }
+
+  /** The admin sets (a checked code) or removes (null) the store's QRIS: none on success, else the failure text. */
+  saveStoreQris(text: string | null): Promise<string | null> {
+    return this._qris.saveStoreQris(text);
   }
 
   /** Waits until the lists of the loads so far are on disk (tests). */

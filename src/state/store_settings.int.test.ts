@@ -6,7 +6,8 @@ import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { closeBackendClient, type BackendClient } from '../backend/client';
 import { clearLog, recentLog } from '../platform/log';
 import { MemoryPreferences } from '../platform/preferences';
-import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, type Device } from '../testing/int_test_support';
+import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, waitUntil, type Device } from '../testing/int_test_support';
+import { STATIC_QRIS, STATIC_QRIS_WITH_TIP } from '../testing/qris_fixtures';
 import { readReceiptSettings, type StoreSettings } from './store_settings';
 
 const KASIR = { email: 'kasir@toko.test', password: 'kasir-pass-1' };
@@ -199,6 +200,48 @@ describe('cashier accounts: the e-mail of the edit dialog', () => {
     // The same e-mail in other letters is no change: only the name is saved.
     expect(await A.updateKasir(id, 'Rina S', null, 'RINA.BARU@toko.test')).toBeNull();
     expect(A.kasirAccounts.find((r) => r.id === id)).toMatchObject({ email: 'rina.baru@toko.test', full_name: 'Rina S' });
+  });
+});
+
+describe("the store's QRIS", () => {
+  it('the admin sets it; the other settings keep it; other devices adopt it; removing it reaches them too', async () => {
+    const A = adminDevice.state;
+    expect(await A.saveStoreQris(`  ${STATIC_QRIS}\n`)).toBeNull();
+    expect((await row())?.qris).toBe(STATIC_QRIS);
+    expect([A.storeQris, await adminDevice.prefs.getString('store_qris')]).toEqual([STATIC_QRIS, STATIC_QRIS]);
+
+    // A save of the receipt settings leaves the code in the row.
+    expect(await A.saveStoreSettings(settings({ storeName: 'Toko QRIS' }), () => true)).toBe(true);
+    expect(await row()).toMatchObject({ store_name: 'Toko QRIS', qris: STATIC_QRIS });
+
+    // The cashier's device takes it when the settings are read, and a new device at its start.
+    await kasirDevice.state.loadStoreSettings();
+    expect(kasirDevice.state.storeQris).toBe(STATIC_QRIS);
+    const fresh = startDevice(server, await signedInPreferences(server, KASIR.email, KASIR.password));
+    extra.push(fresh);
+    await fresh.state.ready;
+    expect(fresh.state.storeQris).toBe(STATIC_QRIS);
+
+    // Kept on the device: a start without the backend still has it.
+    const restarted = startDevice(server, fresh.prefs, { url: 'http://127.0.0.1:9', offlineStartWaitMs: 0 });
+    extra.push(restarted);
+    await waitUntil(() => restarted.state.storeQris === STATIC_QRIS);
+
+    expect(await A.saveStoreQris(null)).toBeNull();
+    expect((await row())?.qris).toBeNull();
+    expect(A.storeQris).toBeNull();
+    await kasirDevice.state.loadStoreSettings();
+    expect([kasirDevice.state.storeQris, await kasirDevice.prefs.getString('store_qris')]).toEqual([null, null]);
+  });
+
+  it('a damaged or foreign code is refused with its reason and nothing is saved; a cashier is refused by the backend', async () => {
+    const A = adminDevice.state;
+    expect(await A.saveStoreQris(STATIC_QRIS)).toBeNull();
+    expect(await A.saveStoreQris(STATIC_QRIS.replace('TOKO', 'TOKI'))).toBe('Kode QRIS rusak (CRC tidak cocok)');
+    expect(await A.saveStoreQris('8991234567890')).toBe('Bukan kode QRIS');
+    expect(await kasirDevice.state.saveStoreQris(STATIC_QRIS_WITH_TIP)).not.toBeNull();
+    expect((await row())?.qris).toBe(STATIC_QRIS);
+    expect([A.storeQris, kasirDevice.state.storeQris]).toEqual([STATIC_QRIS, null]);
   });
 });
 

@@ -25,7 +25,7 @@ const UNSENT_KEY = 'store_settings_unsent';
 const DEFAULT_STORE_NAME = 'Toko Dunama';
 export const DEFAULT_CURRENCY = 'IDR';
 /** The one row of the store in `store_settings` has this id. */
-const STORE_SETTINGS_ROW_ID = 'store';
+export const STORE_SETTINGS_ROW_ID = 'store';
 
 const LOAD_FAILED_LOG = 'Gagal load store settings dari Supabase: ';
 const SAVE_FAILED_LOG = 'Gagal simpan store settings ke Supabase: ';
@@ -73,7 +73,7 @@ async function writeStoreSettings(settings: StoreSettings, prefs: Preferences = 
 }
 
 /** The store's row: the non-null columns (and when it was saved), or null when there is no row. Fails with the read's failure. */
-async function fetchStoreSettingsRow(client: BackendClient): Promise<(Partial<StoreSettings> & { savedAt?: number }) | null> {
+async function fetchStoreSettingsRow(client: BackendClient): Promise<(Partial<StoreSettings> & { savedAt?: number; qris?: string | null }) | null> {
   const row = unwrap(await client.from('store_settings').select('*').eq('store_id', STORE_ID).retry(false).maybeSingle()) as Record<string, unknown> | null;
   if (!row) return null;
   const out: Partial<StoreSettings> = {};
@@ -82,8 +82,10 @@ async function fetchStoreSettingsRow(client: BackendClient): Promise<(Partial<St
   if (typeof row.whatsapp === 'string') out.whatsapp = row.whatsapp;
   if (typeof row.notes === 'string') out.notes = row.notes;
   if (typeof row.reseller_enabled === 'boolean') out.resellerEnabled = row.reseller_enabled;
+  // The QRIS is the row's alone (see store_qris.ts): null means the store has none.
+  const qris = 'qris' in row ? { qris: typeof row.qris === 'string' ? row.qris : null } : {};
   const savedAt = typeof row.updated_at === 'string' ? Date.parse(row.updated_at) : NaN;
-  return Number.isFinite(savedAt) ? { ...out, savedAt } : out;
+  return Number.isFinite(savedAt) ? { ...out, ...qris, savedAt } : { ...out, ...qris };
 }
 
 /** Inserts or updates the store's row, saved at `now`. Fails with the write's failure. */
@@ -126,6 +128,8 @@ async function readUnsent(prefs: Preferences): Promise<Unsent | null> {
 interface StoreSettingsHooks {
   /** The buyer type of the cart (reseller prices switched off puts it back to normal). */
   setCustomerType(type: CustomerType): void;
+  /** The store's QRIS of the row read (store_qris.ts). */
+  adoptStoreQris(value: string | null): Promise<void>;
 }
 
 export interface StoreSettingsConcern {
@@ -225,6 +229,7 @@ export function createStoreSettings(ctx: StateContext, hooks: StoreSettingsHooks
       debugLog(LOAD_FAILED_LOG + failureText(err));
       return;
     }
+    if (row?.qris !== undefined) await hooks.adoptStoreQris(row.qris);
     if (savesStarted !== saves) return;
     // A row saved later than the mark (on another device) is the newer change.
     if (unsent !== null && !(row?.savedAt !== undefined && row.savedAt > Date.parse(unsent.at))) {

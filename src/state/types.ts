@@ -44,6 +44,8 @@ export interface StateData {
   stockCount: StockCountDraft | null;
   /** A save of the store settings that the backend has not taken yet is held on this device. */
   storeSettingsUnsent: boolean;
+  /** The store's static QRIS code (checked), or null when it has none. */
+  storeQris: string | null;
 }
 
 export interface RefreshOptions {

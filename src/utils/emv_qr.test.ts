@@ -3,14 +3,11 @@ import { createRequire } from 'node:module';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { STATIC_QRIS, STATIC_QRIS_WITH_TIP } from '../testing/qris_fixtures';
 import { crc16CcittFalse, dynamicQris, NOT_QRIS, QRIS_DAMAGED, readQris, readTlv, writeTlv, type Qris } from './emv_qr';
 
-// A static QRIS of a made-up shop: an acquirer account (26), the national one (51), tip-free.
-const STATIC =
-  '00020101021126690023ID.CO.BANKSEJAHTERA.WWW011893600014000001234502090000123450303UMI51440014ID.CO.QRIS.WWW0215ID10261234567890303UMI5204541153033605802ID5911TOKO DUNAMA6008SEMARANG61055011162070703A0163042F60';
-// One that asks the buyer for a fixed tip (55 = "02", 56 = the fee).
-const WITH_TIP =
-  '00020101021126690023ID.CO.BANKSEJAHTERA.WWW011893600014000001234502090000123450303UMI520454115303360550202560410005802ID5911WARUNG SARI6012KOTA BANDUNG6304511B';
+const STATIC = STATIC_QRIS;
+const WITH_TIP = STATIC_QRIS_WITH_TIP;
 
 function read(text: string): Qris {
   const r = readQris(text);

@@ -243,6 +243,18 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
           expect: { code: '42501' },
         },
         { name: 'kasir updates store settings', caller: () => kasir, sql: "update store_settings set store_name = 'x'", expect: { code: '42501' } },
+        {
+          name: "kasir sets the store's QRIS",
+          caller: () => kasir,
+          sql: "update store_settings set qris = '00020101021126570011ID.EXAMPLE' where id = 'store'",
+          expect: { code: '42501' },
+        },
+        {
+          name: 'admin stores a QRIS text that is no EMV code',
+          caller: () => admin,
+          sql: "insert into store_settings (id, qris) values ('store', 'https://example.com/bayar') on conflict (id) do update set qris = excluded.qris",
+          expect: { code: '23514' },
+        },
         { name: 'kasir updates a sale directly', caller: () => kasir, sql: "update sales set paid = 0 where id = 's-read'", expect: { code: '42501' } },
         { name: 'kasir deletes a sale', caller: () => kasir, sql: "delete from sales where id = 's-read'", expect: { code: '42501' } },
         {
@@ -331,6 +343,16 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
           `insert into store_settings (id, store_name, currency) values ('store', 'Toko Baru', 'IDR')
            on conflict (id) do update set store_name = excluded.store_name, currency = excluded.currency`,
         );
+        // The QRIS goes in on its own, leaving the other settings as they are, and comes out again.
+        await run(
+          admin,
+          "insert into store_settings (id, qris) values ('store', '000201010211' || repeat('0', 20)) on conflict (id) do update set qris = excluded.qris",
+        );
+        expect((await run(kasir, "select store_name, qris from store_settings where id = 'store'")).rows[0]).toEqual({
+          store_name: 'Toko Baru',
+          qris: '000201010211' + '0'.repeat(20),
+        });
+        await run(admin, "update store_settings set qris = null where id = 'store'");
         await run(admin, "insert into storage.objects (bucket_id, name) values ('product-images', 'prod-1.jpg')");
         expect(await stockOf('a1')).toBe(4);
         expect((await owner("select store_name, store_id from store_settings where id = 'store'")).rows[0]).toEqual({
