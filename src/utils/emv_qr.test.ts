@@ -3,11 +3,14 @@ import { createRequire } from 'node:module';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { STATIC_QRIS, STATIC_QRIS_WITH_TIP } from '../testing/qris_fixtures';
 import { crc16CcittFalse, dynamicQris, NOT_QRIS, QRIS_DAMAGED, readQris, readTlv, writeTlv, type Qris } from './emv_qr';
 
-const STATIC = STATIC_QRIS;
-const WITH_TIP = STATIC_QRIS_WITH_TIP;
+// A static QRIS of a made-up shop: an acquirer account (26), the national one (51), tip-free.
+const STATIC =
+  '00020101021126690023ID.CO.BANKSEJAHTERA.WWW011893600014000001234502090000123450303UMI51440014ID.CO.QRIS.WWW0215ID10261234567890303UMI5204541153033605802ID5911TOKO DUNAMA6008SEMARANG61055011162070703A0163042F60';
+// One that asks the buyer for a fixed tip (55 = "02", 56 = the fee).
+const WITH_TIP =
+  '00020101021126690023ID.CO.BANKSEJAHTERA.WWW011893600014000001234502090000123450303UMI520454115303360550202560410005802ID5911WARUNG SARI6012KOTA BANDUNG6304511B';
 
 function read(text: string): Qris {
   const r = readQris(text);
@@ -117,10 +120,7 @@ describe('dynamicQris', () => {
   it('round-trips through a drawn QR and a decoder', async () => {
     const require = createRequire(import.meta.url);
     const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-    await prepareZXingModule({
-      overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer },
-      fireImmediately: true,
-    });
+    await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer }, fireImmediately: true });
     for (const amount of [47500, 1, 999999999]) {
       const code = dynamicQris(read(STATIC), amount)!;
       const png = await QRCode.toBuffer(code, { margin: 4, width: 300, errorCorrectionLevel: 'M' });
