@@ -30,7 +30,7 @@ import type { RefusedReceipt } from '../services/offline_queue_service';
 import { createStoreQris, type StoreQrisConcern } from './store_qris';
 import { createStoreSettings, type StoreSettings, type StoreSettingsConcern } from './store_settings';
 import { unpaidSalesOf, type UnpaidSales } from './unpaid_sales';
-import type { CheckoutResult, ProductInput, RefreshOptions, ResendResult, StateData } from './types';
+import type { Buyer, CheckoutResult, ProductInput, RefreshOptions, ResendResult, StateData } from './types';
 
 export type { AppStateDeps } from './context';
 
@@ -256,8 +256,9 @@ export class AppState implements StateData {
     splitPayment: Record<string, number> | null,
     paid: number,
     dueAmount: number,
+    buyer?: Buyer,
   ): Promise<CheckoutResult> {
-    return this._checkout.checkout(paymentMethod, paymentStatus, splitPayment, paid, dueAmount);
+    return this._checkout.checkout(paymentMethod, paymentStatus, splitPayment, paid, dueAmount, buyer);
   }
 
   /** The sales still owed, of every date (the same value until the sales change). */

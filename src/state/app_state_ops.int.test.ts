@@ -158,6 +158,19 @@ describe('checkout', () => {
     expect(A.products.find((p) => p.id === a.id)?.stock).toBe(8);
   });
 
+  it('a buyer named in the dialog is stored with the sale and read back; a name too long is refused and kept', async () => {
+    const [a] = await products(K, { price: 4000, stock: 5 });
+    K.addToCart(a);
+    const { kind, sale } = await K.checkout('tunai', 'unpaid', null, 0, 4000, { name: 'Bu Sari', phone: '6281234567890' });
+    expect(kind).toBe('stored');
+    expect(await saleRow(sale.id)).toMatchObject({ customer_name: 'Bu Sari', customer_phone: '6281234567890' });
+    expect(K.sales.find((s) => s.id === sale.id)).toMatchObject({ customerName: 'Bu Sari', customerPhone: '6281234567890' });
+
+    K.addToCart(a);
+    const refused = await K.checkout('tunai', 'unpaid', null, 0, 4000, { name: 'x'.repeat(61), phone: null });
+    expect(refused.kind).toBe('refused');
+  });
+
   it('a manual line is sold but changes no stock', async () => {
     const [a] = await products(K, { price: 3000, stock: 7 });
     const manual = Product.manual('Ongkir', 5000);

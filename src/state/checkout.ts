@@ -14,7 +14,7 @@ import { saleRefusalReason } from '../services/sale_refusal';
 import { uid } from '../utils/format';
 import * as cartMath from './cart_math';
 import type { StateContext } from './context';
-import type { CheckoutResult } from './types';
+import type { Buyer, CheckoutResult } from './types';
 
 /** The sale could be neither written nor kept in the offline queue; the message says why. */
 class SaleNotKeptError extends Error {
@@ -49,6 +49,7 @@ export interface Checkout {
     splitPayment: Record<string, number> | null,
     paid: number,
     dueAmount: number,
+    buyer?: Buyer,
   ): Promise<CheckoutResult>;
 }
 
@@ -95,7 +96,7 @@ export function createCheckout(ctx: StateContext, hooks: CheckoutHooks): Checkou
 
   return {
     adoptStored,
-    async checkout(paymentMethod, paymentStatus, splitPayment, paid, dueAmount) {
+    async checkout(paymentMethod, paymentStatus, splitPayment, paid, dueAmount, buyer) {
       const lines = d.cart.slice();
       const subtotal = cartMath.cartSubtotal(lines);
       const total = cartMath.cartTotal(lines, d.discount);
@@ -116,7 +117,8 @@ export function createCheckout(ctx: StateContext, hooks: CheckoutHooks): Checkou
         paymentMethod,
         paymentStatus,
         dueAmount,
-        customerPhone: null,
+        customerPhone: buyer?.phone ?? null,
+        customerName: buyer?.name ?? null,
         splitPayment,
       });
 

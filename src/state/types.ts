@@ -62,6 +62,12 @@ export type CheckoutResult = { kind: 'stored' | 'queued'; sale: Sale } | { kind:
 /** Where a refused sale stands after the admin resent it, or why it could not be resent. */
 export type ResendResult = { kind: 'sent' } | { kind: 'queued' } | { kind: 'refused'; reason: string } | { kind: 'failed'; text: string };
 
+/** Who bought, as the payment dialog took it: the name trimmed, the phone as "62…"; null when not given. */
+export interface Buyer {
+  name: string | null;
+  phone: string | null;
+}
+
 /** What the product forms give: every field but the id. */
 export interface ProductInput {
   name: string;
