@@ -18,9 +18,9 @@ function prepare(): Promise<unknown> {
   return ready;
 }
 
-/** A detector for every format the ponyfill reads; fails when the wasm cannot be loaded. */
-export async function createPonyfillDetector(): Promise<BarcodeDetector> {
+/** A detector for the formats given (every format the ponyfill reads by default); fails when the wasm cannot be loaded. */
+export async function createPonyfillDetector(only?: readonly string[]): Promise<BarcodeDetector> {
   await prepare();
   const formats = await BarcodeDetector.getSupportedFormats();
-  return new BarcodeDetector({ formats: [...formats] });
+  return new BarcodeDetector({ formats: only ? formats.filter((f) => only.includes(f)) : [...formats] });
 }

@@ -41,7 +41,7 @@ export function fitWithin(width: number, height: number, max: number = MAX_PHOTO
 }
 
 /** Opens the chooser; the camera source asks for the rear camera. None when cancelled. */
-function chooseFile(source: ImageSource): Promise<File | null> {
+export function chooseImageFile(source: ImageSource): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -93,7 +93,7 @@ async function downscaleToJpeg(file: Blob): Promise<Blob> {
 
 class WebImagePicker implements ImagePicker {
   async pick(source: ImageSource): Promise<PickedImage | null> {
-    const file = await chooseFile(source);
+    const file = await chooseImageFile(source);
     if (!file) return null;
     return { fileName: file.name, bytes: await downscaleToJpeg(file) };
   }
