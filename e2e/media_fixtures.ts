@@ -1,25 +1,19 @@
-// Pictures made by the tests: an EAN-13 frame for Chromium's fake camera, and camera-style JPEGs
+// Pictures made by the tests: EAN-13 and QR frames for Chromium's fake camera, QR pictures
+// and reading them back, and camera-style JPEGs
 // whose pixels are stored turned, with the EXIF orientation that turns them upright.
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import bwipjs from 'bwip-js/node';
+import QRCode from 'qrcode';
 import sharp from 'sharp';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
-/** A one-frame MJPEG (640 x 480, 4:2:0, which Chromium's fake capture needs) showing the code. */
-export async function ean13Video(dir: string, code: string): Promise<string> {
-  const png = await bwipjs.toBuffer({
-    bcid: 'ean13',
-    text: code,
-    scale: 3,
-    height: 20,
-    includetext: true,
-    backgroundcolor: 'FFFFFF',
-    paddingwidth: 12,
-    paddingheight: 12,
-  });
-  const pngPath = path.join(dir, 'ean13.png');
-  const video = path.join(dir, 'ean13.mjpeg');
+/** A one-frame MJPEG (640 x 480, 4:2:0, which Chromium's fake capture needs) of the PNG picture. */
+function pngVideo(dir: string, png: Buffer, name: string): string {
+  const pngPath = path.join(dir, `${name}.png`);
+  const video = path.join(dir, `${name}.mjpeg`);
   writeFileSync(pngPath, png);
   execFileSync('ffmpeg', [
     '-loglevel',
@@ -38,6 +32,40 @@ export async function ean13Video(dir: string, code: string): Promise<string> {
     video,
   ]);
   return video;
+}
+
+/** The camera's view of an EAN-13 barcode. */
+export async function ean13Video(dir: string, code: string): Promise<string> {
+  const png = await bwipjs.toBuffer({
+    bcid: 'ean13',
+    text: code,
+    scale: 3,
+    height: 20,
+    includetext: true,
+    backgroundcolor: 'FFFFFF',
+    paddingwidth: 12,
+    paddingheight: 12,
+  });
+  return pngVideo(dir, png, 'ean13');
+}
+
+/** A QR code of the text as a PNG (black on white, four modules of quiet zone). */
+export function qrPng(text: string, width = 360): Promise<Buffer> {
+  return QRCode.toBuffer(text, { margin: 4, width, errorCorrectionLevel: 'M' });
+}
+
+/** The camera's view of a QR code (a printed QRIS sticker held up to it). */
+export async function qrVideo(dir: string, text: string): Promise<string> {
+  return pngVideo(dir, await qrPng(text, 440), 'qr');
+}
+
+/** The text of the first QR code in a picture (a screenshot), read with zxing in Node. */
+export async function readQrPng(png: Buffer): Promise<string | null> {
+  const require = createRequire(import.meta.url);
+  const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer }, fireImmediately: true });
+  const [found] = await readBarcodes(new Uint8Array(png), { formats: ['QRCode'] });
+  return found?.text ?? null;
 }
 
 const UPRIGHT = { width: 1600, height: 1200 };
