@@ -63,7 +63,10 @@ export async function qrVideo(dir: string, text: string): Promise<string> {
 export async function readQrPng(png: Buffer): Promise<string | null> {
   const require = createRequire(import.meta.url);
   const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer }, fireImmediately: true });
+  await prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer },
+    fireImmediately: true,
+  });
   const [found] = await readBarcodes(new Uint8Array(png), { formats: ['QRCode'] });
   return found?.text ?? null;
 }

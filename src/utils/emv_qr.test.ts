@@ -120,7 +120,10 @@ describe('dynamicQris', () => {
   it('round-trips through a drawn QR and a decoder', async () => {
     const require = createRequire(import.meta.url);
     const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-    await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer }, fireImmediately: true });
+    await prepareZXingModule({
+      overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer },
+      fireImmediately: true,
+    });
     for (const amount of [47500, 1, 999999999]) {
       const code = dynamicQris(read(STATIC), amount)!;
       const png = await QRCode.toBuffer(code, { margin: 4, width: 300, errorCorrectionLevel: 'M' });

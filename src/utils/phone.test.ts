@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalisePhone, readBuyerPhone } from './phone';
+import { normalisePhone, readBuyer, readBuyerPhone } from './phone';
 
 describe('normalisePhone', () => {
   it.each([
@@ -39,5 +39,16 @@ describe('readBuyerPhone', () => {
     ['12', { ok: false }],
   ])('%j', (input, out) => {
     expect(readBuyerPhone(input)).toEqual(out);
+  });
+});
+
+describe('readBuyer', () => {
+  it.each([
+    ['', '', { ok: true, name: null, phone: null }],
+    ['  Bu   Sari ', ' 0812 3456 7890 ', { ok: true, name: 'Bu Sari', phone: '6281234567890' }],
+    ['x'.repeat(70), '', { ok: true, name: 'x'.repeat(60), phone: null }],
+    ['Budi', '0812', { ok: false, reason: 'No. WhatsApp tidak valid (contoh: 081234567890)' }],
+  ])('%j, %j', (name, phone, out) => {
+    expect(readBuyer(name, phone)).toEqual(out);
   });
 });

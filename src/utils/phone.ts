@@ -25,3 +25,14 @@ export function readBuyerPhone(input: string): { ok: true; phone: string | null 
   const phone = normalisePhone(input);
   return phone === null ? { ok: false } : { ok: true, phone };
 }
+
+export const BUYER_NAME_MAX = 60;
+export const BUYER_PHONE_INVALID = 'No. WhatsApp tidak valid (contoh: 081234567890)';
+
+/** The buyer line as typed: the name trimmed (none when blank) and the number as "62…"; a number that is none is refused. */
+export function readBuyer(nameText: string, phoneText: string): { ok: true; name: string | null; phone: string | null } | { ok: false; reason: string } {
+  const phone = readBuyerPhone(phoneText);
+  if (!phone.ok) return { ok: false, reason: BUYER_PHONE_INVALID };
+  const name = nameText.trim().replace(/\s+/g, ' ').slice(0, BUYER_NAME_MAX);
+  return { ok: true, name: name === '' ? null : name, phone: phone.phone };
+}

@@ -60,7 +60,10 @@ function BuyerRow({ buyer, onOpen }: { buyer: UnpaidBuyer; onOpen: () => void })
       data-testid="buyer-row"
       sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.25, borderRadius: '14px', border: `1px solid ${colors.border}`, bgcolor: colors.card }}
     >
-      <ButtonBase onClick={onOpen} sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.25, textAlign: 'left', justifyContent: 'flex-start' }}>
+      <ButtonBase
+        onClick={onOpen}
+        sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.25, textAlign: 'left', justifyContent: 'flex-start' }}
+      >
         <Box
           sx={{
             flex: '0 0 36px',
@@ -76,7 +79,9 @@ function BuyerRow({ buyer, onOpen }: { buyer: UnpaidBuyer; onOpen: () => void })
           <PersonOutlinedIcon fontSize="small" />
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 15, color: named ? colors.text : colors.muted, wordBreak: 'break-word' }}>{buyerTitle(buyer)}</Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: 15, color: named ? colors.text : colors.muted, wordBreak: 'break-word' }}>
+            {buyerTitle(buyer)}
+          </Typography>
           {buyer.name !== null && buyer.phone !== null && <Typography sx={{ fontSize: 12, color: colors.muted }}>{buyer.phone}</Typography>}
           <Typography sx={{ fontSize: 12, color: colors.muted }}>{`${buyer.count} transaksi • sejak ${formatTanggal(buyer.oldest)}`}</Typography>
           <Typography sx={{ fontWeight: 700, fontSize: 14, color: colors.accent }}>{formatRupiah(buyer.due)}</Typography>
