@@ -39,7 +39,9 @@ beforeAll(async () => {
     { id: 'gula', name: 'Gula 1kg', barcode: '', price: 14000, price_reseller: 14000, stock: 40, min_stock: 5, harga_pokok: 0 },
   ]);
   if (error) throw error;
-  const made = await api.functions.invoke('admin-users', { body: { action: 'create', email: KASIR.email, password: KASIR.password, full_name: KASIR.fullName } });
+  const made = await api.functions.invoke('admin-users', {
+    body: { action: 'create', email: KASIR.email, password: KASIR.password, full_name: KASIR.fullName },
+  });
   expect(made.error).toBeNull();
   admin = await openContext();
   await signIn(admin.page, server.firstAdmin.email, server.firstAdmin.password);

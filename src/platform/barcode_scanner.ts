@@ -40,8 +40,11 @@ function torchOf(stream: MediaStream): ((on: boolean) => Promise<boolean>) | und
 }
 
 export interface BarcodeScanner {
-  /** Starts the camera into `video` and reports every detection. Fails with a CameraError. */
-  start(video: HTMLVideoElement, onDetect: (codes: readonly ScannedCode[]) => void): Promise<ScanControl>;
+  /**
+   * Starts the camera into `video` and reports every detection. Fails with a CameraError.
+   * `formats`: only these (e.g. ["qr_code"]); the product barcode formats and the rest otherwise.
+   */
+  start(video: HTMLVideoElement, onDetect: (codes: readonly ScannedCode[]) => void, formats?: readonly string[]): Promise<ScanControl>;
 }
 
 /** What the shop's products carry; the native detector must read all of them to be used. */
@@ -84,27 +87,27 @@ interface NativeDetectorClass {
   getSupportedFormats(): Promise<string[]>;
 }
 
-async function loadDetector(): Promise<Detector> {
+async function loadDetector(only?: readonly string[]): Promise<Detector> {
   const Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
   if (Native) {
     try {
       const formats = await Native.getSupportedFormats();
-      if (nativeDetectorFits(formats)) return new Native({ formats });
+      if (only ? only.every((f) => formats.includes(f)) : nativeDetectorFits(formats)) return new Native({ formats: only ? [...only] : formats });
     } catch {
       // fall back to the ponyfill
     }
   }
   const { createPonyfillDetector } = await import('./barcode_ponyfill');
-  return createPonyfillDetector();
+  return createPonyfillDetector(only);
 }
 
 class WebBarcodeScanner implements BarcodeScanner {
-  async start(video: HTMLVideoElement, onDetect: (codes: readonly ScannedCode[]) => void): Promise<ScanControl> {
+  async start(video: HTMLVideoElement, onDetect: (codes: readonly ScannedCode[]) => void, formats?: readonly string[]): Promise<ScanControl> {
     if (typeof window !== 'undefined' && window.isSecureContext === false) throw new CameraError('insecure');
     const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
     if (!media?.getUserMedia) throw new CameraError('unsupported');
     // The decoder loads while the user answers the camera question.
-    const detectorLoad = loadDetector();
+    const detectorLoad = loadDetector(formats);
     detectorLoad.catch(() => {});
     let stream: MediaStream;
     try {

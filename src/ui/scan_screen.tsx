@@ -71,13 +71,14 @@ function CameraProblemView({ problem, onBack }: { problem: CameraProblem; onBack
 interface ScanFooterProps {
   /** The camera runs: the hint shows. */
   scanning: boolean;
+  qr: boolean;
   torch: boolean | null;
   onTorch: () => void;
   onManual: () => void;
 }
 
 /** Over the camera's lower edge: the hint, the light where the camera has one, "Ketik manual". */
-function ScanFooter({ scanning, torch, onTorch, onManual }: ScanFooterProps) {
+function ScanFooter({ scanning, qr, torch, onTorch, onManual }: ScanFooterProps) {
   const torchLabel = torch ? 'Matikan senter' : 'Nyalakan senter';
   return (
     <Box
@@ -98,7 +99,7 @@ function ScanFooter({ scanning, torch, onTorch, onManual }: ScanFooterProps) {
     >
       {scanning && (
         <Typography data-testid="scan-hint" sx={{ color: '#ffffff', fontSize: 14, textAlign: 'center' }}>
-          Arahkan kamera ke barcode sampai terbaca
+          {qr ? 'Arahkan kamera ke kode QR sampai terbaca' : 'Arahkan kamera ke barcode sampai terbaca'}
         </Typography>
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -127,11 +128,13 @@ function ScanFooter({ scanning, torch, onTorch, onManual }: ScanFooterProps) {
 
 interface ScanScreenProps {
   title: string;
+  /** Reads QR codes only (a square frame); product barcodes otherwise. */
+  qr: boolean;
   /** Called once: the scanned text, or none when the page closed without a code. */
   onResult: (text: string | null) => void;
 }
 
-function ScanScreen({ title, onResult }: ScanScreenProps) {
+function ScanScreen({ title, qr, onResult }: ScanScreenProps) {
   const nav = useNavigator();
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const result = useEffectEvent(onResult);
@@ -161,7 +164,7 @@ function ScanScreen({ title, onResult }: ScanScreenProps) {
       if (text != null) done(text);
     };
     barcodeScanner()
-      .start(videoRef.current!, handleBarcode)
+      .start(videoRef.current!, handleBarcode, qr ? QR_FORMATS : undefined)
       .then(
         (c) => {
           if (closed || hasResult) return c.stop();
@@ -180,7 +183,7 @@ function ScanScreen({ title, onResult }: ScanScreenProps) {
       control.current?.stop();
       if (!hasResult) result(null);
     };
-  }, [nav]);
+  }, [nav, qr]);
 
   const switchTorch = async () => {
     const next = !torch;
@@ -204,11 +207,9 @@ function ScanScreen({ title, onResult }: ScanScreenProps) {
             aria-hidden
             sx={{
               position: 'absolute',
-              left: '10%',
-              right: '10%',
-              top: '50%',
-              height: '28%',
-              transform: 'translateY(-50%)',
+              ...(qr
+                ? { left: '50%', top: '45%', width: 'min(70%, 50vh)', aspectRatio: '1', transform: 'translate(-50%, -50%)' }
+                : { left: '10%', right: '10%', top: '50%', height: '28%', transform: 'translateY(-50%)' }),
               border: `3px solid ${colors.accent}`,
               borderRadius: '16px',
               boxShadow: '0 0 0 100vmax rgba(0,0,0,0.35)',
@@ -221,7 +222,9 @@ function ScanScreen({ title, onResult }: ScanScreenProps) {
           </Box>
         )}
         {problem && <CameraProblemView problem={problem} onBack={nav.pop} />}
-        {!starting && <ScanFooter scanning={!problem} torch={problem ? null : torch} onTorch={() => void switchTorch()} onManual={() => setTyping(true)} />}
+        {!starting && (
+          <ScanFooter scanning={!problem} qr={qr} torch={problem ? null : torch} onTorch={() => void switchTorch()} onManual={() => setTyping(true)} />
+        )}
       </Box>
       {typing && (
         <ScanManualDialog
@@ -236,8 +239,10 @@ function ScanScreen({ title, onResult }: ScanScreenProps) {
   );
 }
 
-/** Pushes the scan page and waits for it to close: the scanned text, or none. */
-export function openScanScreen(nav: Navigator, title: string = PRODUCT_SCAN_TITLE): Promise<string | null> {
+const QR_FORMATS = ['qr_code'];
+
+/** Pushes the scan page and waits for it to close: the scanned text, or none. `qr`: QR codes only. */
+export function openScanScreen(nav: Navigator, title: string = PRODUCT_SCAN_TITLE, opts: { qr?: boolean } = {}): Promise<string | null> {
   return new Promise((resolve) => {
     let answered = false;
     const answer = (text: string | null) => {
@@ -245,6 +250,6 @@ export function openScanScreen(nav: Navigator, title: string = PRODUCT_SCAN_TITL
       answered = true;
       resolve(text);
     };
-    nav.push(<ScanScreen title={title} onResult={answer} />);
+    nav.push(<ScanScreen title={title} qr={opts.qr ?? false} onResult={answer} />);
   });
 }

@@ -1,7 +1,7 @@
 // The payment dialog: five methods, the amounts each needs, and the confirmation that turns
 // the cart into a sale (stored, kept offline when the backend cannot be reached, or refused by
 // the backend and kept on the device for the admin).
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -19,10 +19,13 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { PAYMENT_BAYAR_NANTI, PAYMENT_QRIS, PAYMENT_SPLIT, PAYMENT_TRANSFER, PAYMENT_TUNAI, type PaymentChoice } from '../../models/codes';
 import type { Sale } from '../../models/sale';
 import { cartTotal } from '../../state/cart_math';
-import { useAppState } from '../../state/use_app_state';
+import { useAppSelector, useAppState } from '../../state/use_app_state';
 import { alpha, colors } from '../../utils/colors';
 import { errorText } from '../../utils/error_text';
 import { formatRupiah } from '../../utils/format';
+import { readBuyer } from '../../utils/phone';
+import { BuyerLine } from './kasir_buyer_line';
+import { preloadQrEncoder, QrisAmountCode } from './kasir_qris_code';
 import { amountOf, cashShortfall, checkoutArgs, confirmLabel, withSplitAmount } from './kasir_rules';
 import { showMessage } from '../../ui/messages';
 import { CashPart, PaymentMethodChip, SingleAmountPart, SplitPart } from './kasir_payment_parts';
@@ -65,6 +68,13 @@ export function KasirPaymentDialog({ onClose, onStored, onQueued, onRefused }: K
   const [difference, setDifference] = useState(0);
   const [isPaying, setIsPaying] = useState(false);
   const paying = useRef(false);
+  const storeQris = useAppSelector((s) => s.storeQris);
+  useEffect(() => {
+    if (storeQris) preloadQrEncoder().catch(() => {}); // drawn as soon as QRIS is chosen
+  }, [storeQris]);
+  const [buyerOpen, setBuyerOpen] = useState(false);
+  const [buyerName, setBuyerName] = useState('');
+  const [buyerPhone, setBuyerPhone] = useState('');
   // The dialog opens on "Tunai": the cash field takes the focus then, not on a later switch back.
   const [methodTapped, setMethodTapped] = useState(false);
   const pickMethod = (code: PaymentChoice) => {
@@ -89,12 +99,18 @@ export function KasirPaymentDialog({ onClose, onStored, onQueued, onRefused }: K
       showMessage('Uang dibayar kurang dari total', { kind: 'error' });
       return;
     }
+    const buyer = readBuyer(buyerName, buyerPhone);
+    if (!buyer.ok) {
+      showMessage(buyer.reason, { kind: 'error' });
+      return;
+    }
     const startedAt = Date.now();
     paying.current = true;
     setIsPaying(true);
     const args = checkoutArgs(input);
     try {
-      const result = await state.checkout(args.paymentMethod, args.paymentStatus, args.splitPayment, args.paid, args.dueAmount);
+      const named = buyer.name !== null || buyer.phone !== null ? { name: buyer.name, phone: buyer.phone } : undefined;
+      const result = await state.checkout(args.paymentMethod, args.paymentStatus, args.splitPayment, args.paid, args.dueAmount, named);
       if (!mounted.current) return;
       if (result.kind === 'refused') {
         onRefused(result.reason);
@@ -143,6 +159,7 @@ export function KasirPaymentDialog({ onClose, onStored, onQueued, onRefused }: K
         text={bank ? bankText : qrisText}
         difference={difference}
         isPaying={isPaying}
+        code={!bank && storeQris ? <QrisAmountCode qris={storeQris} amount={amountOf(qrisText) > 0 ? amountOf(qrisText) : billTotal} /> : null}
         onText={(t) => {
           if (bank) setBankText(t);
           else setQrisText(t);
@@ -151,16 +168,20 @@ export function KasirPaymentDialog({ onClose, onStored, onQueued, onRefused }: K
       />
     );
   } else {
+    const qrisPart = splitAmounts[PAYMENT_QRIS] ?? 0;
     methodPart = (
-      <SplitPart
-        billTotal={billTotal}
-        texts={splitTexts}
-        amounts={splitAmounts}
-        onText={(code, t) => {
-          setSplitTexts((x) => ({ ...x, [code]: t }));
-          setSplitAmounts((x) => withSplitAmount(x, code, t));
-        }}
-      />
+      <>
+        <SplitPart
+          billTotal={billTotal}
+          texts={splitTexts}
+          amounts={splitAmounts}
+          onText={(code, t) => {
+            setSplitTexts((x) => ({ ...x, [code]: t }));
+            setSplitAmounts((x) => withSplitAmount(x, code, t));
+          }}
+        />
+        {storeQris && qrisPart > 0 && <QrisAmountCode qris={storeQris} amount={qrisPart} />}
+      </>
     );
   }
 
@@ -202,6 +223,15 @@ export function KasirPaymentDialog({ onClose, onStored, onQueued, onRefused }: K
           ))}
         </Box>
         {methodPart}
+        <BuyerLine
+          open={buyerOpen || selectedMethod === PAYMENT_BAYAR_NANTI}
+          onOpen={() => setBuyerOpen(true)}
+          name={buyerName}
+          phone={buyerPhone}
+          onName={setBuyerName}
+          onPhone={setBuyerPhone}
+          disabled={isPaying}
+        />
         <Button variant="contained" color="success" fullWidth disabled={isPaying} onClick={() => void handlePay()}>
           {isPaying ? (
             <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>

@@ -148,12 +148,15 @@ export function SingleAmountPart({
   difference,
   isPaying,
   onText,
+  code,
 }: {
   bank: boolean;
   text: string;
   difference: number;
   isPaying: boolean;
   onText: (text: string) => void;
+  /** Under the instruction: the store's QRIS with the amount, when it has one. */
+  code?: ReactNode;
 }) {
   return (
     <>
@@ -162,6 +165,7 @@ export function SingleAmountPart({
           {bank ? 'Transfer ke rekening toko. Konfirmasi pembayaran sebelum lanjut.' : 'Tampilkan kode QRIS ke customer untuk scan.'}
         </Typography>
       </Box>
+      {code}
       <RupiahField label={bank ? 'Jumlah Bank' : 'Jumlah QRIS'} value={text} disabled={isPaying} onChange={onText} />
       <StatusBox
         label="Status"

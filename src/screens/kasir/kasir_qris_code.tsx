@@ -86,7 +86,9 @@ export function QrisAmountCode({ qris, amount }: Props) {
         )}
       </Box>
       <Typography sx={{ fontWeight: 700, fontSize: 15, color: colors.text, textAlign: 'center' }}>{read.qris.merchantName}</Typography>
-      <Typography sx={{ fontWeight: 800, fontSize: 18, color: colors.accent }}>{formatRupiah(amount)}</Typography>
+      <Typography data-testid="qris-amount" sx={{ fontWeight: 800, fontSize: 18, color: colors.accent }}>
+        {formatRupiah(amount)}
+      </Typography>
     </Box>
   );
 }

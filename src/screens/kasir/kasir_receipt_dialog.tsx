@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PrintIcon from '@mui/icons-material/Print';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
-import type { Sale } from '../../models/sale';
+import { buyerText, type Sale } from '../../models/sale';
 import { hapticPulse } from '../../platform/haptics';
 import { printStoreReceipt } from '../../state/receipt_printing';
 import { useAppState } from '../../state/use_app_state';
@@ -18,6 +18,7 @@ import { colors } from '../../utils/colors';
 import { formatRupiah, formatTanggal, formatWaktu } from '../../utils/format';
 import { ReceiptItemRow, ReceiptRow, receiptItemLines, receiptRows } from '../../ui/receipt_rows';
 import { showMessage } from '../../ui/messages';
+import { ReceiptShareButtons } from '../../ui/receipt_share_buttons';
 import { FadingScrollBox } from '../../ui/scroll_fade';
 import { SyncMark } from '../../ui/sync_mark';
 import { useMountedRef } from '../../ui/use_mounted';
@@ -45,6 +46,7 @@ export function KasirReceiptDialog({ sale, payLater, pending, onClose }: { sale:
     else showMessage('Gagal cetak: ' + failure, { kind: 'error' });
   };
 
+  const buyer = buyerText(sale);
   const when = `${formatTanggal(sale.createdAt)} ${formatWaktu(sale.createdAt)} • #${sale.id.toUpperCase()}`;
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="receipt-title">
@@ -73,6 +75,7 @@ export function KasirReceiptDialog({ sale, payLater, pending, onClose }: { sale:
               <ReceiptItemRow key={i} line={l} />
             ))}
             <Typography sx={{ fontSize: 13, color: colors.muted, mt: 0.75 }}>{'Kasir: ' + cashierName}</Typography>
+            {buyer !== null && <Typography sx={{ fontSize: 13, color: colors.muted, wordBreak: 'break-word' }}>{'Pembeli: ' + buyer}</Typography>}
             {sale.discount > 0 && <ReceiptItemRow line={{ text: 'Diskon', amount: '-' + formatRupiah(sale.discount), manual: false }} muted />}
             <Divider sx={{ my: 1 }} />
             {receiptRows(sale).map((r) => (
@@ -91,6 +94,7 @@ export function KasirReceiptDialog({ sale, payLater, pending, onClose }: { sale:
         >
           {isPrinting ? 'Mencetak...' : 'Cetak Struk'}
         </Button>
+        <ReceiptShareButtons sale={sale} cashierName={cashierName} />
         <Button fullWidth onClick={onClose} sx={{ py: 1.5, color: colors.text, fontWeight: 600 }}>
           Tutup
         </Button>

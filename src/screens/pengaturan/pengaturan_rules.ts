@@ -2,12 +2,20 @@
 // how a cashier account is shown, and the checks of the account forms.
 import type { AppVersion } from '../../platform/app_info';
 import type { StoreSettings } from '../../state/store_settings';
+import { readQris } from '../../utils/emv_qr';
 
-export type SettingsTileKey = 'struk' | 'akun' | 'printer' | 'info';
+export type SettingsTileKey = 'struk' | 'qris' | 'akun' | 'printer' | 'info';
 
-/** Admin: store settings, accounts, printer. Everyone else: printer, then the read-only store info. */
+/** Admin: store settings, the store's QRIS, accounts, printer. Everyone else: printer, then the read-only store info. */
 export function settingsTiles(isAdmin: boolean): SettingsTileKey[] {
-  return isAdmin ? ['struk', 'akun', 'printer'] : ['printer', 'info'];
+  return isAdmin ? ['struk', 'qris', 'akun', 'printer'] : ['printer', 'info'];
+}
+
+/** The QRIS tile's line: the merchant of the stored code, or that none is set. */
+export function qrisSummary(storeQris: string | null): string {
+  const r = storeQris ? readQris(storeQris) : null;
+  if (!r?.ok) return 'Belum diatur: scan, pilih gambar, atau tempel kode';
+  return [r.qris.merchantName, r.qris.merchantCity].filter((t) => t !== '').join(' • ') || 'QRIS tersimpan';
 }
 
 /** "name • currency", and " • WhatsApp" only when a number is set. */

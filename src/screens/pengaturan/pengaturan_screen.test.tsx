@@ -7,6 +7,7 @@ import { clearLog, recentLog } from '../../platform/log';
 import { MemoryPreferences } from '../../platform/preferences';
 import type { AppState } from '../../state/app_state';
 import { makeTestState, renderWithState, type TestApp } from '../../testing/screen_test_support';
+import { STATIC_QRIS } from '../../testing/qris_fixtures';
 import { pendingMessages } from '../../ui/messages';
 import { PULL_THRESHOLD } from '../../ui/pull_to_refresh';
 import { KelolaKasirScreen } from './kelola_kasir_screen';
@@ -51,7 +52,7 @@ async function openSettings(role: string | null = 'admin') {
   return view;
 }
 
-const tileTitles = () => screen.getAllByText(/^(Pengaturan Struk|Akun Kasir|Printer Bluetooth|Info Struk)$/).map((el) => el.textContent);
+const tileTitles = () => screen.getAllByText(/^(Pengaturan Struk|QRIS Toko|Akun Kasir|Printer Bluetooth|Info Struk)$/).map((el) => el.textContent);
 const tile = (title: string) => screen.getByText(title).closest('.MuiCardActionArea-root') as HTMLElement;
 const messages = () => pendingMessages().map((m) => [m.kind, m.text]);
 
@@ -69,7 +70,7 @@ describe('settings screen', () => {
   });
 
   test.each([
-    { role: 'admin', stored: {}, titles: ['Pengaturan Struk', 'Akun Kasir', 'Printer Bluetooth'], summary: 'Toko Dunama • IDR' },
+    { role: 'admin', stored: {}, titles: ['Pengaturan Struk', 'QRIS Toko', 'Akun Kasir', 'Printer Bluetooth'], summary: 'Toko Dunama • IDR' },
     { role: 'kasir', stored: {}, titles: ['Printer Bluetooth', 'Info Struk'], summary: 'Toko Dunama • IDR' },
     { role: null, stored: {}, titles: ['Printer Bluetooth', 'Info Struk'], summary: 'Toko Dunama • IDR' },
     {
@@ -81,7 +82,7 @@ describe('settings screen', () => {
     {
       role: 'admin',
       stored: { store_name: 'Toko Maju', store_whatsapp: '' },
-      titles: ['Pengaturan Struk', 'Akun Kasir', 'Printer Bluetooth'],
+      titles: ['Pengaturan Struk', 'QRIS Toko', 'Akun Kasir', 'Printer Bluetooth'],
       summary: 'Toko Maju • IDR',
     },
   ])('role $role with $stored: tiles $titles, summary "$summary"', async ({ role, stored, titles, summary }) => {
@@ -90,6 +91,15 @@ describe('settings screen', () => {
     expect(tileTitles()).toEqual(titles);
     const withSummary = role === 'admin' ? 'Pengaturan Struk' : 'Info Struk';
     expect(within(tile(withSummary)).getByText(summary)).toBeInTheDocument();
+  });
+
+  test.each([
+    [null, 'Belum diatur: scan, pilih gambar, atau tempel kode'],
+    [STATIC_QRIS, 'TOKO DUNAMA • SEMARANG'],
+  ])('the QRIS tile with the stored code %#: "%s"', async (code, subtitle) => {
+    state.storeQris = code;
+    await openSettings('admin');
+    expect(within(tile('QRIS Toko')).getByText(subtitle)).toBeInTheDocument();
   });
 
   test('a failed row read is logged and the preferences are shown', async () => {

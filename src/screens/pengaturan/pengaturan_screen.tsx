@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
 import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import { appVersion, type AppVersion } from '../../platform/app_info';
@@ -22,7 +23,7 @@ import { SettingsTile } from '../../ui/settings_tile';
 import { LazyBoundary, lazyNamed, preloadWhenIdle } from '../../ui/lazy_view';
 import { useMountedRef } from '../../ui/use_mounted';
 import { colors } from '../../utils/colors';
-import { settingsTiles, storeSummary, versionText, type SettingsTileKey } from './pengaturan_rules';
+import { qrisSummary, settingsTiles, storeSummary, versionText, type SettingsTileKey } from './pengaturan_rules';
 
 export const SETTINGS_RELOAD_MS = 30_000;
 const UNSENT_TEXT = 'Pengaturan belum tersimpan di server';
@@ -30,8 +31,9 @@ const UNSENT_TEXT = 'Pengaturan belum tersimpan di server';
 // Chunks of their own, loaded once the screen is drawn.
 const KelolaKasirScreen = lazyNamed(() => import('./kelola_kasir_screen'), 'KelolaKasirScreen');
 const PrinterScreen = lazyNamed(() => import('./printer_screen'), 'PrinterScreen');
+const QrisPage = lazyNamed(() => import('./qris_page'), 'QrisPage');
 const StoreSettingsDialog = lazyNamed(() => import('./store_settings_dialog'), 'StoreSettingsDialog');
-const LATER_VIEWS = [KelolaKasirScreen, PrinterScreen, StoreSettingsDialog];
+const LATER_VIEWS = [KelolaKasirScreen, PrinterScreen, StoreSettingsDialog, QrisPage];
 
 const START_VALUES: StoreSettings = { storeName: '', currency: DEFAULT_CURRENCY, whatsapp: '', notes: '', resellerEnabled: true };
 
@@ -101,6 +103,7 @@ function useAppVersion(): AppVersion | null {
 
 const TILE_ICONS: Record<SettingsTileKey, React.ReactNode> = {
   struk: <StorefrontOutlinedIcon />,
+  qris: <QrCode2Icon />,
   akun: <PeopleOutlineIcon />,
   printer: <PrintOutlinedIcon />,
   info: <InfoOutlinedIcon />,
@@ -148,6 +151,16 @@ export function PengaturanScreen() {
   const summary = storeSummary(values);
   const tiles: Record<SettingsTileKey, { title: string; subtitle: string; onClick?: () => void; subtitleLines?: 1 }> = {
     struk: { title: 'Pengaturan Struk', subtitle: summary, onClick: () => showDialog(++openings.current) },
+    qris: {
+      title: 'QRIS Toko',
+      subtitle: qrisSummary(state.storeQris),
+      onClick: () =>
+        nav.push(
+          <LazyBoundary>
+            <QrisPage />
+          </LazyBoundary>,
+        ),
+    },
     akun: {
       title: 'Akun Kasir',
       subtitle: 'Tambah, edit, atau hapus akun kasir',

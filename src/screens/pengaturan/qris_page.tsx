@@ -53,7 +53,7 @@ export function QrisPage() {
   const sameAsStored = reading?.ok === true && reading.qris.text === stored;
 
   const scan = async () => {
-    const code = await openScanScreen(nav, QRIS_SCAN_TITLE);
+    const code = await openScanScreen(nav, QRIS_SCAN_TITLE, { qr: true });
     if (code !== null && mounted.current) setText(code);
   };
 

@@ -20,6 +20,38 @@ import { whatsappUrl } from '../../utils/whatsapp';
 
 export const NO_BUYER = 'Tanpa nama';
 
+/** "Per Transaksi" / "Per Pembeli" over the sales still owed. */
+export function UnpaidViewToggle({ byBuyer, onChange }: { byBuyer: boolean; onChange: (byBuyer: boolean) => void }) {
+  const option = (label: string, value: boolean) => (
+    <ButtonBase
+      role="radio"
+      aria-checked={byBuyer === value}
+      onClick={() => onChange(value)}
+      sx={{
+        flex: 1,
+        py: 0.75,
+        borderRadius: '10px',
+        fontSize: 13,
+        fontWeight: 600,
+        color: byBuyer === value ? colors.onAccent : colors.muted,
+        bgcolor: byBuyer === value ? colors.accent : 'transparent',
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+  return (
+    <Box
+      role="radiogroup"
+      aria-label="Tampilan"
+      sx={{ display: 'flex', gap: 0.5, mx: 2, mb: 1, p: 0.5, borderRadius: '12px', border: `1px solid ${colors.border}` }}
+    >
+      {option('Per Transaksi', false)}
+      {option('Per Pembeli', true)}
+    </Box>
+  );
+}
+
 /** The buyer's name, else the number, else "Tanpa nama". */
 export function buyerTitle(b: Pick<UnpaidBuyer, 'name' | 'phone'>): string {
   return b.name ?? b.phone ?? NO_BUYER;

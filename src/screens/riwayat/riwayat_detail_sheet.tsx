@@ -23,6 +23,7 @@ import { formatRupiah } from '../../utils/format';
 import { DraggableSheet } from '../../ui/bottom_sheet';
 import { confirmDialog, showMessage } from '../../ui/messages';
 import { ReceiptItemRow, ReceiptRow } from '../../ui/receipt_rows';
+import { ReceiptShareButtons } from '../../ui/receipt_share_buttons';
 import { Tag } from '../../ui/stock_badge';
 import { useLatest } from '../../ui/use_latest';
 import { useMountedRef } from '../../ui/use_mounted';
@@ -78,7 +79,7 @@ function SheetHeader({ sale, cashier, sender }: { sale: Sale; cashier: string; s
   );
 }
 
-function SheetBody({ sale, role, sync, actions }: { sale: Sale; role: string | null; sync: SyncState; actions: Actions }) {
+function SheetBody({ sale, role, sync, cashier, actions }: { sale: Sale; role: string | null; sync: SyncState; cashier: string; actions: Actions }) {
   const can = detailPermissions(sale, role, sync);
   return (
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
@@ -102,6 +103,7 @@ function SheetBody({ sale, role, sync, actions }: { sale: Sale; role: string | n
         <Button variant="contained" fullWidth startIcon={<PrintIcon />} disabled={!can.printEnabled} onClick={actions.onPrint}>
           Cetak Struk
         </Button>
+        <ReceiptShareButtons sale={sale} cashierName={cashier} disabled={!can.printEnabled} />
         {can.payLabel && (
           <Button variant="contained" color="success" fullWidth startIcon={<PaymentsIcon />} disabled={actions.busy} onClick={actions.onPay}>
             {can.payLabel}
@@ -270,6 +272,7 @@ export function SaleDetail({ sale, onClose }: { sale: Sale | null; onClose: () =
             sale={shown.sale}
             role={shown.role}
             sync={syncOf(shown.sale)}
+            cashier={shown.cashier}
             actions={{
               busy,
               onPrint: () => void print(shown.sale),

@@ -3,7 +3,7 @@
 // outcome, and the report rows of an export.
 import { isManualId, owedStatusLabel, paymentMethodLabel, ROLE_ADMIN, ROLE_KASIR, STATUS_PAID, STATUS_PARTIAL, STATUS_UNPAID } from '../../models/codes';
 import type { DateRange } from '../../models/date_range';
-import type { Sale } from '../../models/sale';
+import { buyerText, type Sale } from '../../models/sale';
 import type { ExportRow } from '../../services/export_service';
 import type { Report, StatusFilter } from '../../state/report';
 import type { ResendResult } from '../../state/types';
@@ -113,6 +113,8 @@ export function detailRows(sale: Sale, sync: SyncState): DetailRow[] {
   if (sale.paymentStatus === STATUS_PAID) rows.push(plain('Kembali', formatRupiah(Math.max(0, sale.change))));
   rows.push(plain('Metode', paymentMethodLabel(sale.paymentMethod)));
   rows.push(plain('Status', sale.paymentStatus === STATUS_PAID ? 'Lunas' : 'Belum Lunas'));
+  const buyer = buyerText(sale);
+  if (buyer !== null) rows.push(plain('Pembeli', buyer));
   if (sync.kind === 'pending') rows.push(plain('Sinkronisasi', 'Belum terkirim ke server'));
   if (sync.kind === 'refused') rows.push(plain('Sinkronisasi', refusedText(sync.reason)));
   for (const [key, amount] of Object.entries(sale.splitPayment ?? {})) rows.push(plain('Split ' + splitKeyLabel(key), formatRupiah(amount)));

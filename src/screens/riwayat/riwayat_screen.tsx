@@ -13,6 +13,7 @@ import { startOfDay, type DateRange } from '../../models/date_range';
 import type { Sale } from '../../models/sale';
 import { ExportService } from '../../services/export_service';
 import { historyView, type StatusFilter } from '../../state/report';
+import { unpaidByBuyer } from '../../state/unpaid_buyers';
 import { readReceiptSettings } from '../../state/store_settings';
 import { useAppState } from '../../state/use_app_state';
 import { showMessage } from '../../ui/messages';
@@ -21,6 +22,7 @@ import { useMountedRef } from '../../ui/use_mounted';
 import { ReportPager } from './riwayat_cards';
 import type { DateDialogProps } from './riwayat_date_dialog';
 import { PeriodBar, StatusChips, UnpaidSummary } from './riwayat_filters';
+import { BuyerHeader, BuyerList, UnpaidViewToggle } from './riwayat_buyers';
 import { HistoryList } from './riwayat_list';
 import { exportRows, listsEveryDate } from './riwayat_rules';
 import { errorText } from '../../utils/error_text';
@@ -93,6 +95,9 @@ export function RiwayatScreen() {
   const [fromSummary, setFromSummary] = useState(false);
   const [currentCard, setCurrentCard] = useState(0);
   const [detail, setDetail] = useState<Sale | null>(null);
+  // The sales still owed by buyer, and the buyer whose sales are shown.
+  const [byBuyer, setByBuyer] = useState(false);
+  const [buyerKey, setBuyerKey] = useState<string | null>(null);
 
   const admin = state.role === ROLE_ADMIN;
   const sales = state.sales;
@@ -105,7 +110,10 @@ export function RiwayatScreen() {
   );
   const everyDate = listsEveryDate(admin, statusFilter, fromSummary);
   const unpaid = state.unpaidSales;
-  const listed = everyDate ? unpaid.list : filtered;
+  const buyerView = admin && everyDate && byBuyer;
+  const buyers = buyerView ? unpaidByBuyer(unpaid.list) : null;
+  const buyer = buyers?.find((b) => b.key === buyerKey) ?? null;
+  const listed = buyer ? buyer.sales : everyDate ? unpaid.list : filtered;
   const setPeriod = (range: DateRange | null) => {
     setFromSummary(false);
     setDateRange(range);
@@ -150,17 +158,31 @@ export function RiwayatScreen() {
       </Box>
       {admin && <UnpaidSummary count={unpaid.count} due={unpaid.due} onShow={showUnpaid} />}
       <StatusChips value={statusFilter} onChange={chooseStatus} />
-      <HistoryList
-        filtered={listed}
-        refused={statusFilter === 'all' ? state.refusedSales : NONE}
-        remainders={statusFilter === 'unpaid'}
-        limit={state.salesLimit}
-        isPending={(id) => state.isSalePending(id)}
-        refusalOf={(id) => state.saleRefusal(id)}
-        onOpen={setDetail}
-        onLoadMore={() => state.loadMoreSales()}
-        onRefresh={refresh}
-      />
+      {admin && everyDate && (
+        <UnpaidViewToggle
+          byBuyer={byBuyer}
+          onChange={(v) => {
+            setByBuyer(v);
+            setBuyerKey(null);
+          }}
+        />
+      )}
+      {buyer && <BuyerHeader buyer={buyer} onBack={() => setBuyerKey(null)} />}
+      {buyers && !buyer ? (
+        <BuyerList buyers={buyers} onOpen={(b) => setBuyerKey(b.key)} />
+      ) : (
+        <HistoryList
+          filtered={listed}
+          refused={statusFilter === 'all' ? state.refusedSales : NONE}
+          remainders={statusFilter === 'unpaid'}
+          limit={state.salesLimit}
+          isPending={(id) => state.isSalePending(id)}
+          refusalOf={(id) => state.saleRefusal(id)}
+          onOpen={setDetail}
+          onLoadMore={() => state.loadMoreSales()}
+          onRefresh={refresh}
+        />
+      )}
       <LazyBoundary quiet>
         <SaleDetail sale={detail} onClose={() => setDetail(null)} />
       </LazyBoundary>
