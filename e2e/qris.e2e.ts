@@ -225,7 +225,11 @@ test('a pay-later sale with a buyer: on the receipt, in the by-buyer view, remin
     await phone.pressSequentially('0812');
     await pay.getByRole('button', { name: 'Pesanan Sekarang' }).click();
     await message(p, 'No. WhatsApp tidak valid (contoh: 081234567890)').waitFor();
-    await phone.pressSequentially('-3456-7890');
+    // The rest typed at the end of what is there.
+    await phone.click();
+    await p.keyboard.press('End');
+    await p.keyboard.type('-3456-7890');
+    expect(await phone.inputValue()).toBe('0812-3456-7890');
     await pay.getByRole('button', { name: 'Pesanan Sekarang' }).click();
 
     const receipt = dialog(p, 'Pesanan Berhasil');
