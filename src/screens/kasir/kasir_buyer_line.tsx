@@ -3,7 +3,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
 import { colors } from '../../utils/colors';
 import { BUYER_NAME_MAX, readBuyerPhone, BUYER_PHONE_INVALID } from '../../utils/phone';
 
@@ -21,7 +20,7 @@ export function BuyerLine({ open, onOpen, name, phone, onName, onPhone, disabled
   if (!open) {
     return (
       <Box>
-        <Button size="small" startIcon={<PersonAddAlt1OutlinedIcon />} onClick={onOpen} disabled={disabled} sx={{ color: colors.muted }}>
+        <Button size="small" onClick={onOpen} disabled={disabled} sx={{ color: colors.muted, fontWeight: 600 }}>
           + Pembeli
         </Button>
       </Box>

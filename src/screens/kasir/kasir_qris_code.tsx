@@ -1,8 +1,9 @@
 // The store's QRIS with the amount filled in, for the buyer to scan off the cashier's phone:
-// black modules on white with a quiet zone of four modules, at least 240 px wide whatever the
-// theme, with the merchant name and the amount under it. The QR encoder is loaded with the
-// payment dialog (not in the first download) and redraws at once once it is there.
-import { useEffect, useMemo, useState } from 'react';
+// black modules on white with a quiet zone of four modules whatever the theme, 264 px wide or
+// the dialog's width where that is less (256 px on a 360 px phone), with the merchant name and
+// the amount under it. The QR encoder is loaded with the payment dialog (not in the first
+// download) and the code is redrawn at once when the amount changes.
+import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -67,6 +68,13 @@ export function QrisAmountCode({ qris, amount }: Props) {
   const read = useMemo(() => readQris(qris), [qris]);
   const code = read.ok ? dynamicQris(read.qris, amount) : null;
   const drawn = useMemo(() => (e && code ? modulePath(e, code) : null), [e, code]);
+  // Brought into view once drawn: on a small phone it starts below the dialog's fold.
+  const shown = useRef(false);
+  const shownRef = (el: HTMLDivElement | null) => {
+    if (!el || !drawn || shown.current) return;
+    shown.current = true;
+    el.scrollIntoView?.({ block: 'nearest' });
+  };
   if (!read.ok || code === null) return null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
@@ -74,10 +82,20 @@ export function QrisAmountCode({ qris, amount }: Props) {
         role="img"
         aria-label={`QRIS ${formatRupiah(amount)}`}
         data-testid="qris-code"
-        sx={{ width: 264, height: 264, bgcolor: '#FFFFFF', borderRadius: '6px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        ref={shownRef}
+        sx={{
+          width: '100%',
+          maxWidth: 264,
+          aspectRatio: '1',
+          bgcolor: '#FFFFFF',
+          borderRadius: '6px',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         {drawn ? (
-          <svg width={264} height={264} viewBox={`0 0 ${drawn.size} ${drawn.size}`} shapeRendering="crispEdges" aria-hidden>
+          <svg width="100%" height="100%" viewBox={`0 0 ${drawn.size} ${drawn.size}`} shapeRendering="crispEdges" aria-hidden>
             <rect width={drawn.size} height={drawn.size} fill="#FFFFFF" />
             <path d={drawn.d} fill="#000000" />
           </svg>
