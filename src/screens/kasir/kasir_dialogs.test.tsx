@@ -11,6 +11,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { OFFLINE_QUEUE_KEY } from '../../services/offline_queue_service';
 import { printerService } from '../../services/printer_service';
 import { makeTestState, product, renderWithState, type TestApp } from '../../testing/screen_test_support';
+import { STATIC_QRIS } from '../../testing/qris_fixtures';
 
 let app: TestApp;
 let state: AppState;
@@ -207,6 +208,50 @@ describe('payment dialog', () => {
     expect(screen.getByLabelText('Belum Bayar')).toBeDisabled();
     expect(screen.getByText('Pembayaran dilakukan saat customer datang')).toBeInTheDocument();
     expect(status()).toHaveTextContent('StatusBelum Bayar');
+  });
+
+  test('the buyer line: folded for paid methods, open for "Bayar Nanti"; a number that is none is refused, a good one goes with the sale', async () => {
+    const calls = openPayment(10000);
+    expect(screen.queryByLabelText('Nama pembeli (opsional)')).toBeNull();
+    tap('Bayar Nanti');
+    expect(screen.getByLabelText('Nama pembeli (opsional)')).toBeInTheDocument();
+    tap('Tunai');
+    expect(screen.queryByLabelText('No. WhatsApp (opsional)')).toBeNull();
+    tap('+ Pembeli');
+    const phone = screen.getByLabelText('No. WhatsApp (opsional)');
+    fireEvent.change(phone, { target: { value: '0812' } });
+    expect(screen.getByText('No. WhatsApp tidak valid (contoh: 081234567890)')).toBeInTheDocument();
+    tap('Uang Pas');
+    tap('Selesai & Cetak');
+    await waitFor(() => expect(pendingMessages().map((m) => m.text)).toContain('No. WhatsApp tidak valid (contoh: 081234567890)'));
+    expect(state.cart).toHaveLength(1);
+    fireEvent.change(phone, { target: { value: '+62 812-3456-7890' } });
+    fireEvent.change(screen.getByLabelText('Nama pembeli (opsional)'), { target: { value: '  Bu  Sari ' } });
+    tap('Selesai & Cetak');
+    await waitFor(() => expect(calls.queued).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    expect(calls.queued.mock.calls[0][0]).toMatchObject({ customerName: 'Bu Sari', customerPhone: '6281234567890' });
+  });
+
+  test('with a stored QRIS: the code with the amount under the instruction, following "Jumlah QRIS"; a split shows it for a QRIS part above 0', async () => {
+    state.storeQris = STATIC_QRIS;
+    openPayment(10000);
+    tap('QRIS');
+    const code = await screen.findByRole('img', { name: 'QRIS Rp 10.000' });
+    await waitFor(() => expect(code.querySelector('svg path')).not.toBeNull());
+    expect(screen.getByText('TOKO DUNAMA')).toBeInTheDocument();
+    fireEvent.change(screen.getByLabelText('Jumlah QRIS'), { target: { value: '12500' } });
+    expect(screen.getByRole('img', { name: 'QRIS Rp 12.500' })).toBeInTheDocument();
+    tap('Split');
+    expect(screen.queryByTestId('qris-code')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Rp QRIS'), { target: { value: '4000' } });
+    expect(screen.getByRole('img', { name: 'QRIS Rp 4.000' })).toBeInTheDocument();
+  });
+
+  test('without a stored QRIS the QRIS part has no code', () => {
+    openPayment(10000);
+    tap('QRIS');
+    expect(screen.getByText('Tampilkan kode QRIS ke customer untuk scan.')).toBeInTheDocument();
+    expect(screen.queryByTestId('qris-code')).toBeNull();
   });
 
   test('a backend that cannot be reached: the sale is queued, the cart emptied, and the dialog reports it', async () => {

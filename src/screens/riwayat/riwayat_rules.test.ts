@@ -120,6 +120,12 @@ describe('detail rows', () => {
       ['Total=Rp 100', 'Bayar=Rp 0', 'Sisa=Rp 100', 'Metode=Tunai', 'Status=Belum Lunas'],
     ],
     [
+      'unpaid, with a named buyer',
+      sale({ paymentStatus: 'unpaid', paid: 0, dueAmount: 100, customerName: 'Bu Sari', customerPhone: '6281234567890' }),
+      stored,
+      ['Total=Rp 100', 'Bayar=Rp 0', 'Sisa=Rp 100', 'Metode=Tunai', 'Status=Belum Lunas', 'Pembeli=Bu Sari (6281234567890)'],
+    ],
+    [
       'partial and still queued',
       sale({ paymentStatus: 'partial', paid: 40, dueAmount: 60, paymentMethod: 'transfer' }),
       { kind: 'pending' },

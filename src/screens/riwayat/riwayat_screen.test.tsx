@@ -150,6 +150,48 @@ describe('cards and the unpaid summary', () => {
   });
 });
 
+describe('the unpaid sales by buyer', () => {
+  test('one row per buyer, oldest debt first, "Tanpa nama" for sales without one; a row lists its sales; "Ingatkan" opens wa.me', async () => {
+    nowIs(at(2024, 3, 15));
+    const opened: string[] = [];
+    vi.spyOn(window, 'open').mockImplementation((url) => {
+      opened.push(String(url));
+      return null;
+    });
+    const owed = (d: Date, due: number, buyer: { customerName?: string; customerPhone?: string } = {}) =>
+      sale(d, { total: due, paymentStatus: 'unpaid', paid: 0, dueAmount: due, ...buyer });
+    withSales([
+      owed(at(2024, 3, 15, 9), 300, { customerName: 'Bu Sari', customerPhone: '6281234567890' }),
+      owed(at(2024, 3, 14, 9), 200),
+      sale(at(2024, 3, 13, 9), { customerName: 'Bu Sari', customerPhone: '6281234567890' }), // paid: not owed
+      owed(at(2024, 2, 2, 9), 150, { customerName: 'Sari', customerPhone: '6281234567890' }),
+      owed(at(2024, 3, 1, 9), 100, { customerName: 'Pak Budi' }),
+    ]);
+    renderWithState(state, <RiwayatScreen />);
+    fireEvent.click(within(screen.getByTestId('unpaid-summary')).getByRole('button', { name: 'Lihat' }));
+    fireEvent.click(chip('Per Pembeli'));
+    const buyers = () => screen.getAllByTestId('buyer-row');
+    expect(buyers().map((b) => b.textContent)).toEqual([
+      'Bu Sari62812345678902 transaksi • sejak 2 Feb 2024Rp 450Ingatkan',
+      'Pak Budi1 transaksi • sejak 1 Mar 2024Rp 100',
+      'Tanpa nama1 transaksi • sejak 14 Mar 2024Rp 200',
+    ]);
+    fireEvent.click(within(buyers()[0]).getByRole('button', { name: 'Ingatkan' }));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    const url = new URL(opened[0]);
+    expect(url.pathname).toBe('/6281234567890');
+    expect(url.searchParams.get('text')).toContain('Halo Bu Sari, ini pengingat dari Toko Dunama');
+
+    fireEvent.click(within(buyers()[0]).getByText('Bu Sari'));
+    expect(within(screen.getByTestId('buyer-header')).getByText('2 transaksi • Rp 450')).toBeInTheDocument();
+    expect(rows().map((r) => within(r).getByTestId('sale-total').textContent)).toEqual(['Rp 150', 'Rp 300']);
+    fireEvent.click(screen.getByRole('button', { name: 'Semua' }));
+    expect(buyers()).toHaveLength(3);
+    fireEvent.click(chip('Per Transaksi'));
+    expect(rows()).toHaveLength(4);
+  });
+});
+
 describe('the list', () => {
   test('the three status chips with cancelled and partial sales', () => {
     nowIs(at(2024, 3, 15));
