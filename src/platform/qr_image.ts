@@ -28,7 +28,7 @@ async function qrDetector(): Promise<Detector> {
 export type QrImageResult = { kind: 'text'; text: string } | { kind: 'cancelled' } | { kind: 'no-code' } | { kind: 'unreadable' };
 
 /** The text of the first QR code in the picture. */
-export async function readQrImage(file: Blob): Promise<QrImageResult> {
+async function readQrImage(file: Blob): Promise<QrImageResult> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });

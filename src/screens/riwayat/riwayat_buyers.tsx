@@ -18,7 +18,7 @@ import { errorText } from '../../utils/error_text';
 import { formatRupiah, formatTanggal } from '../../utils/format';
 import { whatsappUrl } from '../../utils/whatsapp';
 
-export const NO_BUYER = 'Tanpa nama';
+const NO_BUYER = 'Tanpa nama';
 
 /** "Per Transaksi" / "Per Pembeli" over the sales still owed. */
 export function UnpaidViewToggle({ byBuyer, onChange }: { byBuyer: boolean; onChange: (byBuyer: boolean) => void }) {
@@ -53,7 +53,7 @@ export function UnpaidViewToggle({ byBuyer, onChange }: { byBuyer: boolean; onCh
 }
 
 /** The buyer's name, else the number, else "Tanpa nama". */
-export function buyerTitle(b: Pick<UnpaidBuyer, 'name' | 'phone'>): string {
+function buyerTitle(b: Pick<UnpaidBuyer, 'name' | 'phone'>): string {
   return b.name ?? b.phone ?? NO_BUYER;
 }
 
