@@ -46,6 +46,11 @@ export function encodeLatin1(text: string): number[] {
   return out;
 }
 
+/** The text with every character Latin-1 cannot hold (after the substitutions) as "?": for texts a receipt must not fail on. */
+export function latin1OrQuestionMarks(text: string): string {
+  return Array.from(text, (ch) => ((SUBSTITUTES[ch] ?? ch).codePointAt(0)! > 0xff ? '?' : ch)).join('');
+}
+
 /** Style in force on the printer; the writer sends a command only when it changes. */
 export interface PrintStyle {
   align: Align;

@@ -206,6 +206,11 @@ const cases: { name: string; args: Args; want: string[] }[] = [
     want: [...HEADER, ...SABUN, RULE, TOTAL_10000, ...CASH_ROWS, KASIR_ANI, '  |     Pembeli: 628123456789      |', ...END],
   },
   {
+    name: 'a buyer name with characters the printer lacks prints them as "?" instead of failing',
+    args: { sale: sale({ customerName: 'Siti 😊 李' }) },
+    want: [...HEADER, ...SABUN, RULE, TOTAL_10000, ...CASH_ROWS, KASIR_ANI, '  |       Pembeli: Siti ? ?        |', ...END],
+  },
+  {
     name: 'blank notes print nothing',
     args: { sale: sale(), notes: ' \n  \n' },
     want: [...HEADER, ...SABUN, RULE, TOTAL_10000, ...CASH_ROWS, KASIR_ANI, ...END],

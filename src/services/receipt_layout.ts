@@ -4,7 +4,7 @@
 import { owedStatusLabel, paymentMethodLabel, PAYMENT_TRANSFER, PAYMENT_TUNAI } from '../models/codes';
 import { buyerText, type Sale } from '../models/sale';
 import { formatRupiah, formatTanggal, formatWaktu } from '../utils/format';
-import { EscPosWriter, LINE_CHARS } from './escpos';
+import { EscPosWriter, latin1OrQuestionMarks, LINE_CHARS } from './escpos';
 
 const RULE = '-'.repeat(LINE_CHARS);
 
@@ -64,7 +64,8 @@ export function buildReceipt(sale: Sale, storeName: string, cashierName: string,
 
   if (cashierName !== '') w.line('Kasir: ' + cashierName, center);
   const buyer = buyerText(sale);
-  if (buyer !== null) w.line('Pembeli: ' + buyer, center);
+  // Typed at the counter, it may hold any character: one the printer lacks never stops the receipt.
+  if (buyer !== null) w.line('Pembeli: ' + latin1OrQuestionMarks(buyer), center);
   if (whatsapp != null && whatsapp !== '') w.line('WA: ' + whatsapp, center);
   for (const l of noteLines(notes)) w.line(l, center);
   w.line('Terima kasih!', center);
