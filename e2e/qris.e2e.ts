@@ -16,7 +16,7 @@ import { readQris, readTlv } from '../src/utils/emv_qr';
 import { launchBrowser } from './browser';
 import { qrPng, qrVideo, readQrPng } from './media_fixtures';
 import { message, openCart, productTile, signedInClient, signIn } from './pos_helpers';
-import { screenshotsAtSizes } from './screenshots';
+import { screenshot, screenshotsAtSizes } from './screenshots';
 
 const KASIR = { email: 'rina@toko.local', password: 'kasir-rahasia-2', fullName: 'Rina' };
 const PHONE = { width: 412, height: 915 };
@@ -191,6 +191,11 @@ test('a cashier on a second device shows the QR with the bill total, and with th
     const box = (await p.getByTestId('qris-code').boundingBox())!;
     expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(240);
     await screenshotsAtSizes(p, 'payment_dialog_qris', 'qris');
+    // The smallest phone, with the code scrolled into view as the cashier holds it up.
+    await p.setViewportSize({ width: 360, height: 740 });
+    await p.getByTestId('qris-code').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await screenshot(p, 'payment_dialog_qris_code_360x740.png', 'qris');
+    await p.setViewportSize(PHONE);
 
     // The amount typed in "Jumlah QRIS" redraws the code.
     await pay.getByLabel('Jumlah QRIS').pressSequentially('40000');
@@ -272,6 +277,7 @@ test('a pay-later sale with a buyer: on the receipt, in the by-buyer view, remin
     await p.getByTestId('sale-row').click();
     const sheet = p.getByRole('dialog').filter({ hasText: 'Kasir: ' });
     await sheet.getByText('Bu Sari (6281234567890)').waitFor();
+    await screenshotsAtSizes(p, 'detail_sheet_buyer', 'qris');
     await sheet.getByRole('button', { name: 'Kirim WhatsApp' }).click();
     await expect.poll(() => opened(p)).toHaveLength(3);
     expect((await opened(p))[2]).toMatch(/^https:\/\/wa\.me\/6281234567890\?text=/);
