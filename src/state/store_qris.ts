@@ -4,19 +4,22 @@
 // the row is always the newer: every device adopts it whenever the settings row is read
 // (start, sign-in, the settings screen's load). A code is stored only once `readQris` took it.
 import { failureText, unwrap } from '../backend/errors';
+import { backendFailureText } from '../backend/failure_texts';
+import { debugLog } from '../platform/log';
 import { STORE_ID } from '../models/codes';
 import { readQris } from '../utils/emv_qr';
 import type { StateContext } from './context';
 import { STORE_SETTINGS_ROW_ID } from './store_settings';
 
 const QRIS_KEY = 'store_qris';
+const SAVE_FAILED_LOG = 'Gagal simpan QRIS toko ke Supabase: ';
 
 export interface StoreQrisConcern {
   /** The device's copy, at start. */
   loadStoreQris(): Promise<void>;
   /** The row's value (null: the store has none), read with the other settings. */
   adoptStoreQris(value: string | null): Promise<void>;
-  /** The admin sets (a checked code) or removes (null) the store's QRIS: none on success, else the failure text. */
+  /** The admin sets (a checked code) or removes (null) the store's QRIS: none on success, else the text to show (the backend's goes to the log). */
   saveStoreQris(text: string | null): Promise<string | null>;
 }
 
@@ -60,7 +63,8 @@ export function createStoreQris(ctx: StateContext): StoreQrisConcern {
           'Save store QRIS',
         );
       } catch (err) {
-        return failureText(err);
+        debugLog(SAVE_FAILED_LOG + failureText(err));
+        return backendFailureText(err);
       }
       await keep(code);
       return null;

@@ -239,7 +239,8 @@ describe("the store's QRIS", () => {
     expect(await A.saveStoreQris(STATIC_QRIS)).toBeNull();
     expect(await A.saveStoreQris(STATIC_QRIS.replace('TOKO', 'TOKI'))).toBe('Kode QRIS rusak (CRC tidak cocok)');
     expect(await A.saveStoreQris('8991234567890')).toBe('Bukan kode QRIS');
-    expect(await kasirDevice.state.saveStoreQris(STATIC_QRIS_WITH_TIP)).not.toBeNull();
+    expect(await kasirDevice.state.saveStoreQris(STATIC_QRIS_WITH_TIP)).toBe('Akses ditolak untuk akun ini');
+    expect(recentLog().filter((l) => l.startsWith('Gagal simpan QRIS toko ke Supabase: '))).toHaveLength(1);
     expect((await row())?.qris).toBe(STATIC_QRIS);
     expect([A.storeQris, kasirDevice.state.storeQris]).toEqual([STATIC_QRIS, null]);
   });

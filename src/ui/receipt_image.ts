@@ -3,6 +3,7 @@
 // paper-white, sized for a phone's share sheet.
 import type { DecodedReceipt } from '../services/receipt_decoder';
 
+const NOT_DRAWN = 'Gambar struk tidak dapat dibuat';
 const FONT_PX = 26;
 const LINE_PX = Math.round(FONT_PX * 1.25);
 const PAD_PX = 28;
@@ -12,7 +13,7 @@ const FONT = '"DejaVu Sans Mono", "Roboto Mono", Menlo, Consolas, monospace';
 export async function receiptPng(receipt: DecodedReceipt): Promise<Uint8Array> {
   const canvas = document.createElement('canvas');
   const measure = canvas.getContext('2d');
-  if (!measure) throw new Error('canvas unavailable');
+  if (!measure) throw new Error(NOT_DRAWN);
   measure.font = `${FONT_PX}px ${FONT}`;
   const charPx = Math.ceil(measure.measureText('M').width);
   const columns = receipt.lines[0]?.cells.length ?? 32;
@@ -44,6 +45,6 @@ export async function receiptPng(receipt: DecodedReceipt): Promise<Uint8Array> {
     });
   });
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-  if (!blob) throw new Error('canvas could not be encoded');
+  if (!blob) throw new Error(NOT_DRAWN);
   return new Uint8Array(await blob.arrayBuffer());
 }
