@@ -1,9 +1,9 @@
-// The cashier's search field. Its text lives in the input element itself, so a key press redraws
-// nothing but the letter (only the clear button's coming and going redraws the field); the
-// screen hears the query 300 ms after the last change (at once when cleared), and 150 ms after
+// The cashier's search field. Its text lives in the input element itself and the clear button is
+// shown or hidden on its element, so a key press renders nothing: the browser draws the letter
+// and React only runs the change handler. The screen hears the query 300 ms after the last change (at once when cleared), and 150 ms after
 // it may prepare its answer. Enter offers the text to the screen (an exact barcode is added); a
 // true answer clears the field.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -25,15 +25,20 @@ export interface KasirSearchFieldProps {
   onEnter?: (text: string) => boolean;
   /** Set to the field's clear action, for the screen's scanner. */
   clearRef?: React.RefObject<(() => void) | null>;
-  /** Opens the camera scan; its button sits at the end of the field. */
-  onScan?: () => void;
+  /** Opens the camera scan; its button sits at the end of the field, after the clear button. */
+  onScan: () => void;
 }
 
 const HIDDEN = { display: 'none' } as const;
 
+/** Shows the clear button while the field holds text (a render would cost every key press a frame's worth). */
+function showClear(button: HTMLButtonElement | null, hasText: boolean): void {
+  if (button) button.style.display = hasText ? '' : 'none';
+}
+
 export function KasirSearchField({ onQuery, onPrepare, onEnter, clearRef, onScan }: KasirSearchFieldProps) {
   const input = useRef<HTMLInputElement | null>(null);
-  const [hasText, setHasText] = useState(false);
+  const clearButton = useRef<HTMLButtonElement | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const prepareTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latest = useLatest({ onQuery, onPrepare });
@@ -47,7 +52,7 @@ export function KasirSearchField({ onQuery, onPrepare, onEnter, clearRef, onScan
   useEffect(() => cancel, []);
 
   const change = (next: string) => {
-    setHasText(next !== '');
+    showClear(clearButton.current, next !== '');
     cancel();
     prepareTimer.current = setTimeout(() => {
       prepareTimer.current = null;
@@ -62,7 +67,7 @@ export function KasirSearchField({ onQuery, onPrepare, onEnter, clearRef, onScan
   const clear = () => {
     cancel();
     if (input.current) input.current.value = '';
-    setHasText(false);
+    showClear(clearButton.current, false);
     latest.current.onQuery('');
   };
   useLayoutEffect(() => {
@@ -88,24 +93,15 @@ export function KasirSearchField({ onQuery, onPrepare, onEnter, clearRef, onScan
               <SearchIcon sx={{ color: colors.muted }} />
             </InputAdornment>
           ),
-          endAdornment: (hasText || onScan) && (
+          endAdornment: (
             <InputAdornment position="end" sx={{ gap: 0.5 }}>
               {/* Kept built and only hidden while the field is empty: the first letter just shows it. */}
-              <IconButton
-                size="small"
-                aria-label="Hapus pencarian"
-                onClick={clear}
-                edge={onScan ? false : 'end'}
-                sx={touchTargetSx}
-                style={hasText ? undefined : HIDDEN}
-              >
+              <IconButton ref={clearButton} size="small" aria-label="Hapus pencarian" onClick={clear} sx={touchTargetSx} style={HIDDEN}>
                 <CloseIcon fontSize="small" />
               </IconButton>
-              {onScan && (
-                <IconButton size="small" aria-label="Scan barcode" onClick={onScan} edge="end" sx={{ ...touchTargetSx, color: colors.accent }}>
-                  <QrCodeScannerIcon fontSize="small" />
-                </IconButton>
-              )}
+              <IconButton size="small" aria-label="Scan barcode" onClick={onScan} edge="end" sx={{ ...touchTargetSx, color: colors.accent }}>
+                <QrCodeScannerIcon fontSize="small" />
+              </IconButton>
             </InputAdornment>
           ),
         },

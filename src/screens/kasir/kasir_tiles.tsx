@@ -139,8 +139,12 @@ export function ProductsLoading() {
   );
 }
 
-/** The scroll box's width without its padding (for the grid's columns), height and scroll offset. */
-function useScrollBox(ref: React.RefObject<HTMLDivElement | null>, rowSize: number, rowCount: number) {
+/**
+ * The scroll box's width without its padding (for the grid's columns), height and scroll offset.
+ * Measured when the box is made (a forced layout, once) and then by the resize observer and the
+ * scroll events only: a new search changes the rows, never the box, so it measures nothing.
+ */
+function useScrollBox(ref: React.RefObject<HTMLDivElement | null>, rowSize: number) {
   const [box, setBox] = useState({ width: 0, height: 0, top: 0 });
   useLayoutEffect(() => {
     const el = ref.current;
@@ -160,12 +164,14 @@ function useScrollBox(ref: React.RefObject<HTMLDivElement | null>, rowSize: numb
       el.removeEventListener('scroll', onScroll);
       ro?.disconnect();
     };
-  }, [ref, rowSize, rowCount]);
+  }, [ref, rowSize]);
   return box;
 }
 
 const scrollBoxStyle = { flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px 16px' } as const;
-const OVERSCAN = 6;
+// Rows built beyond the view on each side. A new search draws every row of the window anew, so
+// it stays small; a scroll moves the window by a row at a time, far less than two per frame.
+const OVERSCAN = 2;
 
 /**
  * The rows in view, absolutely placed in a box as tall as the whole list. A row's element is
@@ -187,10 +193,13 @@ export function ProductArea({
 }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const rowSize = grid ? GRID_TILE + GRID_GAP : LIST_ROW + LIST_GAP;
-  const box = useScrollBox(scrollRef, rowSize, products.length);
+  const box = useScrollBox(scrollRef, rowSize);
   const columns = grid ? gridColumns(box.width, GRID_GAP) : 1;
   const rowCount = Math.ceil(products.length / columns);
-  const { first, last, slots } = rowWindow(box.top, box.height, rowSize, rowCount, OVERSCAN);
+  // A shorter list than the last one: the browser pulls the offset back and tells by a scroll
+  // event; until then the window is drawn where that offset will be.
+  const top = Math.min(box.top, Math.max(0, rowCount * rowSize - box.height));
+  const { first, last, slots } = rowWindow(top, box.height, rowSize, rowCount, OVERSCAN);
   const rows = [];
   for (let i = first; i <= last; i++) {
     // Placed by `top`, not a transform: every transform is a layer of its own for the compositor.
