@@ -1,8 +1,9 @@
 // The cashier screen's product area: the products matching the search as a list or grid, or
 // the loading rows, or why there is nothing to list. It keeps the query itself, so a search
 // redraws only this area, and it follows the query as a transition: a key press that comes
-// meanwhile goes first.
-import { memo, startTransition, useEffect, useImperativeHandle, useMemo, useState, type Ref } from 'react';
+// meanwhile goes first. An answer worked out ahead is worked out in slices of a few
+// milliseconds, so a key pressed meanwhile is drawn without waiting for a look at every product.
+import { memo, startTransition, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
@@ -12,6 +13,9 @@ import { useAppSelector, useAppStateObject } from '../../state/use_app_state';
 import { EmptyState } from '../../ui/empty_state';
 import { whenIdle } from '../../ui/when_idle';
 import { ProductArea, ProductsLoading } from './kasir_tiles';
+
+/** The longest stretch of work on an answer ahead before the browser may draw a key press. */
+const PREPARE_SLICE_MS = 4;
 
 export interface KasirResultsHandle {
   /** The query the list shows from now on. */
@@ -36,11 +40,26 @@ export const KasirResults = memo(function KasirResults({ handle, grid, priceOf, 
   const loadError = useAppSelector((s) => s.loadError);
   const [query, setQuery] = useState('');
   const [search] = useState(() => new ProductSearch());
+  const slice = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stopPreparing = () => {
+    if (slice.current) clearTimeout(slice.current);
+    slice.current = null;
+  };
+  useEffect(() => stopPreparing, []);
   useImperativeHandle(
     handle,
     () => ({
-      setQuery: (q) => startTransition(() => setQuery(q)),
-      prepare: (q) => void search.filter(state.products, q),
+      setQuery: (q) => {
+        stopPreparing();
+        startTransition(() => setQuery(q));
+      },
+      prepare: (q) => {
+        stopPreparing();
+        const step = () => {
+          slice.current = search.prepare(state.products, q, PREPARE_SLICE_MS) ? null : setTimeout(step, 0);
+        };
+        step();
+      },
     }),
     [search, state],
   );
