@@ -16,6 +16,8 @@ import { ProductArea, ProductsLoading } from './kasir_tiles';
 
 /** The longest stretch of work on an answer ahead before the browser may draw a key press. */
 const PREPARE_SLICE_MS = 4;
+/** A slice waits for an idle moment at most this long. */
+const PREPARE_WAIT_MS = 50;
 
 export interface KasirResultsHandle {
   /** The query the list shows from now on. */
@@ -40,9 +42,9 @@ export const KasirResults = memo(function KasirResults({ handle, grid, priceOf, 
   const loadError = useAppSelector((s) => s.loadError);
   const [query, setQuery] = useState('');
   const [search] = useState(() => new ProductSearch());
-  const slice = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const slice = useRef<(() => void) | null>(null);
   const stopPreparing = () => {
-    if (slice.current) clearTimeout(slice.current);
+    slice.current?.();
     slice.current = null;
   };
   useEffect(() => stopPreparing, []);
@@ -55,10 +57,11 @@ export const KasirResults = memo(function KasirResults({ handle, grid, priceOf, 
       },
       prepare: (q) => {
         stopPreparing();
+        // Each slice waits until a frame is drawn: a key pressed meanwhile is drawn first.
         const step = () => {
-          slice.current = search.prepare(state.products, q, PREPARE_SLICE_MS) ? null : setTimeout(step, 0);
+          slice.current = search.prepare(state.products, q, PREPARE_SLICE_MS) ? null : whenIdle(step, PREPARE_WAIT_MS);
         };
-        step();
+        slice.current = whenIdle(step, PREPARE_WAIT_MS);
       },
     }),
     [search, state],

@@ -31,14 +31,17 @@ export interface KasirSearchFieldProps {
 
 const HIDDEN = { display: 'none' } as const;
 
-/** Shows the clear button while the field holds text (a render would cost every key press a frame's worth). */
-function showClear(button: HTMLButtonElement | null, hasText: boolean): void {
-  if (button) button.style.display = hasText ? '' : 'none';
-}
-
 export function KasirSearchField({ onQuery, onPrepare, onEnter, clearRef, onScan }: KasirSearchFieldProps) {
   const input = useRef<HTMLInputElement | null>(null);
   const clearButton = useRef<HTMLButtonElement | null>(null);
+  const shown = useRef(false);
+  // The clear button while the field holds text, set on its element only when that changes (a
+  // render would cost every key press a frame's worth).
+  const showClear = (hasText: boolean) => {
+    if (shown.current === hasText || !clearButton.current) return;
+    shown.current = hasText;
+    clearButton.current.style.display = hasText ? '' : 'none';
+  };
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const prepareTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latest = useLatest({ onQuery, onPrepare });
@@ -52,7 +55,7 @@ export function KasirSearchField({ onQuery, onPrepare, onEnter, clearRef, onScan
   useEffect(() => cancel, []);
 
   const change = (next: string) => {
-    showClear(clearButton.current, next !== '');
+    showClear(next !== '');
     cancel();
     prepareTimer.current = setTimeout(() => {
       prepareTimer.current = null;
@@ -67,7 +70,7 @@ export function KasirSearchField({ onQuery, onPrepare, onEnter, clearRef, onScan
   const clear = () => {
     cancel();
     if (input.current) input.current.value = '';
-    showClear(clearButton.current, false);
+    showClear(false);
     latest.current.onQuery('');
   };
   useLayoutEffect(() => {

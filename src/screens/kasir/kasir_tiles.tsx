@@ -168,7 +168,10 @@ function useScrollBox(ref: React.RefObject<HTMLDivElement | null>, rowSize: numb
   return box;
 }
 
-const scrollBoxStyle = { flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px 16px' } as const;
+// The page's own colour, opaque: a scroll box without a background of its own is not given a
+// layer of its own where text is drawn with sub-pixels (screens of low density), so every key
+// press and every scrolled frame would paint the whole list again.
+const scrollBoxStyle = { flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px 16px', background: colors.background } as const;
 // Rows built beyond the view on each side. A new search draws every row of the window anew, so
 // it stays small; a scroll moves the window by a row at a time, far less than two per frame.
 const OVERSCAN = 2;
