@@ -1,6 +1,7 @@
 // The app's build into dist/: React, the installable app (web manifest and a Workbox service
-// worker that precaches every chunk, the lazy ones and the wasm included, and leaves the backend
-// and config.json to the network), then the brotli and gzip copies the local server sends (never
+// worker that precaches the shell and every screen at once, keeps the large rarely used chunks
+// for later (scripts/precache_later.ts: cached on first use or once the first lists are loaded),
+// and leaves the backend and config.json to the network), then the brotli and gzip copies the local server sends (never
 // precached: only the server reads them). The icons are drawn in scripts/icons/ and rendered into
 // public/icons/ by scripts/render-icons.mjs.
 import { defineConfig } from 'vite';
@@ -9,16 +10,20 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.ts';
+import { precacheLater } from './scripts/precache_later.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // The backend and the per-host config.json must always come from the network.
 const NEVER_CACHED = [/^\/(auth|rest|storage|realtime|functions)\/v1\//, /^\/config\.json$/];
 
+const later = precacheLater();
+
 // Version name and build number are injected at build time (shown on the settings screen).
 export default defineConfig({
   plugins: [
     react(),
+    later,
     // Installable app: the manifest and a service worker that keeps the app shell and every
     // lazily loaded chunk (wasm included) for starts without a connection.
     VitePWA({
@@ -51,9 +56,18 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,ico,wasm,woff2}'],
         globIgnores: ['config.json'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The large rarely used files are not in the first precache; the route below keeps them
+        // once fetched (their names carry their content's hash, so a kept copy is never stale).
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !later.files.has(e.url)), warnings: [] })],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: NEVER_CACHED,
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'kavira-later', expiration: { maxEntries: 40 } },
+          },
+        ],
       },
       devOptions: { enabled: false },
     }),

@@ -1,7 +1,8 @@
 // The first load in a real browser: the server sends the built files brotli- or gzip-compressed
 // with their cache lifetimes; the login screen comes with the entry chunk alone, and the screens
 // after sign-in, their dialogs and pages arrive as chunks of their own, every tab working; a chunk
-// that cannot be fetched shows a way to try again instead of a blank screen.
+// that cannot be fetched shows a way to try again instead of a blank screen. The service worker
+// keeps every file for a start offline, the large rarely used ones once the first lists are in.
 import { readdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
@@ -115,18 +116,54 @@ test('the login screen needs the entry chunk alone; every tab, dialog and page a
     expect(chunks).toContain(c);
   expect(errors).toEqual([]);
 
-  // The service worker keeps every chunk, the lazy ones too, for a start without a connection.
-  const cached = (await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    const urls: string[] = [];
-    for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
-    return urls;
-  })) as string[];
+  // The worker's first precache holds every file but the large rarely used ones; those follow
+  // once the first lists are loaded, so in the end every chunk is kept for a start offline.
   const built = readdirSync(path.join('dist', 'assets')).filter((f) => /\.(js|css|wasm)$/.test(f));
   expect(built.length).toBeGreaterThan(20);
-  expect(built.filter((f) => !cached.includes(`/assets/${f}`))).toEqual([]);
-  expect(cached.filter((u) => /\.(br|gz)$/.test(u))).toEqual([]);
+  const later = JSON.parse(readFileSync(path.join('dist', 'precache-later.json'), 'utf8')) as string[];
+  for (const big of [/jspdf\.es\.min-/, /zxing_reader-.*\.wasm$/, /riwayat_date_dialog-.*\.js$/, /barcode_ponyfill-/])
+    expect(later.some((u) => big.test(u))).toBe(true);
+  const worker = readFileSync(path.join('dist', 'sw.js'), 'utf8');
+  expect(later.filter((u) => worker.includes(u.slice(1)))).toEqual([]);
+  expect(built.filter((f) => !later.includes(`/assets/${f}`) && !worker.includes(`assets/${f}`))).toEqual([]);
+  const cached = () =>
+    page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+      return urls;
+    });
+  await expect
+    .poll(
+      async () => {
+        const kept = await cached();
+        return built.filter((f) => !kept.includes(`/assets/${f}`));
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
+  expect((await cached()).filter((u) => /\.(br|gz)$/.test(u))).toEqual([]);
   await context.close();
+});
+
+test('a rarely used chunk kept after the first lists works offline: the date dialog opens in a start without a connection', async () => {
+  const { context, page } = await openApp(browser, server.url);
+  try {
+    await signIn(page, server.firstAdmin.email, server.firstAdmin.password);
+    await page.getByTestId('kasir-product').first().waitFor();
+    const later = JSON.parse(readFileSync(path.join('dist', 'precache-later.json'), 'utf8')) as string[];
+    const dialogChunk = later.find((u) => /riwayat_date_dialog-.*\.js$/.test(u))!;
+    await expect.poll(() => page.evaluate(async (url) => (await caches.match(url)) !== undefined, dialogChunk), { timeout: 30_000 }).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByTestId('offline-line').waitFor();
+    await page.getByRole('button', { name: 'Riwayat', exact: true }).click();
+    await page.getByRole('button', { name: 'Pilih Rentang Tanggal' }).click();
+    await page.getByRole('dialog').filter({ hasText: 'Pilih Rentang Tanggal' }).locator('.rdp-root').waitFor();
+  } finally {
+    await context.close();
+  }
 });
 
 test('a signed-in view whose chunk cannot be fetched says so and offers to try again', async () => {
