@@ -14,6 +14,7 @@ import { launchBrowser } from '../e2e/browser';
 import { startServerProcess } from '../server/testing/process';
 import { describe, percentile, record } from './figures';
 import { bytesOf, NetworkLog, sequentialRoundTrips } from './network';
+import { keptRowsRead } from './floors';
 import { traceMainThread } from './trace';
 import { seedProducts, seedSales } from './seed';
 
@@ -94,7 +95,16 @@ try {
   console.log(
     `  restart: list drawn after ${(listMs / 1000).toFixed(2)} s; ${restartData.length} data requests (${(bytesOf(restartData) / KB).toFixed(0)} kB) and ${(wsIn / KB).toFixed(1)} kB of realtime frames; ${fromWorker} files from the service worker`,
   );
-  record({ name: 'Restart with a stored session: time to the list', value: listMs / 1000, unit: 's', target: 1, strict: true });
+  const kept = await keptRowsRead(tab.page);
+  console.log(`  floor: IndexedDB getAll of the ${kept.rows} kept rows in ${(kept.ms / 1000).toFixed(2)} s`);
+  record({
+    name: 'Restart with a stored session: time to the list',
+    value: listMs / 1000,
+    unit: 's',
+    target: 1,
+    strict: true,
+    floor: { what: 'IndexedDB getAll of the kept rows, in the same tab', value: kept.ms / 1000 },
+  });
   record({
     name: 'Restart with a stored session: data moved',
     value: (bytesOf(restartData) + wsIn) / KB,

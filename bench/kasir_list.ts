@@ -1,7 +1,7 @@
 // The cashier's search with 20,000 products in Chromium at phone size, CPU slowed down 4 times.
 // Key presses are real key events (as a keyboard sends them). A trace of the page's main thread
 // gives the work of each step, leaving out the idle wait for the display's next frame (which
-// even a page holding nothing but an input pays; its figure is printed for comparison): key down
+// even a page holding nothing but an input pays; that page's figure is the echo's floor): key down
 // to the frame that shows the letter; the 300 ms delay's end to the drawn list; each frame while
 // the list scrolls. The wall-clock times are printed too. The server runs in a process of its
 // own. Needs a built app (dist/).
@@ -173,7 +173,14 @@ try {
   console.log(`    queries whose list did not show their matches: ${wrong} of ${runs.length}`);
   console.log(`  scroll, main-thread work per frame: ${describe(frameWork)}`);
   console.log(`    frame intervals: ${describe(intervals)}`);
-  record({ name: 'Search: key to echo, main-thread work (p95)', value: percentile(echoWork, 95), unit: 'ms', target: 16, strict: true });
+  record({
+    name: 'Search: key to echo, main-thread work (p95)',
+    value: percentile(echoWork, 95),
+    unit: 'ms',
+    target: null,
+    floor: { what: 'the same keys on a page holding only an input', value: percentile(floor.work, 95) },
+    floorTarget: 1.5,
+  });
   record({ name: 'Search: filter and draw after the delay, work (p95)', value: percentile(filterWork, 95), unit: 'ms', target: 16, strict: true });
   record({ name: 'Search: scroll frame work (p95)', value: percentile(frameWork, 95), unit: 'ms', target: 16.7, strict: true });
 } finally {

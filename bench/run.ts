@@ -1,11 +1,13 @@
 // `npm run bench`: every benchmark in a process of its own, one after another, then one table of
-// every figure beside its target. A benchmark that breaks is named in the table; the run itself
-// never fails, so the figures that still miss their targets are there to be read.
+// every figure beside its target and its floor, and the figures measured at several sizes side
+// by side. A benchmark that breaks is named after the table; the run itself never fails, so the
+// figures that still miss their targets are there to be read.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { formatValue, met, ratio, targetText, type Figure } from './figures';
+import type { Figure } from './figures';
+import { figureTable, growthTable } from './table';
 
 const BENCHMARKS: [string, string][] = [
   ['first load on a slow link', 'bench/first_load.ts'],
@@ -39,25 +41,12 @@ const figures: Figure[] = existsSync(file)
   : [];
 rmSync(dir, { recursive: true, force: true });
 
-const rows = figures.map((f) => {
-  const r = ratio(f);
-  const m = met(f);
-  const verdict = m === null ? (f.value === null ? `not measured${f.note ? ` (${f.note})` : ''}` : '—') : m ? 'met' : 'MISSED';
-  return [f.name, formatValue(f.value, f.unit).trim(), targetText(f).trim(), r === null ? '—' : r.toFixed(2), verdict];
-});
-const head = ['figure', 'measured', 'target', 'ratio', ''];
-const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (i === 4 ? 6 : r[i].length))));
-const line = (cells: string[]) =>
-  cells
-    .map((c, i) => (i === 0 || i === 4 ? c.padEnd(widths[i]) : c.padStart(widths[i])))
-    .join('  ')
-    .trimEnd();
-console.log('\n=== Every figure against its target ===\n');
-console.log(line(head));
-console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-for (const r of rows) console.log(line(r));
-const missed = rows.filter((r) => r[4] === 'MISSED').length;
-const reached = rows.filter((r) => r[4] === 'met').length;
-console.log(`\n${reached} met, ${missed} missed, ${rows.length - reached - missed} without target or not measured`);
+console.log('\n=== Every figure against its target and its floor ===\n');
+for (const line of figureTable(figures)) console.log(line);
+const growth = growthTable(figures);
+if (growth.length) {
+  console.log('\n=== As the history grows ===\n');
+  for (const line of growth) console.log(line);
+}
 for (const b of broken) console.log(`broken: ${b}`);
 process.exit(0);
