@@ -1,8 +1,16 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Product } from '../../models/product';
 import type { AppState } from '../../state/app_state';
 import { KasirScreen } from './kasir_screen';
 import { fakeLayout, makeTestState, product, renderWithState, type TestApp } from '../../testing/screen_test_support';
+
+// Every drawn tile formats its price: the count of calls tells how many tiles were drawn.
+const priced = vi.hoisted(() => ({ calls: 0 }));
+vi.mock('../../utils/format', async (original) => {
+  const real = await original<typeof import('../../utils/format')>();
+  return { ...real, formatRupiah: (amount: number) => (priced.calls++, real.formatRupiah(amount)) };
+});
 
 let app: TestApp;
 let state: AppState;
@@ -172,6 +180,49 @@ describe('manual order', () => {
     expect(dialog).toBeInTheDocument();
     expect(within(dialog).getByText('Tambah Pesanan Manual')).toBeInTheDocument();
     expect(state.cart).toHaveLength(0);
+  });
+});
+
+describe('a live change of one product', () => {
+  const catalogue = Array.from({ length: 12 }, (_, i) => product(`c${i}`, `${i % 2 ? 'Gula' : 'Kopi'} ${String.fromCharCode(97 + i)}`));
+  const withStock = (list: readonly Product[], id: string, stock: number) =>
+    list.map((p) => (p.id === id ? new Product({ id: p.id, name: p.name, barcode: p.barcode, price: p.price, priceReseller: p.priceReseller, stock }) : p));
+
+  /** The tiles whose elements changed while `change` ran, by the name they show, and how many tiles were drawn. */
+  async function tilesRedrawnBy(change: () => void): Promise<{ changed: string[]; drawn: number }> {
+    const changed = new Set<string>();
+    const observer = new MutationObserver((records) => {
+      for (const r of records) {
+        const el = r.target instanceof Element ? r.target : r.target.parentElement;
+        const tile = el?.closest('[data-testid="kasir-product"]');
+        changed.add(tile ? (tile.querySelector('p')?.textContent ?? '?') : 'outside a tile');
+      }
+    });
+    observer.observe(screen.getByTestId('kasir-products'), { subtree: true, childList: true, attributes: true, characterData: true });
+    priced.calls = 0;
+    await act(async () => {
+      change();
+      state.notify();
+    });
+    observer.disconnect();
+    return { changed: [...changed], drawn: priced.calls };
+  }
+
+  test.each<[string, string, string, string[]]>([
+    ['in the full list: only its own tile', '', 'c3', ['Gula d']],
+    ['among the matches: only its own tile', 'gula', 'c5', ['Gula f']],
+    ['not among the matches: nothing', 'gula', 'c4', []],
+  ])('%s', async (_name, query, id, redrawn) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    state.products = catalogue;
+    renderWithState(state, <KasirScreen />);
+    fireEvent.change(screen.getByPlaceholderText('Cari produk...'), { target: { value: query } });
+    await act(async () => void vi.advanceTimersByTime(300));
+    const shown = names();
+    expect(await tilesRedrawnBy(() => (state.products = withStock(state.products, id, 3)))).toEqual({ changed: redrawn, drawn: redrawn.length });
+    expect(names()).toEqual(shown);
+    if (redrawn.length)
+      expect(within(screen.getAllByTestId('kasir-product').find((t) => t.textContent?.includes(redrawn[0]))!).getByText('Stok 3')).toBeInTheDocument();
   });
 });
 
