@@ -4,7 +4,7 @@
 // even a page holding nothing but an input pays; that page's figure is the echo's floor): key down
 // to the frame that shows the letter; the 300 ms delay's end to the drawn list; each frame while
 // the list scrolls. The wall-clock times are printed too. The server runs in a process of its
-// own. Needs a built app (dist/).
+// own. Needs a built app (dist/, or the one BENCH_DIST names).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -84,7 +84,8 @@ async function bareInputFloor(browserCtx: import('playwright-core').Browser): Pr
 }
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pos-bench-kasir-'));
-const server = await startServerProcess({ dataDir });
+// BENCH_DIST: another build of the app, for a comparison in the same conditions.
+const server = await startServerProcess({ dataDir, env: process.env.BENCH_DIST ? { DIST_DIR: process.env.BENCH_DIST } : undefined });
 const browser = await launchBrowser();
 try {
   const service = createClient(server.url, server.serviceKey, { auth: { persistSession: false }, realtime: { transport: ws as never } });
