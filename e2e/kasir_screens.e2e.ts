@@ -7,7 +7,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import { launchBrowser } from './browser';
-import { message, openApp, openCart, productTile, signedInClient, signIn, stopClock, type OpenedApp } from './pos_helpers';
+import { clearSearch, message, openApp, openCart, productTile, search, signedInClient, signIn, stopClock, type OpenedApp } from './pos_helpers';
 import { inView, overflowing, overlaps, smallTargets, takesTapsOn48 } from './layout_checks';
 import { animationsDone, screenshot, SIZES } from './screenshots';
 
@@ -251,6 +251,13 @@ test('a receipt whose rows do not fit shows a fade at its lower edge until scrol
   await page.getByRole('button', { name: 'Tutup' }).click();
 });
 
+/** Taps the product as a cashier on a short phone does: found by its name, the list then shown whole again. */
+async function tapFound(page: Page, name: string): Promise<void> {
+  await search(page, name);
+  await page.getByTestId('kasir-product').filter({ hasText: name }).and(page.getByTestId('kasir-product').first()).click();
+  await clearSearch(page);
+}
+
 test('on a short phone the cart sheet opens with the total and "Bayar" in sight, with one line or with several', async () => {
   const page = await signedInApp();
   for (const [size, lines] of [
@@ -259,7 +266,7 @@ test('on a short phone the cart sheet opens with the total and "Bayar" in sight,
     [{ width: 360, height: 640 }, 8],
   ] as const) {
     await page.setViewportSize(size);
-    for (const name of CATALOGUE.slice(0, lines)) await productTile(page, name).click();
+    for (const name of CATALOGUE.slice(0, lines)) await tapFound(page, name);
     await openCart(page);
     const sheet = page.getByRole('dialog').filter({ hasText: 'Keranjang' });
     await expect.poll(() => sheet.getByTestId('cart-line').count()).toBe(lines);
