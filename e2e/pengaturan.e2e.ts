@@ -184,7 +184,8 @@ test('the admin adds, renames, re-passwords, re-addresses and deletes a cashier 
   await page.getByLabel('Password').fill('budi-pass-1');
   await page.getByRole('button', { name: 'Tambah Kasir' }).click();
   await entry('Budi Santoso').getByText('Kasir • budi@toko.test').waitFor();
-  expect(await page.getByLabel('Email').inputValue()).toBe('');
+  // The list may redraw before the form is emptied.
+  await expect.poll(() => page.getByLabel('Email').inputValue()).toBe('');
   await shots(page, 'accounts_page');
   expect(await canSignIn('budi@toko.test', 'budi-pass-1')).toBe(true);
 
