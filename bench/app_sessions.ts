@@ -9,46 +9,20 @@ import os from 'node:os';
 import path from 'node:path';
 import ws from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { startServerProcess } from '../server/testing/process';
 import { describe, percentile, record } from './figures';
-import { bytesOf, NetworkLog, sequentialRoundTrips } from './network';
+import { CPU_SLOWDOWN, firstVisit, listDrawnAt, mainThreadSpan, openTab } from './app_tab';
 import { keptRowsRead } from './floors';
-import { traceMainThread } from './trace';
+import { bytesOf, sequentialRoundTrips } from './network';
 import { seedProducts, seedSales } from './seed';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 20_000);
 const SALES = Number(process.env.BENCH_HISTORY ?? 50_000);
-const CPU_SLOWDOWN = 4;
 const POLL_KEY = 'kavira_test_poll_interval_ms';
 const POLL_MS = 20_000;
 const LIVE_EVENTS = 5;
 const KB = 1000;
-
-// In the page: when the first product tile is drawn.
-const WATCH_LIST = `(() => {
-  const mark = () => requestAnimationFrame(() => { const ch = new MessageChannel(); ch.port1.onmessage = () => { window.__listDrawnAt = performance.now(); }; ch.port2.postMessage(0); });
-  new MutationObserver((_m, obs) => { if (document.querySelector('[data-testid="kasir-product"]')) { obs.disconnect(); mark(); } }).observe(document, { childList: true, subtree: true });
-})();`;
-
-interface Opened {
-  page: Page;
-  cdp: CDPSession;
-  net: NetworkLog;
-}
-
-/** A new tab of the installed app, slowed down, watched from before its first request. */
-async function openTab(context: BrowserContext, url: string): Promise<Opened> {
-  const page = await context.newPage();
-  page.setDefaultTimeout(180_000);
-  const cdp = await context.newCDPSession(page);
-  const net = await NetworkLog.attach(cdp);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.addInitScript(WATCH_LIST);
-  await page.goto(url, { waitUntil: 'commit' });
-  return { page, cdp, net };
-}
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pos-bench-sessions-'));
 const server = await startServerProcess({ dataDir });
@@ -71,23 +45,11 @@ try {
     },
     [POLL_KEY, 3_600_000],
   );
-  const first = await context.newPage();
-  first.setDefaultTimeout(300_000);
-  await first.goto(server.url);
-  await first.getByLabel('Email').fill(server.firstAdmin.email);
-  await first.getByLabel('Password').fill(server.firstAdmin.password);
-  await first.getByRole('button', { name: 'Masuk' }).click();
-  await first.getByTestId('kasir-product').first().waitFor();
-  await first.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await first.waitForTimeout(3000);
-  await first.close();
+  await firstVisit(context, server.url, server.firstAdmin);
 
   // Restart with the stored session: the files from the worker, the data from the backend.
   const tab = await openTab(context, server.url);
-  await tab.page.waitForFunction('window.__listDrawnAt !== undefined', undefined, { timeout: 300_000, polling: 200 });
-  const listMs = (await tab.page.evaluate('window.__listDrawnAt')) as number;
+  const listMs = await listDrawnAt(tab.page);
   await tab.net.quiet(3000, 300_000);
   const restartData = tab.net.dataRequests();
   const fromWorker = [...tab.net.requests.values()].filter((r) => r.fromWorker).length;
@@ -120,15 +82,7 @@ try {
   // event (the page's timers and the bench's own calls into the page), with the collector's share
   // beside it. No polling of the page's metrics meanwhile: that costs more than the event.
   const EVENT_SPAN_MS = 3000;
-  const span = async (change?: () => Promise<void>) => {
-    const trace = await traceMainThread(tab.page, tab.cdp, { gc: true });
-    const from = (await tab.page.evaluate('performance.now()')) as number;
-    await change?.();
-    await new Promise((r) => setTimeout(r, EVENT_SPAN_MS));
-    const to = (await tab.page.evaluate('performance.now()')) as number;
-    const t = await trace.stop();
-    return { busy: t.busy(from, to), gc: t.collecting(from, to) };
-  };
+  const span = (change?: () => Promise<void>) => mainThreadSpan(tab, EVENT_SPAN_MS, change);
   const quiet: number[] = [];
   for (let i = 0; i < 3; i++) quiet.push((await span()).busy);
   const baseline = percentile(quiet, 50);
@@ -225,7 +179,7 @@ try {
   // One poll when nothing changed: a start with a 20-second poll, then the first tick.
   await context.addInitScript(([key, ms]) => localStorage.setItem(key as string, String(ms)), [POLL_KEY, POLL_MS]);
   const polled = await openTab(context, server.url);
-  await polled.page.waitForFunction('window.__listDrawnAt !== undefined', undefined, { timeout: 300_000, polling: 200 });
+  await listDrawnAt(polled.page);
   await polled.net.quiet(3000, 300_000);
   polled.net.forget();
   const waitStart = Date.now();

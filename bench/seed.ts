@@ -17,9 +17,9 @@ export function productRow(n: number, stock = 1_000_000_000) {
   };
 }
 
-async function insertAll(client: SupabaseClient, table: string, count: number, row: (i: number) => Record<string, unknown>): Promise<void> {
+async function insertAll(client: SupabaseClient, table: string, count: number, row: (i: number) => Record<string, unknown>, from = 0): Promise<void> {
   const BATCH = 1000;
-  for (let i = 0; i < count; i += BATCH) {
+  for (let i = from; i < count; i += BATCH) {
     const rows = Array.from({ length: Math.min(BATCH, count - i) }, (_, j) => row(i + j));
     const { error } = await client.from(table).insert(rows);
     if (error) throw new Error(`seed ${table}: ${error.message}`);
@@ -30,33 +30,49 @@ export function seedProducts(client: SupabaseClient, count: number, stock?: numb
   return insertAll(client, 'products', count, (n) => productRow(n, stock));
 }
 
-/** Two years of sales, newest first, of 1 to 4 lines each; `userId` is the seller of all. */
-export function seedSales(client: SupabaseClient, count: number, userId: string, products: number): Promise<void> {
+/**
+ * Two years of sales, newest first, of 1 to 4 lines each; `userId` is the seller of all. A history
+ * grown in steps gives `from` (the sales written before) and `of` (the size it grows to), so the
+ * steps together are the one history of `of` sales.
+ */
+export function seedSales(
+  client: SupabaseClient,
+  count: number,
+  userId: string,
+  products: number,
+  grown: { from: number; of: number } = { from: 0, of: count },
+): Promise<void> {
   const now = Date.now();
-  return insertAll(client, 'sales', count, (i) => {
-    const at = new Date(now - DAY_MS - Math.floor((i / count) * 730 * DAY_MS) - (i % 97) * 1000);
-    const lines = 1 + (i % 4);
-    const items = Array.from({ length: lines }, (_, j) => {
-      const n = (i * 7 + j) % products;
-      return { product_id: `b${n}`, name: `Produk ${n} ${KINDS[n % 5]}`, price: 1000 + n, qty: 1 + (j % 3), isReseller: false };
-    });
-    const total = items.reduce((t, it) => t + it.price * it.qty, 0);
-    const unpaid = i % 11 === 0;
-    return {
-      id: `s${i.toString(36)}`,
-      created_at: new Date(at.getTime() - at.getTimezoneOffset() * 60_000).toISOString().replace('Z', ''),
-      user_id: userId,
-      items,
-      subtotal: total,
-      discount: 0,
-      total,
-      paid: unpaid ? 0 : total,
-      change: 0,
-      total_cost: Math.round(total * 0.5),
-      is_cancelled: false,
-      payment_method: 'tunai',
-      payment_status: unpaid ? 'unpaid' : 'paid',
-      due_amount: unpaid ? total : 0,
-    };
-  });
+  return insertAll(
+    client,
+    'sales',
+    count,
+    (i) => {
+      const at = new Date(now - DAY_MS - Math.floor((i / grown.of) * 730 * DAY_MS) - (i % 97) * 1000);
+      const lines = 1 + (i % 4);
+      const items = Array.from({ length: lines }, (_, j) => {
+        const n = (i * 7 + j) % products;
+        return { product_id: `b${n}`, name: `Produk ${n} ${KINDS[n % 5]}`, price: 1000 + n, qty: 1 + (j % 3), isReseller: false };
+      });
+      const total = items.reduce((t, it) => t + it.price * it.qty, 0);
+      const unpaid = i % 11 === 0;
+      return {
+        id: `s${i.toString(36)}`,
+        created_at: new Date(at.getTime() - at.getTimezoneOffset() * 60_000).toISOString().replace('Z', ''),
+        user_id: userId,
+        items,
+        subtotal: total,
+        discount: 0,
+        total,
+        paid: unpaid ? 0 : total,
+        change: 0,
+        total_cost: Math.round(total * 0.5),
+        is_cancelled: false,
+        payment_method: 'tunai',
+        payment_status: unpaid ? 'unpaid' : 'paid',
+        due_amount: unpaid ? total : 0,
+      };
+    },
+    grown.from,
+  );
 }
