@@ -20,7 +20,9 @@ const DB_VERSION = 1;
 const META = 'meta';
 const META_ID = 'lists';
 const PROFILE_ID = 'profile';
-const FORMAT = 1;
+// 2: lists kept before the cost columns were the admin's may hold cost values a cashier must not
+// keep; a record of another format is not read, so every device reads its lists anew once.
+const FORMAT = 2;
 export const KEPT_STORES = [META, 'products', 'sales'] as const;
 
 export interface KeptListsInfo {
