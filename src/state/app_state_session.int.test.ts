@@ -67,6 +67,14 @@ function stepsOf(requests: readonly string[]): string[] {
   return seen;
 }
 
+/** The lists first, then the reads that do not depend on each other together, then the admin check. */
+function expectStartUpSteps(steps: readonly string[]): void {
+  expect(steps[0]).toBe('lists');
+  expect([...steps.slice(1, 5)].sort()).toEqual(['auth users', 'kasir accounts', 'profile names', 'store settings']);
+  expect(steps.indexOf('auth users')).toBeGreaterThan(steps.indexOf('kasir accounts'));
+  expect(steps.slice(5)).toEqual(['admin check']);
+}
+
 describe('start-up', () => {
   let proxy: LossyProxy;
   beforeAll(async () => {
@@ -86,7 +94,7 @@ describe('start-up', () => {
     const { state } = d;
     expect(state.isInitializing).toBe(true);
     await state.ready;
-    expect(stepsOf(proxy.requests)).toEqual(['lists', 'kasir accounts', 'auth users', 'profile names', 'store settings', 'admin check']);
+    expectStartUpSteps(stepsOf(proxy.requests));
     // the feeds are started, not waited for: their socket opens once the client gets to it
     await waitUntil(() => proxy.requests.some((r) => r.startsWith('UPGRADE /realtime/v1/websocket')));
     expect(queueInit).toHaveBeenCalledOnce();
@@ -110,7 +118,7 @@ describe('start-up', () => {
     await state.ready;
     expect(stepsOf(proxy.requests)).toEqual([]);
     expect(await state.login(server.firstAdmin.email, server.firstAdmin.password)).toBeNull();
-    expect(stepsOf(proxy.requests)).toEqual(['lists', 'kasir accounts', 'auth users', 'profile names', 'store settings', 'admin check']);
+    expectStartUpSteps(stepsOf(proxy.requests));
     await waitUntil(() => proxy.requests.some((r) => r.startsWith('UPGRADE /realtime/v1/websocket')));
     // The queue watches the connection: a sale kept offline goes out when it returns, not at the next poll.
     expect(queueInit).toHaveBeenCalledOnce();

@@ -79,8 +79,12 @@ export class ListSync {
   private batchTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by a sign-out: a load that began before it is dropped. */
   private epoch = 0;
-  /** The one read of the disk's copy (a start without the backend may ask while a load does). */
+  /** The one read of the disk's copy (a start may show it while a load waits for it). */
   private opening: Promise<void> | null = null;
+  /** Settles once the products of that read are in the replica (the sales are read after them). */
+  private productsOpened: Promise<void> = Promise.resolve();
+  /** Bumped when the lists shown from the disk are unshown: a showing still reading stops. */
+  private shown = 0;
   private published = both(false);
   /** The disk holds a complete copy of this table (so changes of some rows may be written on it). */
   private onDisk = both(false);
@@ -216,20 +220,30 @@ export class ListSync {
   }
 
   /**
-   * A start without the backend: the lists kept on disk for this user of this backend are shown
-   * as they are, and the next load asks only for what changed since. Gives when they were last
-   * loaded, or null when no lists of theirs are kept (nothing is shown then).
+   * Shows the lists kept on disk for this user of this backend as they are (a start draws them
+   * before the backend answers; a start without the backend keeps showing them), and the next
+   * load asks only for what changed since. The products come first, shown when `mayShow` still
+   * allows it once they are read; then `onProducts` is called, before the sales are read. Gives
+   * when they were last loaded, or null when no lists of theirs are kept (nothing is shown then).
    */
-  async showKept(user: string): Promise<Date | null> {
-    await this.open(user);
-    if (this.replica.owner !== user || this.replica.cursors.products === null) return null;
-    this.publishTables((['products', 'sales'] as const).filter((t) => this.replica.cursors[t] !== null));
+  async showKept(user: string, opts: { mayShow?: () => boolean; onProducts?: () => void } = {}): Promise<Date | null> {
+    const shown = this.shown;
+    const opened = this.open(user);
+    await this.productsOpened;
+    if (this.replica.owner !== user || this.replica.cursors.products === null || shown !== this.shown) return null;
+    if (opts.mayShow && !opts.mayShow()) return null;
+    if (!this.published.products) this.publishTables(['products']);
+    opts.onProducts?.();
+    await opened;
+    if (shown !== this.shown || this.replica.owner !== user) return null;
+    if (this.replica.cursors.sales !== null && !this.published.sales) this.publishTables(['sales']);
     return new Date(this.lastLoadedAt);
   }
 
   /** The lists shown from the disk are no longer shown: the next load shows them again. */
   unpublish(): void {
     this.published = both(false);
+    this.shown += 1;
   }
 
   /** Sign-out: the lists and their copy on disk are gone; a load running now is dropped. */
@@ -373,30 +387,35 @@ export class ListSync {
   /** Reads the lists kept on disk once, when they are this user's of this backend. */
   private open(user: string | null): Promise<void> {
     if (user === null) return Promise.resolve();
-    this.opening ??= this.readKept(user);
+    if (!this.opening) {
+      let productsRead!: () => void;
+      this.productsOpened = new Promise((resolve) => (productsRead = resolve));
+      this.opening = this.readKept(user, productsRead).finally(productsRead);
+    }
     return this.opening;
   }
 
-  private async readKept(user: string): Promise<void> {
+  /** The products first, so that a start can show them while the sales are read. */
+  private async readKept(user: string, productsRead: () => void): Promise<void> {
     const epoch = this.epoch;
     try {
       const meta = await this.deps.kept.meta();
       this.generation = meta?.generation ?? null;
       if (!meta || meta.userId !== user || meta.backendUrl !== this.deps.backendUrl) return;
-      const read = {
-        products: meta.cursors.products === null ? [] : await this.deps.kept.entries('products', readProduct),
-        sales: meta.cursors.sales === null ? [] : await this.deps.kept.entries('sales', readSale),
-      };
+      const products = meta.cursors.products === null ? [] : await this.deps.kept.entries('products', readProduct);
       if (epoch !== this.epoch) return;
-      this.replica.products.replaceAll(read.products);
-      this.replica.sales.replaceAll(read.sales);
-      for (const t of ['products', 'sales'] as const) {
-        this.replica.cursors[t] = meta.cursors[t];
-        this.onDisk[t] = meta.cursors[t] !== null;
-      }
+      this.replica.products.replaceAll(products);
+      this.replica.cursors.products = meta.cursors.products;
+      this.onDisk.products = meta.cursors.products !== null;
       this.replica.backendId = meta.backendId;
       this.replica.owner = meta.userId;
       this.lastLoadedAt = meta.lastLoadedAt;
+      productsRead();
+      const sales = meta.cursors.sales === null ? [] : await this.deps.kept.entries('sales', readSale);
+      if (epoch !== this.epoch) return;
+      this.replica.sales.replaceAll(sales);
+      this.replica.cursors.sales = meta.cursors.sales;
+      this.onDisk.sales = meta.cursors.sales !== null;
     } catch (err) {
       debugLog(`Gagal membaca daftar tersimpan: ${failureText(err)}`);
       this.replica.clear();

@@ -45,6 +45,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  proxy.holdAnswers(false);
   proxy.setOffline(false);
   await devices.closeAll();
 });
@@ -167,6 +168,39 @@ describe('backend unreachable with a stored session of the user whose lists are 
     await waitUntil(() => gate(d) === 'login', 20_000);
     expect([d.state.userId, d.state.role, d.state.profile, d.state.offlineDataAt]).toEqual([null, null, null, null]);
     expect([d.state.products, d.state.sales]).toEqual([[], []]);
+  });
+});
+
+describe('with the lists kept, the home screen is drawn before the backend answers', () => {
+  it.each([
+    ['a usable session: the start then loads what changed and completes', undefined, 'home'],
+    ['a session whose refresh the backend refuses: the login screen follows, nothing kept stays', 'no-such-token', 'login'],
+  ] as const)('%s', async (_case, refreshToken, end) => {
+    const kept = await keptRun(SARI);
+    if (refreshToken) await expireSession(kept.prefs, refreshToken);
+    await admin.from('products').insert({ id: 'p-kopi', name: 'Kopi', price: 2000, stock: 5 });
+    try {
+      proxy.holdAnswers(true);
+      const answeredBefore = proxy.answered;
+      const d = device(server, kept.prefs, { url: proxy.url, localDatabase: kept.db });
+      await waitUntil(() => gate(d) === 'home');
+      expect(proxy.answered).toBe(answeredBefore);
+      expect([d.state.userId, d.state.role, d.state.offlineDataAt]).toEqual([sariId, 'kasir', null]);
+      expect(d.state.products.map((p) => p.id).sort()).toEqual(['p-gula', 'p-teh']);
+      expect(d.state.getProfileName(budiId)).toBe(BUDI.name);
+
+      proxy.holdAnswers(false);
+      await d.state.ready;
+      expect(gate(d)).toBe(end);
+      if (end === 'home') {
+        expect(d.state.products.map((p) => p.id).sort()).toEqual(['p-gula', 'p-kopi', 'p-teh']);
+        expect([d.state.hasLoadedData, d.state.offlineDataAt, d.state.kasirAccounts.length]).toEqual([false, null, 2]);
+      } else {
+        expect([d.state.userId, d.state.role, d.state.profile, d.state.products, d.state.sales]).toEqual([null, null, null, [], []]);
+      }
+    } finally {
+      await admin.from('products').delete().eq('id', 'p-kopi');
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import { debugLog } from '../platform/log';
 import { answerWithin } from '../platform/timers';
 import type { StateContext } from './context';
 import type { KasirAccounts } from './kasir_accounts';
+import type { KeptProfile } from './kept_lists';
 import type { LiveUpdates } from './live_updates';
 import type { Loading } from './loading';
 import type { Polling } from './polling';
@@ -71,6 +72,10 @@ export function createStartUp(ctx: StateContext, parts: StartUpParts): StartUp {
   let offlineWatch: (() => void) | null = null;
   /** A try to get back online is running. */
   let resuming = false;
+  /** The kept lists are shown before the backend has confirmed the session. */
+  let keptShown = false;
+  /** The start has decided what to show: a late read of the kept lists shows nothing more. */
+  let decided = false;
 
   /** Never fails. */
   async function firstContact(): Promise<FirstContact> {
@@ -95,15 +100,18 @@ export function createStartUp(ctx: StateContext, parts: StartUpParts): StartUp {
     return offlineStartWaitMs;
   }
 
-  /** What follows the lists at a start with the backend (and when it is reached after an offline start). */
+  /**
+   * What follows the lists at a start with the backend (and when it is reached after an offline
+   * start). Reads that do not depend on each other go out together.
+   */
   async function completeStart(): Promise<void> {
-    await parts.accounts.loadKasirAccounts();
-    await session.loadProfileNames();
-    await parts.settings.loadResellerEnabled();
-    await parts.settings.syncStoreSettings();
+    await Promise.all([
+      parts.accounts.loadKasirAccounts(),
+      session.loadProfileNames(),
+      parts.settings.loadResellerEnabled().then(() => parts.settings.syncStoreSettings()),
+    ]);
     parts.feeds.start();
-    await seedAdminIfEmpty();
-    await ctx.queue.init();
+    await Promise.all([seedAdminIfEmpty(), ctx.queue.init()]);
   }
 
   /** Creates the first admin when `profiles` is empty; a failure is left for the next start. */
@@ -120,22 +128,58 @@ export function createStartUp(ctx: StateContext, parts: StartUpParts): StartUp {
     }
   }
 
+  /** The stored session's user and their kept profile, when it was kept here from this backend. */
+  async function keptOfStoredUser(): Promise<{ user: string; kept: KeptProfile } | null> {
+    const user = await storedSessionUser(ctx.client);
+    if (user === null) return null;
+    const kept = await ctx.kept.profile().catch(() => null);
+    if (!kept || kept.userId !== user || kept.backendUrl !== backendAddress(ctx.client)) return null;
+    return { user, kept };
+  }
+
+  function showProfile(user: string, kept: KeptProfile): void {
+    d.userId = user;
+    d.profile = kept.profile;
+    d.role = kept.profile.role;
+    d.profileNames = new Map(kept.names);
+  }
+
+  /**
+   * Draws the home screen with what the stored session's user last loaded here, before the
+   * backend answers: the products first, the sales once read. Nothing when nothing is kept.
+   */
+  async function drawKept(): Promise<void> {
+    try {
+      const found = await keptOfStoredUser();
+      if (found === null) return;
+      await parts.settings.loadResellerEnabled();
+      await ctx.lists.showKept(found.user, {
+        mayShow: () => !decided && !ctx.disposed,
+        onProducts: () => {
+          showProfile(found.user, found.kept);
+          keptShown = true;
+          d.isInitializing = false;
+          ctx.notify();
+        },
+      });
+      if (keptShown) ctx.notify();
+    } catch {
+      // the start goes on as without kept lists
+    }
+  }
+
   /**
    * Shows what the stored session's user last loaded here from this backend: the lists, the
    * profile with the role, the display names; the store settings are the preferences. False
    * (nothing shown) when any of it is missing or belongs to another user or backend.
    */
   async function openOffline(): Promise<boolean> {
-    const user = await storedSessionUser(ctx.client);
-    if (user === null) return false;
-    const kept = await ctx.kept.profile().catch(() => null);
-    if (!kept || kept.userId !== user || kept.backendUrl !== backendAddress(ctx.client)) return false;
-    const at = await ctx.lists.showKept(user);
+    const found = await keptOfStoredUser();
+    if (found === null) return false;
+    const at = await ctx.lists.showKept(found.user);
     if (at === null || ctx.disposed) return false;
-    d.userId = user;
-    d.profile = kept.profile;
-    d.role = kept.profile.role;
-    d.profileNames = new Map(kept.names);
+    showProfile(found.user, found.kept);
+    keptShown = false;
     d.offlineDataAt = at;
     await parts.settings.loadResellerEnabled();
     offlineWatch ??= ctx.queue.connectivity.onChange((results) => {
@@ -163,7 +207,8 @@ export function createStartUp(ctx: StateContext, parts: StartUpParts): StartUp {
 
   function leaveOffline(): void {
     stopWatching();
-    if (d.offlineDataAt === null) return;
+    if (d.offlineDataAt === null && !keptShown) return;
+    keptShown = false;
     d.offlineDataAt = null;
     d.userId = null;
     d.role = null;
@@ -211,8 +256,11 @@ export function createStartUp(ctx: StateContext, parts: StartUpParts): StartUp {
   return {
     async start() {
       try {
+        const drawn = drawKept();
         const contact = firstContact();
         let first = await answerWithin(contact, await offlineStartWait(), ctx.timers);
+        decided = true;
+        await drawn;
         if (first === null || unreachable(first)) {
           if (await openOffline()) {
             // The backend may still answer this start: a refusal ends at the login screen.
@@ -223,8 +271,14 @@ export function createStartUp(ctx: StateContext, parts: StartUpParts): StartUp {
           first ??= await contact;
         }
         if (first.kind === 'load-failed') throw first.error; // the rest is skipped, polling too
-        if (first.kind === 'loaded') await completeStart();
-        else d.sessionExpired = true;
+        if (first.kind === 'loaded') {
+          keptShown = false;
+          await completeStart();
+        } else {
+          // The kept lists drawn at once are not this session's to show.
+          leaveOffline();
+          d.sessionExpired = true;
+        }
         polling.startPolling();
       } catch {
         // The gate shows whatever was loaded; the next refresh or start tries again.

@@ -135,6 +135,10 @@ export interface LossyProxy {
   dropConnections(): void;
   /** While offline every connection is cut at once (and the open ones are cut now). */
   setOffline(offline: boolean): void;
+  /** While held, HTTP answers wait in the proxy; released, they go out in the order they came. */
+  holdAnswers(hold: boolean): void;
+  /** HTTP answers delivered so far. */
+  readonly answered: number;
   close(): Promise<void>;
 }
 
@@ -145,6 +149,8 @@ export async function startLossyProxy(target: string): Promise<LossyProxy> {
   const t = new URL(target);
   let lose: ((method: string, path: string) => boolean) | null = null;
   let offline = false;
+  let held: Array<() => void> | null = null;
+  let answered = 0;
   const sockets = new Set<import('node:net').Socket>();
   const upgraded = new Set<import('node:stream').Duplex>();
   const requests: string[] = [];
@@ -158,8 +164,13 @@ export async function startLossyProxy(target: string): Promise<LossyProxy> {
         upRes.on('end', () => req.socket.destroy());
         return;
       }
-      res.writeHead(upRes.statusCode ?? 502, upRes.headers);
-      upRes.pipe(res);
+      const deliver = () => {
+        answered += 1;
+        res.writeHead(upRes.statusCode ?? 502, upRes.headers);
+        upRes.pipe(res);
+      };
+      if (held) held.push(deliver);
+      else deliver();
     });
     up.on('error', () => req.socket.destroy());
     req.pipe(up);
@@ -198,6 +209,14 @@ export async function startLossyProxy(target: string): Promise<LossyProxy> {
     dropConnections() {
       upgraded.forEach((s) => s.destroy());
       sockets.forEach((s) => s.destroy());
+    },
+    holdAnswers(hold) {
+      const waiting = held;
+      held = hold ? (held ?? []) : null;
+      if (!hold) waiting?.forEach((deliver) => deliver());
+    },
+    get answered() {
+      return answered;
     },
     setOffline(value) {
       offline = value;
