@@ -105,7 +105,7 @@ export function createStateContext(deps: AppStateDeps, data: StateData, notify: 
     backendUrl: backendAddress(client),
     currentUser: async () => (await client.auth.getSession()).data.session?.user.id ?? null,
     wantsCosts: () => data.role === ROLE_ADMIN,
-    publish: (table, list) => held.setBase(table, list),
+    publish: (table, list, owed) => held.setBase(table, list, owed),
     onChanged: () => ctx.notify(),
   });
 

@@ -12,6 +12,7 @@ import { Sale } from '../models/sale';
 import { debugLog } from '../platform/log';
 import { compareSales, lowerBound } from './list_replica';
 import type { StateData } from './types';
+import { isOwed, noteUnpaidSales } from './unpaid_sales';
 
 export interface ShownLists {
   products: readonly Product[];
@@ -45,18 +46,33 @@ interface HeldSalesDeps {
   isStored(id: string): boolean;
 }
 
+/** The owed sales of the lists with the pending ones among them (both newest first). */
+function withPendingOwed(owed: readonly Sale[], pending: readonly Sale[]): readonly Sale[] {
+  const add = pending.filter(isOwed);
+  if (add.length === 0) return owed;
+  const out = owed.slice();
+  for (const s of add) out.splice(lowerBound(out, s, compareSales), 0, s);
+  return out;
+}
+
 export class HeldSales {
   private base: ShownLists = { products: [], sales: [] };
+  /** The owed sales of the base list, when its maker keeps them (else they are worked out when asked). */
+  private baseOwed: readonly Sale[] | null = [];
   /** Entries read as sales, by their text (an entry does not change while it is held). */
   private read = new Map<string, Sale | null>();
   private pendingIds: ReadonlySet<string> = new Set();
 
   constructor(private readonly deps: HeldSalesDeps) {}
 
-  /** A list as loaded (or emptied): shown with what is held. */
-  setBase(table: ListTable, list: readonly Product[] | readonly Sale[]): void {
-    if (table === 'products') this.base = { ...this.base, products: list as readonly Product[] };
-    else this.base = { ...this.base, sales: list as readonly Sale[] };
+  /** A list as loaded (or emptied): shown with what is held; for sales, the owed ones of it when kept. */
+  setBase(table: ListTable, list: readonly Product[] | readonly Sale[], owed?: readonly Sale[]): void {
+    if (table === 'products') {
+      this.base = { ...this.base, products: list as readonly Product[] };
+    } else {
+      this.base = { ...this.base, sales: list as readonly Sale[] };
+      this.baseOwed = owed ?? (list.length === 0 ? [] : null);
+    }
     this.apply();
   }
 
@@ -78,6 +94,8 @@ export class HeldSales {
     this.read = seen;
     this.pendingIds = new Set(pending.map((s) => s.id));
     const shown = withPendingSales(this.base, pending);
+    // The owed sales follow the row changes, so the unpaid figures need no pass over every sale.
+    if (this.baseOwed !== null) noteUnpaidSales(shown.sales, withPendingOwed(this.baseOwed, pending));
     const d = this.deps.data;
     d.products = shown.products;
     d.sales = shown.sales;

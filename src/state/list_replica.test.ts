@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Product } from '../models/product';
 import { Sale } from '../models/sale';
 import { compareCodePoints, compareProducts, compareSales, rowOp, SortedTable, type RowOp } from './list_replica';
+import { isOwed } from './unpaid_sales';
 
 const product = (id: string, name: string, stock = 1) => new Product({ id, name, price: 1, stock });
 const put = (p: Product, version: number): RowOp<Product> => ({ put: { record: p, version }, raw: { id: p.id, row_version: version } });
@@ -71,5 +72,66 @@ describe('SortedTable', () => {
     expect(rowOp('products', ok, (r) => Product.fromJson(r))).toMatchObject({ put: { version: 4 } });
     expect(rowOp('products', { ...ok, price: 'x' }, (r) => Product.fromJson(r))).toEqual({ delete: 'p1' });
     expect(rowOp('products', { ...ok, store_id: '11111111-1111-1111-1111-111111111111' }, (r) => Product.fromJson(r))).toEqual({ delete: 'p1' });
+  });
+});
+
+describe('SortedTable: the records it keeps beside the list, and rows given again', () => {
+  const owedSale = (id: string, minute: number, status: 'paid' | 'unpaid' | 'partial', cancelled = false) =>
+    new Sale({
+      id,
+      createdAt: new Date(2026, 0, 1, 0, minute),
+      items: [],
+      subtotal: 100,
+      discount: 0,
+      total: 100,
+      paid: status === 'paid' ? 100 : 0,
+      change: 0,
+      paymentStatus: status,
+      dueAmount: status === 'paid' ? 0 : 100,
+      isCancelled: cancelled,
+    });
+  const salePut = (s: Sale, version: number): RowOp<Sale> => ({ put: { record: s, version }, raw: { id: s.id } });
+
+  // A seeded run of random puts (new, paid, cancelled, moved in time) and deletes, in small
+  // batches (moved row by row) and in large ones (sorted anew): the kept list is always the
+  // list's owed sales in its order.
+  it.each([
+    ['batches of a few rows', 5],
+    ['batches past the sort threshold', 400],
+  ])('follows puts and deletes in %s', (_case, batch) => {
+    const t = new SortedTable<Sale>(compareSales, isOwed);
+    let seed = 7;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    const statuses = ['paid', 'unpaid', 'partial'] as const;
+    t.replaceAll(Array.from({ length: 300 }, (_, i) => ({ record: owedSale(`s${i}`, next(500), statuses[next(3)]), version: 1 })));
+    let version = 2;
+    for (let round = 0; round < 20; round++) {
+      const ops: RowOp<Sale>[] = Array.from({ length: batch }, () => {
+        const id = `s${next(400)}`;
+        return next(5) === 0 ? { delete: id } : salePut(owedSale(id, next(500), statuses[next(3)], next(7) === 0), version++);
+      });
+      t.apply(ops);
+      expect(t.kept.map((s) => s.id)).toEqual(t.list.filter(isOwed).map((s) => s.id));
+    }
+  });
+
+  it('gives a new kept list only when an owed sale changed', () => {
+    const t = new SortedTable<Sale>(compareSales, isOwed);
+    t.replaceAll([owedSale('a', 1, 'unpaid'), owedSale('b', 2, 'paid')].map((record) => ({ record, version: 1 })));
+    const kept = t.kept;
+    t.apply([salePut(owedSale('c', 3, 'paid'), 1)]);
+    expect(t.kept).toBe(kept);
+    t.apply([salePut(owedSale('a', 1, 'paid'), 2)]);
+    expect(t.kept).toEqual([]);
+  });
+
+  it('a row given again at the same version changes nothing, unless a value differs (a cost kept before)', () => {
+    const t = new SortedTable<Product>(compareProducts);
+    t.replaceAll([{ record: new Product({ id: 'p1', name: 'Gula', price: 1, stock: 3, hargaPokok: 5 }), version: 4 }]);
+    const list = t.list;
+    expect(t.apply([put(new Product({ id: 'p1', name: 'Gula', price: 1, stock: 3, hargaPokok: 5 }), 4)])).toBeNull();
+    expect(t.list).toBe(list);
+    expect(t.apply([put(new Product({ id: 'p1', name: 'Gula', price: 1, stock: 3, hargaPokok: 6 }), 4)])).not.toBeNull();
+    expect(t.list[0].hargaPokok).toBe(6);
   });
 });

@@ -8,6 +8,7 @@ import { STORE_ID } from '../models/codes';
 import { Product } from '../models/product';
 import { Sale } from '../models/sale';
 import { readRow } from './row_reading';
+import { isOwed } from './unpaid_sales';
 
 export interface Entry<T> {
   record: T;
@@ -59,12 +60,17 @@ export function lowerBound<T>(list: readonly T[], x: T, compare: (a: T, b: T) =>
 // Past this many touched rows one sort is cheaper than moving rows one by one.
 const SORT_THRESHOLD = 256;
 
-export class SortedTable<T extends { id: string }> {
+export class SortedTable<T extends { id: string; toJson(): unknown }> {
   private byId = new Map<string, Entry<T>>();
   /** In display order; a new array after every change, so views see the change. */
   list: readonly T[] = [];
+  /** The records `keep` picks, in display order; a new array only when they changed. */
+  kept: readonly T[] = [];
 
-  constructor(private readonly compare: (a: T, b: T) => number) {}
+  constructor(
+    private readonly compare: (a: T, b: T) => number,
+    private readonly keep: (record: T) => boolean = () => false,
+  ) {}
 
   get size(): number {
     return this.byId.size;
@@ -77,6 +83,7 @@ export class SortedTable<T extends { id: string }> {
   replaceAll(entries: readonly Entry<T>[]): void {
     this.byId = new Map(entries.map((e) => [e.record.id, e]));
     this.list = [...this.byId.values()].map((e) => e.record).sort(this.compare);
+    this.kept = this.list.filter(this.keep);
   }
 
   /**
@@ -98,6 +105,8 @@ export class SortedTable<T extends { id: string }> {
         removed.add(id);
       } else {
         if (held && held.version > op.put.version) continue;
+        // The same version again (a load after a live change): nothing to redraw unless it differs.
+        if (held && held.version === op.put.version && !before.has(id) && sameRecord(held.record, op.put.record)) continue;
         if (!before.has(id)) before.set(id, held?.record);
         this.byId.set(id, op.put);
         put.set(id, op.raw);
@@ -107,18 +116,23 @@ export class SortedTable<T extends { id: string }> {
     if (before.size === 0) return null;
     if (before.size > SORT_THRESHOLD) {
       this.list = [...this.byId.values()].map((e) => e.record).sort(this.compare);
+      this.kept = this.list.filter(this.keep);
     } else {
       const list = this.list.slice();
+      let kept: T[] | null = null;
       for (const [id, old] of before) {
-        if (old) {
-          let i = lowerBound(list, old, this.compare);
-          if (list[i] !== old) i = list.indexOf(old);
-          if (i >= 0) list.splice(i, 1);
-        }
         const now = this.byId.get(id)?.record;
+        if (old) removeFrom(list, old, this.compare);
         if (now) list.splice(lowerBound(list, now, this.compare), 0, now);
+        const was = old !== undefined && this.keep(old);
+        const is = now !== undefined && this.keep(now);
+        if (!was && !is) continue;
+        kept ??= this.kept.slice();
+        if (was) removeFrom(kept, old, this.compare);
+        if (is) kept.splice(lowerBound(kept, now, this.compare), 0, now);
       }
       this.list = list;
+      if (kept) this.kept = kept;
     }
     return { put: [...put.values()], removed: [...removed] };
   }
@@ -126,7 +140,20 @@ export class SortedTable<T extends { id: string }> {
   clear(): void {
     this.byId = new Map();
     this.list = [];
+    this.kept = [];
   }
+}
+
+/** Takes `record` out of the ordered `list` (found by binary search, or by a walk when its order key changed). */
+function removeFrom<T>(list: T[], record: T, compare: (a: T, b: T) => number): void {
+  let i = lowerBound(list, record, compare);
+  if (list[i] !== record) i = list.indexOf(record);
+  if (i >= 0) list.splice(i, 1);
+}
+
+/** Two records of one row hold the same values (compared in their row form). */
+function sameRecord(a: { toJson(): unknown }, b: { toJson(): unknown }): boolean {
+  return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
 }
 
 /** The version the backend gave a row (0 when it gave none). */
@@ -172,7 +199,8 @@ export function rowOps(t: ListTable, rows: readonly Row[]): RowOp<never>[] {
 /** Both lists with the bookkeeping of their loads. */
 export class ListReplica {
   readonly products = new SortedTable<Product>(compareProducts);
-  readonly sales = new SortedTable<Sale>(compareSales);
+  /** `kept`: the sales still owed, of every date. */
+  readonly sales = new SortedTable<Sale>(compareSales, isOwed);
   /** Per table, the cursor of its last load; null: not loaded (nothing to merge changes into). */
   readonly cursors: Record<ListTable, number | null> = { products: null, sales: null };
   /** The database the rows came from, and whose lists they are. */

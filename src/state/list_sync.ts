@@ -45,7 +45,8 @@ export interface ListSyncDeps {
   currentUser(): Promise<string | null>;
   /** This device shows cost figures (the admin's): rows without their cost are loaded again. */
   wantsCosts(): boolean;
-  publish(table: ListTable, list: readonly Product[] | readonly Sale[]): void;
+  /** A list changed; for sales with the ones still owed (of every date) beside it. */
+  publish(table: ListTable, list: readonly Product[] | readonly Sale[], owed?: readonly Sale[]): void;
   /** Live changes were applied. */
   onChanged(): void;
 }
@@ -378,7 +379,8 @@ export class ListSync {
   private publishTables(tables: readonly ListTable[]): void {
     for (const t of tables) {
       this.published[t] = true;
-      this.deps.publish(t, this.replica.table(t).list as readonly Product[] | readonly Sale[]);
+      if (t === 'sales') this.deps.publish(t, this.replica.sales.list, this.replica.sales.kept);
+      else this.deps.publish(t, this.replica.products.list);
     }
   }
 

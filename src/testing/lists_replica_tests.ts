@@ -12,6 +12,7 @@ import { Sale } from '../models/sale';
 import { MemoryLocalDatabase } from '../platform/local_database';
 import type { AppState } from '../state/app_state';
 import { KEPT_STORES, KeptListsStore } from '../state/kept_lists';
+import { isOwed } from '../state/unpaid_sales';
 import {
   clientFor,
   createKasirAccount,
@@ -119,7 +120,7 @@ export function defineListsReplicaTests(db: 'pglite' | 'postgres'): void {
      * Every row as a full read in the database's own order gives it, as record texts. A device
      * of the admin holds the cost columns; a cashier's does not (they read as 0).
      */
-    async function fullRead(withCost: boolean): Promise<{ products: string[]; sales: string[] }> {
+    async function fullRead(withCost: boolean): Promise<{ products: string[]; sales: string[]; owed: string[] }> {
       const hide = (row: Record<string, unknown>, column: string) => (withCost ? row : { ...row, [column]: undefined });
       const products = await readAllPages((from, to) =>
         service.from('products').select('*').eq('store_id', STORE_ID).order('name', { ascending: false }).order('id').range(from, to),
@@ -130,12 +131,18 @@ export function defineListsReplicaTests(db: 'pglite' | 'postgres'): void {
       return {
         products: products.map((r) => JSON.stringify(Product.fromJson(hide(r, 'harga_pokok')).toJson())),
         sales: sales.map((r) => JSON.stringify(Sale.fromJson(hide(r, 'total_cost')).toJson())),
+        owed: sales
+          .map((r) => Sale.fromJson(r))
+          .filter(isOwed)
+          .map((x) => x.id),
       };
     }
 
     const listsOf = (s: AppState) => ({
       products: s.products.map((p) => JSON.stringify(p.toJson())),
       sales: s.sales.map((x) => JSON.stringify(x.toJson())),
+      // Kept by the row changes beside the lists: the same as a pass over the loaded sales.
+      owed: s.unpaidSales.list.map((x) => x.id),
     });
 
     let marks = 0;
