@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { SaleItem, Sale } from '../models/sale';
+import { compareSales } from './list_replica';
 import { changePercent, filterHistory, historyView, reportCards, reportFigures, type StatusFilter } from './report';
 
 let n = 0;
@@ -20,10 +21,12 @@ function sale(at: Date, f: Partial<ConstructorParameters<typeof Sale>[0]> = {}):
 
 const at = (y: number, m: number, d: number, h = 12, mi = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, mi, s, ms);
 const ids = (list: Sale[]) => list.map((s) => s.id);
+/** The lists are newest first, as the state's. */
+const newestFirst = (list: Sale[]) => [...list].sort(compareSales);
 
 describe('period list', () => {
   const now = at(2024, 3, 15, 10);
-  const edge = [
+  const edge = newestFirst([
     sale(at(2024, 3, 2, 23, 59, 59, 0)),
     sale(at(2024, 3, 2, 23, 59, 59, 500)),
     sale(at(2024, 3, 3, 0, 0, 0, 0)),
@@ -33,15 +36,15 @@ describe('period list', () => {
     sale(at(2024, 3, 15, 0, 0)),
     sale(at(2024, 3, 14, 23, 59), { isCancelled: true }),
     sale(at(2024, 3, 15, 9), { isCancelled: true }),
-  ];
-  const [d2a, d2b, d3, d5, d6, feb, today, yesterdayCancelled, todayCancelled] = ids(edge);
+  ]);
+  const [todayCancelled, today, yesterdayCancelled, d6, d5, d3, d2b, d2a, feb] = ids(edge);
 
   test.each([
-    ['admin, no range: the calendar month, cancelled included', true, null, [d2a, d2b, d3, d5, d6, today, yesterdayCancelled, todayCancelled]],
-    ['admin, 3 to 5 March: both whole days, nothing of 2 or 6 March', true, { start: at(2024, 3, 3, 0), end: at(2024, 3, 5, 0) }, [d3, d5]],
+    ['admin, no range: the calendar month, cancelled included', true, null, [todayCancelled, today, yesterdayCancelled, d6, d5, d3, d2b, d2a]],
+    ['admin, 3 to 5 March: both whole days, nothing of 2 or 6 March', true, { start: at(2024, 3, 3, 0), end: at(2024, 3, 5, 0) }, [d5, d3]],
     ['admin, one day picked with a time of day', true, { start: at(2024, 2, 29, 18), end: at(2024, 2, 29, 18) }, [feb]],
-    ['cashier: today only, whoever sold', false, null, [today, todayCancelled]],
-    ['cashier ignores a range', false, { start: at(2024, 3, 3, 0), end: at(2024, 3, 5, 0) }, [today, todayCancelled]],
+    ['cashier: today only, whoever sold', false, null, [todayCancelled, today]],
+    ['cashier ignores a range', false, { start: at(2024, 3, 3, 0), end: at(2024, 3, 5, 0) }, [todayCancelled, today]],
   ])('%s', (_name, admin, range, expected) => {
     expect(ids(filterHistory(edge, admin, range, 'all', now))).toEqual(expected);
   });
@@ -83,7 +86,7 @@ describe('figures', () => {
   test('this month against last month, today against yesterday; cancelled sales never count', () => {
     const now = at(2024, 3, 15, 10);
     const f = reportFigures(
-      [
+      newestFirst([
         sale(at(2024, 3, 15, 9), { total: 150, totalCost: 100 }),
         sale(at(2024, 3, 15, 8), { total: 999, isCancelled: true }),
         sale(at(2024, 3, 14, 20), { total: 40, totalCost: 10, paymentStatus: 'partial', paid: 10, dueAmount: 30 }),
@@ -91,7 +94,7 @@ describe('figures', () => {
         sale(at(2024, 2, 29, 23, 59, 59, 999), { total: 100, totalCost: 30, paymentStatus: 'unpaid', paid: 0, dueAmount: 100 }),
         sale(at(2024, 1, 10), { total: 5000 }),
         sale(at(2024, 2, 10), { total: 7, isCancelled: true, paymentStatus: 'unpaid', dueAmount: 7 }),
-      ],
+      ]),
       now,
     );
     expect(f.thisMonth).toEqual({ revenue: 200, profit: 90, count: 3 });
@@ -104,7 +107,7 @@ describe('figures', () => {
     ['1 January: last month is December of the year before, yesterday 31 December', at(2025, 1, 1, 8), at(2024, 12, 31, 22), at(2024, 12, 1, 0)],
     ['1 March of a leap year: yesterday is 29 February', at(2024, 3, 1, 8), at(2024, 2, 29, 23), at(2024, 2, 1, 0)],
   ])('%s', (_name, now, yesterday, startOfLastMonth) => {
-    const f = reportFigures([sale(yesterday, { total: 70 }), sale(startOfLastMonth, { total: 30 }), sale(now, { total: 5 })], now);
+    const f = reportFigures(newestFirst([sale(yesterday, { total: 70 }), sale(startOfLastMonth, { total: 30 }), sale(now, { total: 5 })]), now);
     expect(f.lastMonth).toEqual({ revenue: 100, profit: 100, count: 2 });
     expect(f.yesterday.revenue).toBe(70);
     expect(f.today.revenue).toBe(5);
@@ -154,4 +157,32 @@ test('the one-pass view gives the same figures and list as the separate function
     expect(v.figures).toEqual(reportFigures(list, now));
     expect(v.cards).toEqual(reportCards(v.figures, admin));
   }
+});
+
+test('reading only the periods it needs gives what a pass over every sale gives, at the edges of the periods too', () => {
+  const now = at(2024, 3, 15, 10);
+  let seed = 11;
+  const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+  // Times all over two years, many of them exactly at a period's edge or a millisecond before it.
+  const edges = [at(2024, 3, 1, 0), at(2024, 2, 1, 0), at(2024, 4, 1, 0), at(2024, 3, 15, 0), at(2024, 3, 14, 0), at(2024, 3, 16, 0), at(2024, 1, 3, 0)];
+  const list = newestFirst(
+    Array.from({ length: 600 }, (_, i) => {
+      const t = i % 3 === 0 ? edges[next(edges.length)].getTime() - next(2) : at(2023, 1, 1).getTime() + next(500) * 86_400_000 + next(86_400_000);
+      return sale(new Date(t), { total: 1 + next(100), totalCost: next(50), isCancelled: next(9) === 0, paymentStatus: next(4) === 0 ? 'unpaid' : 'paid' });
+    }),
+  );
+  const inSpan = (s: Sale, from: Date, to: Date) => s.createdAtMs >= from.getTime() && s.createdAtMs < to.getTime();
+  const sum = (from: Date, to: Date) => {
+    const counted = list.filter((s) => !s.isCancelled && inSpan(s, from, to));
+    return { revenue: counted.reduce((n, s) => n + s.total, 0), profit: counted.reduce((n, s) => n + s.total - s.totalCost, 0), count: counted.length };
+  };
+  expect(reportFigures(list, now)).toEqual({
+    thisMonth: sum(at(2024, 3, 1, 0), at(2024, 4, 1, 0)),
+    lastMonth: sum(at(2024, 2, 1, 0), at(2024, 3, 1, 0)),
+    today: sum(at(2024, 3, 15, 0), at(2024, 3, 16, 0)),
+    yesterday: sum(at(2024, 3, 14, 0), at(2024, 3, 15, 0)),
+  });
+  const range = { start: at(2024, 1, 3, 15), end: at(2024, 2, 29, 8) };
+  expect(ids(filterHistory(list, true, range, 'all', now))).toEqual(ids(list.filter((s) => inSpan(s, at(2024, 1, 3, 0), at(2024, 3, 1, 0)))));
+  expect(historyView(list, true, range, 'unpaid', now).filtered).toEqual(filterHistory(list, true, range, 'unpaid', now));
 });

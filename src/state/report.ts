@@ -65,11 +65,23 @@ function keptByStatus(sale: Sale, filter: StatusFilter): boolean {
   return !sale.isCancelled && sale.paymentStatus === STATUS_PAID;
 }
 
-/** The period list with the status filter applied, in the order of `sales`. */
+/** The first index of `sales` (newest first) whose sale is older than `t`. */
+function firstOlder(sales: readonly Sale[], t: number): number {
+  let lo = 0;
+  let hi = sales.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sales[mid].createdAtMs >= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The period list with the status filter applied, in the order of `sales` (newest first). */
 export function filterHistory(sales: readonly Sale[], admin: boolean, range: DateRange | null, status: StatusFilter, now: Date): Sale[] {
   const { from, to } = periodSpan(admin, range, now);
   const out: Sale[] = [];
-  for (let i = 0; i < sales.length; i++) {
+  for (let i = firstOlder(sales, to), end = firstOlder(sales, from); i < end; i++) {
     const sale = sales[i];
     const t = sale.createdAtMs;
     if (t >= from && t < to && keptByStatus(sale, status)) out.push(sale);
@@ -86,8 +98,9 @@ interface Listing {
 }
 
 /**
- * One pass over every sale with the sums in local variables (this runs over the whole
- * history); when a listing is given, the same pass also collects the filtered list.
+ * One pass with the sums in local variables over the sales (newest first) of the periods it
+ * needs, found by binary search, not over the whole history; when a listing is given, the
+ * same pass also collects the filtered list.
  */
 function scan(sales: readonly Sale[], now: Date, listing: Listing | null): ReportFigures {
   const y = now.getFullYear();
@@ -100,6 +113,8 @@ function scan(sales: readonly Sale[], now: Date, listing: Listing | null): Repor
   const newest = Math.max(thisMonth.to, today.to);
   const from = listing ? listing.span.from : 0;
   const to = listing ? listing.span.to : 0;
+  const start = firstOlder(sales, listing ? Math.max(newest, to) : newest);
+  const end = firstOlder(sales, listing ? Math.min(oldest, from) : oldest);
   let tmR = 0,
     tmP = 0,
     tmN = 0,
@@ -112,7 +127,7 @@ function scan(sales: readonly Sale[], now: Date, listing: Listing | null): Repor
     ydR = 0,
     ydP = 0,
     ydN = 0;
-  for (let i = 0; i < sales.length; i++) {
+  for (let i = start; i < end; i++) {
     const sale = sales[i];
     const t = sale.createdAtMs;
     if (listing && t >= from && t < to && keptByStatus(sale, listing.status)) listing.out.push(sale);
@@ -147,7 +162,7 @@ function scan(sales: readonly Sale[], now: Date, listing: Listing | null): Repor
   };
 }
 
-/** Every card's figure, from all sales; cancelled ones never count. */
+/** Every card's figure, from the sales (newest first); cancelled ones never count. */
 export function reportFigures(sales: readonly Sale[], now: Date): ReportFigures {
   return scan(sales, now, null);
 }
@@ -185,7 +200,7 @@ export interface HistoryView {
   filtered: Sale[];
 }
 
-/** Everything the history screen draws from the list of sales at one moment, in one pass. */
+/** Everything the history screen draws from the list of sales (newest first) at one moment, in one pass. */
 export function historyView(sales: readonly Sale[], admin: boolean, range: DateRange | null, status: StatusFilter, now: Date): HistoryView {
   const listing: Listing = { span: periodSpan(admin, range, now), status, out: [] };
   const figures = scan(sales, now, listing);
