@@ -13,6 +13,7 @@ const BENCHMARKS: [string, string][] = [
   ['first load on a slow link', 'bench/first_load.ts'],
   ['cashier search', 'bench/kasir_list.ts'],
   ['restart, live events, checkout and poll in the app', 'bench/app_sessions.ts'],
+  ['restart, heap and live events as the history grows', 'bench/history_growth.ts'],
   ['checkouts per second', 'bench/checkout_throughput.ts'],
   ['the database of npm start: starts, memory, power cut', 'bench/database_choice.ts'],
   ['realtime fan-out', 'bench/realtime_fanout.ts'],
