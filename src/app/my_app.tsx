@@ -94,8 +94,13 @@ export function AuthGate() {
   const initializing = useAppSelector((s) => s.isInitializing);
   const signedOut = useAppSelector((s) => s.userId == null || s.sessionExpired);
   // The signed-in views load once the first view is drawn: from the phone's cache on later
-  // starts, while the user types on the first one.
-  useEffect(() => preloadWhenIdle(SIGNED_IN_VIEWS), []);
+  // starts, while the user types on the first one. During a start the home page and its first
+  // tab load at once: with lists kept on the device the home screen shows as soon as they are read.
+  const [starting] = useState(initializing);
+  useEffect(() => {
+    if (starting) void SignedInView.preload().catch(() => undefined);
+    return preloadWhenIdle(SIGNED_IN_VIEWS);
+  }, [starting]);
   if (initializing) return <LoadingView />;
   if (signedOut) return <LoginScreen />;
   return (
