@@ -26,3 +26,23 @@ it('a failed transaction writes nothing and the next one still runs', async () =
   await db.update(['meta'], async (tx) => tx.put('meta', { id: 'b' }));
   expect((await db.getAll('meta')).map((v) => v.id)).toEqual(['b']);
 });
+
+it.each([
+  ['from a lower end, included', { lower: 20 }, ['b', 'c']],
+  ['up to an upper end, left out', { upper: 20 }, ['a']],
+  ['between both ends', { lower: 10, upper: 30 }, ['a', 'b']],
+  ['every value that has the field', {}, ['a', 'b', 'c']],
+])('an index read %s; a value without the field is never in it', async (_case, range, ids) => {
+  const db = new MemoryLocalDatabase();
+  await db.update(['sales'], async (tx) => {
+    for (const [id, at] of [
+      ['a', 10],
+      ['b', 20],
+      ['c', 30],
+      ['d', undefined],
+      ['e', '20'],
+    ] as const)
+      tx.put('sales', at === undefined ? { id } : { id, at });
+  });
+  expect((await db.getAllFromIndex('sales', 'at', range)).map((v) => v.id).sort()).toEqual(ids);
+});

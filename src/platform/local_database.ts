@@ -1,6 +1,7 @@
 // A small local database of object stores: IndexedDB in a browser (through `idb`), and an
 // in-memory one for tests and for browsers without IndexedDB. Values are plain JSON-like
-// objects kept under their "id" key.
+// objects kept under their "id" key; a store may have indexes, each over one field of the same
+// name (a value without that field is not in the index).
 import { openDB, type IDBPDatabase } from 'idb';
 
 export type StoredValue = Record<string, unknown>;
@@ -13,9 +14,17 @@ export interface LocalTransaction {
   clear(store: string): void;
 }
 
+/** Index keys from `lower` (included) to `upper` (left out); either end may be open. */
+export interface KeyRange {
+  lower?: number;
+  upper?: number;
+}
+
 export interface LocalDatabase {
   get(store: string, id: string): Promise<StoredValue | undefined>;
   getAll(store: string): Promise<StoredValue[]>;
+  /** The values whose field `index` (a number) lies in the range, in no promised order. */
+  getAllFromIndex(store: string, index: string, range?: KeyRange): Promise<StoredValue[]>;
   /**
    * One transaction over the given stores: every write lands, or none (when `fn` throws or
    * gives false, nothing is written). Gives what `fn` gave.
@@ -39,6 +48,11 @@ export class MemoryLocalDatabase implements LocalDatabase {
 
   async getAll(store: string): Promise<StoredValue[]> {
     return [...this.store(store).values()].map((v) => structuredClone(v));
+  }
+
+  async getAllFromIndex(store: string, index: string, range: KeyRange = {}): Promise<StoredValue[]> {
+    const inRange = (k: unknown) => typeof k === 'number' && (range.lower === undefined || k >= range.lower) && (range.upper === undefined || k < range.upper);
+    return [...this.store(store).values()].filter((v) => inRange(v[index])).map((v) => structuredClone(v));
   }
 
   /** The transactions run one at a time, as IndexedDB runs those over the same stores. */
@@ -82,6 +96,7 @@ class IndexedLocalDatabase implements LocalDatabase {
     private readonly name: string,
     private readonly version: number,
     private readonly storeNames: readonly string[],
+    private readonly indexes: Readonly<Record<string, readonly string[]>>,
   ) {}
 
   private db(): Promise<IDBPDatabase> {
@@ -89,7 +104,10 @@ class IndexedLocalDatabase implements LocalDatabase {
       upgrade: (db) => {
         // A new version of the stores starts empty: what the old one kept is read again.
         for (const s of [...db.objectStoreNames]) db.deleteObjectStore(s);
-        for (const s of this.storeNames) db.createObjectStore(s, { keyPath: 'id' });
+        for (const s of this.storeNames) {
+          const store = db.createObjectStore(s, { keyPath: 'id' });
+          for (const field of this.indexes[s] ?? []) store.createIndex(field, field);
+        }
       },
       // Another copy of the app wants a newer version: let it, and open again when next used.
       blocking: () => {
@@ -112,6 +130,19 @@ class IndexedLocalDatabase implements LocalDatabase {
 
   async getAll(store: string): Promise<StoredValue[]> {
     return (await (await this.db()).getAll(store)) as StoredValue[];
+  }
+
+  async getAllFromIndex(store: string, index: string, range: KeyRange = {}): Promise<StoredValue[]> {
+    const { lower, upper } = range;
+    const keys =
+      lower !== undefined && upper !== undefined
+        ? IDBKeyRange.bound(lower, upper, false, true)
+        : lower !== undefined
+          ? IDBKeyRange.lowerBound(lower)
+          : upper !== undefined
+            ? IDBKeyRange.upperBound(upper, true)
+            : undefined;
+    return (await (await this.db()).getAllFromIndex(store, index, keys)) as StoredValue[];
   }
 
   async update(stores: string[], fn: (tx: LocalTransaction) => Promise<boolean | void>): Promise<boolean> {
@@ -144,7 +175,12 @@ class IndexedLocalDatabase implements LocalDatabase {
   }
 }
 
-/** IndexedDB where the browser has it, else memory (nothing then outlives the page). */
-export function openLocalDatabase(name: string, version: number, stores: readonly string[]): LocalDatabase {
-  return typeof indexedDB === 'undefined' ? new MemoryLocalDatabase() : new IndexedLocalDatabase(name, version, stores);
+/** IndexedDB where the browser has it, else memory (nothing then outlives the page). `indexes`: the indexed fields of each store. */
+export function openLocalDatabase(
+  name: string,
+  version: number,
+  stores: readonly string[],
+  indexes: Readonly<Record<string, readonly string[]>> = {},
+): LocalDatabase {
+  return typeof indexedDB === 'undefined' ? new MemoryLocalDatabase() : new IndexedLocalDatabase(name, version, stores, indexes);
 }

@@ -5,6 +5,7 @@
 // internals, and none imports this file back.
 import type { BackendClient } from '../backend/client';
 import { CUSTOMER_UMUM, ROLE_ADMIN, ROLE_KASIR, type CustomerType, type PaymentMethod, type PaymentStatus } from '../models/codes';
+import type { DateRange } from '../models/date_range';
 import type { Product } from '../models/product';
 import type { CartLine, Sale } from '../models/sale';
 import type { UserProfile } from '../models/user_profile';
@@ -193,6 +194,10 @@ export class AppState implements StateData {
   }
   resetPagination(): void {
     this._loading.resetPagination();
+  }
+  /** The history shows this range: its sales join `sales` (read from the device, else the backend). */
+  showSalesRange(range: DateRange | null): Promise<void> {
+    return this._loading.showSalesRange(range);
   }
   recordManualRefresh(): void {
     this._polling.recordManualRefresh();

@@ -3,6 +3,9 @@
 // each list and the time of the last successful load. A start reads them and asks the backend
 // only for what changed since; signing out clears them.
 //
+// The sales are kept with their time and, while owed, a mark, each indexed: a start reads only
+// the recent and the owed ones, and an older range is read from the disk when it is asked for.
+//
 // For a start without the backend (the home screen with the lists last loaded), read them with
 // `readKeptListsInfo()` (whose and when, cheap) and `readKeptLists()` (the lists themselves, in
 // display order). Both give null when nothing usable is kept. Beside the lists the signed-in
@@ -10,13 +13,16 @@
 // a start shows the tabs of the role and the names of the sales.
 import type { ListTable, Row } from '../backend/list_changes';
 import { openLocalDatabase, type LocalDatabase } from '../platform/local_database';
+import { STATUS_PAID } from '../models/codes';
 import type { Product } from '../models/product';
+import { parseIsoDateTime } from '../utils/date_time';
 import { UserProfile } from '../models/user_profile';
 import type { Sale } from '../models/sale';
 import { compareProducts, compareSales, readProduct, readSale, rowOp, rowVersion, SortedTable, type Entry } from './list_replica';
 
 const DB_NAME = 'kavira-lists';
-const DB_VERSION = 1;
+// 2: the sales' indexes (a new version starts with empty stores).
+const DB_VERSION = 2;
 const META = 'meta';
 const META_ID = 'lists';
 const PROFILE_ID = 'profile';
@@ -24,6 +30,9 @@ const PROFILE_ID = 'profile';
 // keep; a record of another format is not read, so every device reads its lists anew once.
 const FORMAT = 2;
 export const KEPT_STORES = [META, 'products', 'sales'] as const;
+/** A kept sale's time (ms since the epoch) and, while it is owed, 1: the fields of the sales' indexes. */
+const SALE_AT = 'kept_at';
+const SALE_OWED = 'kept_owed';
 
 export interface KeptListsInfo {
   /** The user whose lists these are. */
@@ -75,8 +84,20 @@ let appDatabase: LocalDatabase | null = null;
 
 /** The device's store of kept lists. */
 export function keptListsDatabase(): LocalDatabase {
-  appDatabase ??= openLocalDatabase(DB_NAME, DB_VERSION, KEPT_STORES);
+  appDatabase ??= openLocalDatabase(DB_NAME, DB_VERSION, KEPT_STORES, { sales: [SALE_AT, SALE_OWED] });
   return appDatabase;
+}
+
+/** A sale row as kept: with the fields of the indexes (left out where they do not apply). */
+function keptSaleRow(row: Row): Row {
+  const out: Row = { ...row };
+  delete out[SALE_AT];
+  delete out[SALE_OWED];
+  const at = typeof row.created_at === 'string' ? parseIsoDateTime(row.created_at) : null;
+  if (at) out[SALE_AT] = at.date.getTime();
+  // As isOwed reads the record: not cancelled, and a status other than paid (paid when none).
+  if (row.is_cancelled !== true && (row.payment_status ?? STATUS_PAID) !== STATUS_PAID) out[SALE_OWED] = 1;
+  return out;
 }
 
 function readProfileRecord(v: unknown): KeptProfile | null {
@@ -104,6 +125,15 @@ function readMeta(v: unknown): KeptMeta | null {
   return { ...(m as KeptMeta), cursors: { products: cursor(m.cursors.products), sales: cursor(m.cursors.sales) } };
 }
 
+function readEntries<T extends { id: string }>(table: ListTable, rows: readonly Row[], read: (row: unknown) => T): Entry<T>[] {
+  const out: Entry<T>[] = [];
+  for (const row of rows) {
+    const op = rowOp(table, row, read);
+    if (op && 'put' in op) out.push(op.put);
+  }
+  return out;
+}
+
 export class KeptListsStore {
   constructor(readonly db: LocalDatabase = keptListsDatabase()) {}
 
@@ -114,12 +144,19 @@ export class KeptListsStore {
 
   /** The kept rows of a table as records (unreadable ones left out, as a load would). */
   async entries<T extends { id: string }>(table: ListTable, read: (row: unknown) => T): Promise<Entry<T>[]> {
-    const out: Entry<T>[] = [];
-    for (const row of await this.db.getAll(table)) {
-      const op = rowOp(table, row, read);
-      if (op && 'put' in op) out.push(op.put);
-    }
-    return out;
+    return readEntries(table, await this.db.getAll(table), read);
+  }
+
+  /** The kept sales from `since` (ms) on, and the owed ones of every date. */
+  async recentAndOwedSales(since: number): Promise<Entry<Sale>[]> {
+    const [recent, owed] = await Promise.all([this.db.getAllFromIndex('sales', SALE_AT, { lower: since }), this.db.getAllFromIndex('sales', SALE_OWED)]);
+    const older = owed.filter((row) => !(typeof row[SALE_AT] === 'number' && row[SALE_AT] >= since));
+    return readEntries('sales', [...recent, ...older], readSale);
+  }
+
+  /** The kept sales whose time lies from `from` (ms, included) to `to` (left out). */
+  async salesBetween(from: number, to: number): Promise<Entry<Sale>[]> {
+    return readEntries('sales', await this.db.getAllFromIndex('sales', SALE_AT, { lower: from, upper: to }), readSale);
   }
 
   /**
@@ -141,7 +178,7 @@ export class KeptListsStore {
         for (const row of part.put) {
           // A copy on disk never goes back to an older version of a row.
           const held = part.full ? undefined : await tx.get(t, String(row.id));
-          if (held === undefined || rowVersion(held) <= rowVersion(row)) tx.put(t, row);
+          if (held === undefined || rowVersion(held) <= rowVersion(row)) tx.put(t, t === 'sales' ? keptSaleRow(row) : row);
         }
       }
       next = (held?.generation ?? 0) + 1;

@@ -70,6 +70,8 @@ export class SortedTable<T extends { id: string; toJson(): unknown }> {
   constructor(
     private readonly compare: (a: T, b: T) => number,
     private readonly keep: (record: T) => boolean = () => false,
+    /** The records memory holds; a row it does not hold is left out (the disk keeps it). */
+    private holds: (record: T) => boolean = () => true,
   ) {}
 
   get size(): number {
@@ -81,7 +83,7 @@ export class SortedTable<T extends { id: string; toJson(): unknown }> {
   }
 
   replaceAll(entries: readonly Entry<T>[]): void {
-    this.byId = new Map(entries.map((e) => [e.record.id, e]));
+    this.byId = new Map(entries.filter((e) => this.holds(e.record)).map((e) => [e.record.id, e]));
     this.list = [...this.byId.values()].map((e) => e.record).sort(this.compare);
     this.kept = this.list.filter(this.keep);
   }
@@ -107,10 +109,17 @@ export class SortedTable<T extends { id: string; toJson(): unknown }> {
         if (held && held.version > op.put.version) continue;
         // The same version again (a load after a live change): nothing to redraw unless it differs.
         if (held && held.version === op.put.version && !before.has(id) && sameRecord(held.record, op.put.record)) continue;
-        if (!before.has(id)) before.set(id, held?.record);
-        this.byId.set(id, op.put);
         put.set(id, op.raw);
         removed.delete(id);
+        if (!this.holds(op.put.record)) {
+          // Not one memory holds (any more): out of the lists, still a row the disk takes.
+          if (!held) continue;
+          if (!before.has(id)) before.set(id, held.record);
+          this.byId.delete(id);
+          continue;
+        }
+        if (!before.has(id)) before.set(id, held?.record);
+        this.byId.set(id, op.put);
       }
     }
     if (before.size === 0) return null;
@@ -135,6 +144,18 @@ export class SortedTable<T extends { id: string; toJson(): unknown }> {
       if (kept) this.kept = kept;
     }
     return { put: [...put.values()], removed: [...removed] };
+  }
+
+  /**
+   * Memory holds what `holds` picks from now on: the records it leaves out go, and `add` (rows
+   * read from the disk or the backend) comes in where it picks them. True when the list changed.
+   */
+  retain(holds: (record: T) => boolean, add: readonly Entry<T>[]): boolean {
+    this.holds = holds;
+    const ops: RowOp<T>[] = [];
+    for (const e of this.byId.values()) if (!holds(e.record)) ops.push({ delete: e.record.id });
+    for (const e of add) ops.push({ put: e, raw: { id: e.record.id } });
+    return this.apply(ops) !== null;
   }
 
   clear(): void {
@@ -199,13 +220,17 @@ export function rowOps(t: ListTable, rows: readonly Row[]): RowOp<never>[] {
 /** Both lists with the bookkeeping of their loads. */
 export class ListReplica {
   readonly products = new SortedTable<Product>(compareProducts);
-  /** `kept`: the sales still owed, of every date. */
-  readonly sales = new SortedTable<Sale>(compareSales, isOwed);
+  /** `kept`: the sales still owed, of every date; memory holds the sales `holdsSale` picks. */
+  readonly sales: SortedTable<Sale>;
   /** Per table, the cursor of its last load; null: not loaded (nothing to merge changes into). */
   readonly cursors: Record<ListTable, number | null> = { products: null, sales: null };
   /** The database the rows came from, and whose lists they are. */
   backendId: string | null = null;
   owner: string | null = null;
+
+  constructor(holdsSale?: (sale: Sale) => boolean) {
+    this.sales = new SortedTable<Sale>(compareSales, isOwed, holdsSale);
+  }
 
   table(t: ListTable): SortedTable<Product> | SortedTable<Sale> {
     return t === 'products' ? this.products : this.sales;

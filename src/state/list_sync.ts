@@ -1,8 +1,10 @@
 // Keeps the lists by changes. The first load of a device reads every row; every load after it
 // asks only for the rows changed since its cursor and the ids deleted since, and merges them, so
 // that after each load the lists are what a full read would give. The lists are kept on disk
-// (kept_lists.ts) and read back at the next start. Live changes apply their rows only, a batch
-// of changes arriving together at once; changes arriving during a load wait for it.
+// (kept_lists.ts) and read back at the next start: the products first, then only the sales
+// memory holds (sales_range.ts: the recent and the owed ones, and an older range while the
+// history shows it); the disk keeps every sale. Live changes apply their rows only, a batch of
+// changes arriving together at once; changes arriving during a load wait for it.
 //
 // One load runs at a time; a load asked for while one runs waits for it and is shared by
 // everyone who asks meanwhile, so each caller gets a load that began after it asked.
@@ -23,7 +25,9 @@ import type { Sale } from '../models/sale';
 import { debugLog } from '../platform/log';
 import type { KeptChange, KeptListsStore } from './kept_lists';
 import { readChangedPages } from './list_pages';
-import { lacksCost, ListReplica, readerOf, readProduct, readSale, rowOp, rowOps, withHeldCost, type RowOp } from './list_replica';
+import { readSalesBetween, recentSalesFrom, type SaleSpan } from './sales_range';
+import { lacksCost, ListReplica, readerOf, readProduct, rowOp, rowOps, withHeldCost, type Entry, type RowOp } from './list_replica';
+import { isOwed } from './unpaid_sales';
 
 /** Changes arriving within this time of each other are applied together. */
 const EVENT_BATCH_MS = 16;
@@ -71,7 +75,13 @@ type DiskPart = { full: boolean; put: Row[]; removed: string[] };
 const both = <T>(v: T): Record<ListTable, T> => ({ products: v, sales: v });
 
 export class ListSync {
-  readonly replica = new ListReplica();
+  /**
+   * Memory holds the sales the screens show: those of this month and the one before, the owed
+   * ones of every date, and the older range the history shows; the disk keeps all of them.
+   */
+  private readonly recentFrom = recentSalesFrom(new Date());
+  private salesRange: SaleSpan | null = null;
+  readonly replica = new ListReplica((s) => this.holdsSale(s));
   private running = false;
   private waiting: Waiting | null = null;
   /** Changes that arrived while a load ran, applied after it. */
@@ -105,6 +115,32 @@ export class ListSync {
   private costFirstAt = 0;
 
   constructor(private readonly deps: ListSyncDeps) {}
+
+  private holdsSale(s: Sale): boolean {
+    const t = s.createdAtMs;
+    return t >= this.recentFrom || isOwed(s) || (this.salesRange !== null && t >= this.salesRange.from && t < this.salesRange.to);
+  }
+
+  /**
+   * The sales of an older span join the list while the history shows it (null: none any more).
+   * They are read from the disk when it holds a complete copy, else from the backend. Fails
+   * with the backend's failure; the list stays as it was then.
+   */
+  async showSales(span: SaleSpan | null): Promise<void> {
+    this.salesRange = span;
+    let add: Entry<Sale>[] = [];
+    if (span !== null && span.from < this.recentFrom) {
+      const to = Math.min(span.to, this.recentFrom);
+      await this.open(await this.deps.currentUser());
+      add = this.onDisk.sales ? await this.deps.kept.salesBetween(span.from, to) : await readSalesBetween(this.deps, span.from, to);
+    }
+    // Another span chosen meanwhile wins.
+    if (this.salesRange !== span || this.disposed) return;
+    if (this.replica.sales.retain((s) => this.holdsSale(s), add) && this.replica.cursors.sales !== null) {
+      this.publishTables(['sales']);
+      this.deps.onChanged();
+    }
+  }
 
   /** Loads the tables (see the file's head); fails with the load's failure, the lists as they were. */
   load(tables: readonly ListTable[], opts: { skipXid?: number | null } = {}): Promise<LoadOutcome> {
@@ -413,7 +449,7 @@ export class ListSync {
       this.replica.owner = meta.userId;
       this.lastLoadedAt = meta.lastLoadedAt;
       productsRead();
-      const sales = meta.cursors.sales === null ? [] : await this.deps.kept.entries('sales', readSale);
+      const sales = meta.cursors.sales === null ? [] : await this.deps.kept.recentAndOwedSales(this.recentFrom);
       if (epoch !== this.epoch) return;
       this.replica.sales.replaceAll(sales);
       this.replica.cursors.sales = meta.cursors.sales;

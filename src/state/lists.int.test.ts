@@ -5,11 +5,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { closeBackendClient, type BackendClient } from '../backend/client';
 import { readAllPages } from '../backend/paged_read';
-import { MemoryLocalDatabase } from '../platform/local_database';
+import { MemoryLocalDatabase, type LocalDatabase } from '../platform/local_database';
 import { clearLog, recentLog } from '../platform/log';
 import type { Product } from '../models/product';
 import type { Sale } from '../models/sale';
-import { clientFor, createKasirAccount, signedInClient, signedInPreferences, startDevice, waitUntil, type Device } from '../testing/int_test_support';
+import {
+  clientFor,
+  createKasirAccount,
+  recentDay,
+  signedInClient,
+  signedInPreferences,
+  startDevice,
+  waitUntil,
+  type Device,
+} from '../testing/int_test_support';
 import { KeptListsStore } from './kept_lists';
 import { ListSync } from './list_sync';
 
@@ -23,9 +32,10 @@ let service: BackendClient;
 let kasirId: string;
 const devices: Device[] = [];
 
+/** A sale of the last nine days: memory holds this month's and last month's sales. */
 const saleRow = (id: string, n: number, extra: Record<string, unknown> = {}) => ({
   id,
-  created_at: `2025-01-0${1 + (n % 9)}T09:${String(n % 60).padStart(2, '0')}:00.000`,
+  created_at: `${recentDay(n % 9)}T09:${String(n % 60).padStart(2, '0')}:00.000`,
   user_id: kasirId,
   items: [{ product_id: 'manual-x', name: 'x', price: 1000, qty: 1, isReseller: false }],
   subtotal: 1000,
@@ -349,6 +359,83 @@ describe('rows that come without their cost (a live feed carries only the column
     } finally {
       await d.close();
       await service.from('sales').delete().eq('id', 'no-cost-2');
+    }
+  });
+});
+
+describe('the history on the device, not in memory', () => {
+  it('memory holds the recent and the owed sales; an older range is read from the device, or from the backend when the device does not hold it', async () => {
+    const old = (id: string, daysAgo: number, extra: Record<string, unknown> = {}) => ({
+      ...saleRow(id, 0, { payment_status: 'paid', due_amount: 0, ...extra }),
+      created_at: `${recentDay(daysAgo)}T10:00:00.000`,
+    });
+    const rows = [old('old-a', 200), old('old-b', 201), old('old-c', 400), old('old-owed', 300, { payment_status: 'unpaid', paid: 0, due_amount: 1000 })];
+    expect((await service.from('sales').insert(rows)).error).toBeNull();
+    const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000);
+    const range = { start: daysAgo(201), end: daysAgo(200) };
+    const oldIds = (d: Device) => d.state.sales.map((s) => s.id).filter((id) => id.startsWith('old-'));
+    const pulls =
+      (log: string[]): typeof fetch =>
+      async (input, init) => {
+        if (String(input instanceof Request ? input.url : input).includes('/rest/v1/rpc/pull_changes')) log.push('pull');
+        return fetch(input, init);
+      };
+    try {
+      const kept = new MemoryLocalDatabase();
+      const prefs = await signedInPreferences(server, KASIR.email, KASIR.password);
+      const first = startDevice(server, prefs, { localDatabase: kept });
+      devices.push(first);
+      await first.state.ready;
+      expect(oldIds(first)).toEqual(['old-owed']);
+      expect(first.state.unpaidSales.list.map((s) => s.id)).toContain('old-owed');
+      await first.state.flushKeptLists();
+      await first.close();
+      devices.pop();
+
+      // A restart reads memory's part from the device; the range comes from the device too.
+      const log: string[] = [];
+      const again = startDevice(server, prefs, { localDatabase: kept, fetch: pulls(log) });
+      devices.push(again);
+      await again.state.ready;
+      expect([oldIds(again), again.state.sales.length]).toEqual([['old-owed'], SALES + 1]);
+      const asked = log.length;
+      await again.state.showSalesRange(range);
+      expect(oldIds(again)).toEqual(['old-a', 'old-b', 'old-owed']);
+      expect(log.length).toBe(asked);
+      await again.state.showSalesRange(null);
+      expect(oldIds(again)).toEqual(['old-owed']);
+
+      // A device whose copy on disk is not complete (its writes fail) reads the range from the backend.
+      const memory = new MemoryLocalDatabase();
+      const unwritable: LocalDatabase = {
+        get: (s, id) => memory.get(s, id),
+        getAll: (s) => memory.getAll(s),
+        getAllFromIndex: (s, i, r) => memory.getAllFromIndex(s, i, r),
+        update: async () => {
+          throw new Error('disk full');
+        },
+      };
+      const offDisk: string[] = [];
+      const third = startDevice(server, prefs, { localDatabase: unwritable, fetch: pulls(offDisk) });
+      devices.push(third);
+      await third.state.ready;
+      await third.state.flushKeptLists();
+      const before = offDisk.length;
+      await third.state.showSalesRange(range);
+      expect(oldIds(third)).toEqual(['old-a', 'old-b', 'old-owed']);
+      expect(offDisk.length).toBeGreaterThan(before);
+    } finally {
+      expect(
+        (
+          await service
+            .from('sales')
+            .delete()
+            .in(
+              'id',
+              rows.map((r) => r.id),
+            )
+        ).error,
+      ).toBeNull();
     }
   });
 });

@@ -1,10 +1,12 @@
 // Loading the lists: products and sales kept by changes (list_sync.ts: the first load reads
 // every row, later ones only what changed; an unreadable row is logged and left out), the
-// refresh with its one retry, the pages the screens show, and the demo catalogue, which the
-// backend writes only into a store that never had a product.
+// refresh with its one retry, the pages the screens show, an older range of sales the history
+// asks for, and the demo catalogue, which the backend writes only into a store that never had a
+// product.
 import { backendFailureText } from '../backend/failure_texts';
 import { failureText, isBackendUnreachable, unwrap } from '../backend/errors';
 import { STORE_ID } from '../models/codes';
+import { startOfDay, startOfNextDay, type DateRange } from '../models/date_range';
 import { Product } from '../models/product';
 import { debugLog } from '../platform/log';
 import { delay } from '../platform/timers';
@@ -49,6 +51,8 @@ export interface Loading {
   refresh(opts?: RefreshOptions): Promise<void>;
   loadMoreProducts(): void;
   loadMoreSales(): void;
+  /** The sales of an older range join the list while the history shows it (null: none); never fails. */
+  showSalesRange(range: DateRange | null): Promise<void>;
   resetPagination(): void;
 }
 
@@ -154,6 +158,13 @@ export function createLoading(ctx: StateContext, hooks: LoadingHooks): Loading {
       if (d.productLimit < d.products.length) {
         d.productLimit = Math.min(d.productLimit + PAGE_SIZE, d.products.length);
         ctx.notify();
+      }
+    },
+    async showSalesRange(range) {
+      try {
+        await ctx.lists.showSales(range && { from: startOfDay(range.start).getTime(), to: startOfNextDay(range.end).getTime() });
+      } catch (err) {
+        debugLog(`Gagal load sales: ${failureText(err)}`);
       }
     },
     loadMoreSales() {

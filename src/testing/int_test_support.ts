@@ -12,6 +12,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { OfflineQueueService } from '../services/offline_queue_service';
 import type { Timers } from '../platform/timers';
 import { AppState } from '../state/app_state';
+import { toLocalIsoText } from '../utils/date_time';
 
 export function clientFor(
   server: { url: string; anonKey: string },
@@ -116,6 +117,9 @@ export async function createKasirAccount(adminClient: BackendClient, email: stri
   if (error) throw error;
   return (data as { user: { id: string } }).user.id;
 }
+
+/** The local date `daysAgo` days before today, as sale rows write it (memory holds this month's and last month's sales). */
+export const recentDay = (daysAgo: number): string => toLocalIsoText(new Date(Date.now() - daysAgo * 86_400_000)).slice(0, 10);
 
 export const waitUntil = (check: () => boolean | void, timeout = 10_000) =>
   vi.waitFor(

@@ -16,6 +16,7 @@ import { isOwed } from '../state/unpaid_sales';
 import {
   clientFor,
   createKasirAccount,
+  recentDay,
   signedInClient,
   signedInPreferences,
   startDevice,
@@ -84,7 +85,7 @@ export function defineListsReplicaTests(db: 'pglite' | 'postgres'): void {
       const sales = Array.from({ length: 200 }, (_, i) => ({
         id: `rs-${i}`,
         // Some share their time to the microsecond: the id orders them.
-        created_at: `2025-02-${String(1 + (i % 20)).padStart(2, '0')}T10:00:00.${String(i % 7).padStart(6, '0')}`,
+        created_at: `${recentDay(i % 20)}T10:00:00.${String(i % 7).padStart(6, '0')}`,
         user_id: kasirId,
         items: [{ product_id: `rp-${i}`, name: 'x', price: 1000, qty: 1, isReseller: false }],
         subtotal: 1000,
@@ -151,7 +152,7 @@ export function defineListsReplicaTests(db: 'pglite' | 'postgres'): void {
       const id = `mark-${++marks}`;
       expect((await service.from('products').insert({ id, name: 'Tanda', price: 1, stock: 1 })).error).toBeNull();
       const items = [{ product_id: `manual-${id}`, name: 'Tanda', price: 0, qty: 1, isReseller: false }];
-      const sale = { id, created_at: '2025-03-01T10:00:00', user_id: kasirId, items, subtotal: 0, discount: 0, total: 0, paid: 0, change: 0 };
+      const sale = { id, created_at: `${recentDay(0)}T10:00:00`, user_id: kasirId, items, subtotal: 0, discount: 0, total: 0, paid: 0, change: 0 };
       expect((await service.from('sales').insert(sale)).error).toBeNull();
       await waitUntil(() => states.every((s) => s.products.some((p) => p.id === id) && s.sales.some((x) => x.id === id)), 20_000);
     }

@@ -5,7 +5,7 @@
 // not on every redraw, since the list holds every sale of the store. "Belum Lunas" lists the
 // sales still owed of every date (the state's `unpaidSales`) for a cashier, and for the admin
 // after the unpaid summary's "Lihat"; each of them shows what remains.
-import { useMemo, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { ROLE_ADMIN } from '../../models/codes';
@@ -100,6 +100,12 @@ export function RiwayatScreen() {
   const [buyerKey, setBuyerKey] = useState<string | null>(null);
 
   const admin = state.role === ROLE_ADMIN;
+  // Memory holds this month's and last month's sales: an older range is read while it is shown.
+  useEffect(() => {
+    if (!admin || dateRange === null) return;
+    void state.showSalesRange(dateRange);
+    return () => void state.showSalesRange(null);
+  }, [state, admin, dateRange]);
   const sales = state.sales;
   // The figures depend on the day, not the hour: one pass over every sale, only when the sales,
   // the day or the filters change.
