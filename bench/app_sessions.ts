@@ -15,7 +15,7 @@ import { describe, percentile, record } from './figures';
 import { CPU_SLOWDOWN, firstVisit, listDrawnAt, mainThreadSpan, openTab } from './app_tab';
 import { keptRowsRead } from './floors';
 import { bytesOf, sequentialRoundTrips } from './network';
-import { seedProducts, seedSales } from './seed';
+import { liveSaleRow, seedProducts, seedSales } from './seed';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 20_000);
 const SALES = Number(process.env.BENCH_HISTORY ?? 50_000);
@@ -104,22 +104,7 @@ try {
     if (error) throw new Error(error.message);
   });
   const saleEvents = await liveCost(async (i) => {
-    const { error } = await service.from('sales').insert({
-      id: `live-${i}`,
-      created_at: new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().replace('Z', ''),
-      user_id: null,
-      items: [{ product_id: 'b2', name: 'Produk 2 Minyak', price: 1002, qty: 1, isReseller: false }],
-      subtotal: 1002,
-      discount: 0,
-      total: 1002,
-      paid: 1002,
-      change: 0,
-      total_cost: 500,
-      is_cancelled: false,
-      payment_method: 'tunai',
-      payment_status: 'paid',
-      due_amount: 0,
-    });
+    const { error } = await service.from('sales').insert(liveSaleRow(`live-${i}`));
     if (error) throw new Error(error.message);
   });
   await tab.cdp.send('Runtime.enable');

@@ -13,7 +13,7 @@ import { launchBrowser } from '../e2e/browser';
 import { startServerProcess } from '../server/testing/process';
 import { CPU_SLOWDOWN, firstVisit, listDrawnAt, mainThreadSpan, openTab, type Opened } from './app_tab';
 import { describe, percentile, record } from './figures';
-import { seedProducts, seedSales } from './seed';
+import { liveSaleRow, seedProducts, seedSales } from './seed';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 20_000);
 const SIZES = (process.env.BENCH_HISTORIES ?? '1000,10000,50000').split(',').map(Number);
@@ -111,22 +111,7 @@ try {
       if (error) throw new Error(error.message);
     });
     const sale = await liveCost(async (i) => {
-      const { error } = await service.from('sales').insert({
-        id: `live-${size}-${i}`,
-        created_at: new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().replace('Z', ''),
-        user_id: null,
-        items: [{ product_id: 'b2', name: 'Produk 2 Minyak', price: 1002, qty: 1, isReseller: false }],
-        subtotal: 1002,
-        discount: 0,
-        total: 1002,
-        paid: 1002,
-        change: 0,
-        total_cost: 500,
-        is_cancelled: false,
-        payment_method: 'tunai',
-        payment_status: 'paid',
-        due_amount: 0,
-      });
+      const { error } = await service.from('sales').insert(liveSaleRow(`live-${size}-${i}`));
       if (error) throw new Error(error.message);
     });
     console.log(`  main thread over ${EVENT_SPAN_MS / 1000} s with no event: ${describe(quiet)}`);

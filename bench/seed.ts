@@ -76,3 +76,23 @@ export function seedSales(
     grown.from,
   );
 }
+
+/** A sale of one line made now by another device, as a live event. */
+export function liveSaleRow(id: string) {
+  return {
+    id,
+    created_at: new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().replace('Z', ''),
+    user_id: null,
+    items: [{ product_id: 'b2', name: 'Produk 2 Minyak', price: 1002, qty: 1, isReseller: false }],
+    subtotal: 1002,
+    discount: 0,
+    total: 1002,
+    paid: 1002,
+    change: 0,
+    total_cost: 500,
+    is_cancelled: false,
+    payment_method: 'tunai',
+    payment_status: 'paid',
+    due_amount: 0,
+  };
+}
