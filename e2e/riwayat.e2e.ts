@@ -43,6 +43,23 @@ beforeAll(async () => {
       CATALOGUE.map(([id, name, price, harga_pokok, stock]) => ({ id, name, barcode: '', price, price_reseller: price, stock, min_stock: 5, harga_pokok })),
     );
   if (error) throw error;
+  // A paid sale of three months ago: kept on the device, not in memory until a range asks for it.
+  const then = new Date();
+  then.setMonth(then.getMonth() - 3, 1);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const service = makeClient(server, server.serviceKey);
+  const sold = await service.from('sales').insert({
+    id: 'lunas-lama',
+    created_at: `${then.getFullYear()}-${pad(then.getMonth() + 1)}-01T10:00:00`,
+    items: [{ product_id: 'gula', name: 'Gula 1kg', price: 13500, qty: 2, isReseller: false }],
+    subtotal: 27000,
+    discount: 0,
+    total: 27000,
+    paid: 27000,
+    change: 0,
+    payment_status: 'paid',
+  });
+  if (sold.error) throw sold.error;
 });
 
 afterAll(async () => {
@@ -207,6 +224,36 @@ test('a range picked in the date dialog filters the list; "Reset" clears it', as
   await page.getByRole('button', { name: 'Reset' }).click();
   await expect(page.getByTestId('period-line').textContent()).resolves.toBe('Semua data');
   expect(await rows(page).count()).toBe(3);
+});
+
+test('an older range is read from the device: its sales show while it is picked', async () => {
+  // The device's copy holds the old sale once the first load's rows are written.
+  const kept = () =>
+    page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('kavira-lists');
+          open.onsuccess = () => {
+            const get = open.result.transaction('sales').objectStore('sales').get('lunas-lama');
+            get.onsuccess = () => resolve(get.result !== undefined);
+            get.onerror = () => resolve(false);
+          };
+          open.onerror = () => resolve(false);
+        }),
+    );
+  await expect.poll(kept).toBe(true);
+  expect(await rows(page).filter({ hasText: 'Rp 27.000' }).count()).toBe(0);
+  await page.getByRole('button', { name: 'Pilih Rentang Tanggal' }).click();
+  const picker = dialog(page, 'Pilih Rentang Tanggal');
+  for (let i = 0; i < 3; i++) await picker.getByRole('button', { name: 'Ke bulan sebelumnya' }).click();
+  await picker.locator('.rdp-day:not(.rdp-outside) .rdp-day_button').first().click();
+  await picker.getByRole('button', { name: 'Simpan' }).click();
+  await expect.poll(() => rows(page).filter({ hasText: 'Rp 27.000' }).count()).toBe(1);
+  expect(await rows(page).count()).toBe(1);
+  await shots(page, 'history_older_range');
+  await page.getByRole('button', { name: 'Reset' }).click();
+  await expect.poll(() => rows(page).count()).toBe(3);
+  expect(await rows(page).filter({ hasText: 'Rp 27.000' }).count()).toBe(0);
 });
 
 test('"Export PDF" downloads laporan_transaksi_<ms>.pdf with every sale of the list, marked, totalled and numbered', async () => {
