@@ -13,6 +13,7 @@ import { launchBrowser } from '../e2e/browser';
 import { startServerProcess } from '../server/testing/process';
 import { CPU_SLOWDOWN, firstVisit, listDrawnAt, mainThreadSpan, openTab, type Opened } from './app_tab';
 import { describe, percentile, record } from './figures';
+import { keptRowsRead } from './floors';
 import { liveSaleRow, seedProducts, seedSales } from './seed';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 20_000);
@@ -21,18 +22,6 @@ const RESTARTS = 3;
 const LIVE_EVENTS = 5;
 const EVENT_SPAN_MS = 3000;
 const POLL_KEY = 'kavira_test_poll_interval_ms';
-
-// In the page: the kept rows read by one IndexedDB getAll per table, as a floor of the restart.
-const READ_KEPT = `(async () => {
-  const t0 = performance.now();
-  const db = await new Promise((res, rej) => { const r = indexedDB.open('kavira-lists'); r.onsuccess = () => res(r.result); r.onerror = () => rej(r.error); });
-  const all = (store) => new Promise((res, rej) => { const r = db.transaction(store).objectStore(store).getAll(); r.onsuccess = () => res(r.result.length); r.onerror = () => rej(r.error); });
-  const stores = [...db.objectStoreNames].filter((s) => s !== 'meta');
-  let rows = 0;
-  for (const s of stores) rows += await all(s);
-  db.close();
-  return { ms: performance.now() - t0, rows };
-})()`;
 
 const heapMb = async (tab: Opened): Promise<number> => {
   await tab.cdp.send('HeapProfiler.collectGarbage');
@@ -76,7 +65,7 @@ try {
       tab = await openTab(context, server.url);
       listMs.push(await listDrawnAt(tab.page));
       await tab.net.quiet(3000, 300_000);
-      const floor = (await tab.page.evaluate(READ_KEPT)) as { ms: number; rows: number };
+      const floor = await keptRowsRead(tab.page);
       floorMs.push(floor.ms);
     }
     const heap = await heapMb(tab!);
@@ -84,9 +73,15 @@ try {
     restartAt.set(size, restart);
     heapAt.set(size, heap);
     console.log(`  restart to the list: ${describe(listMs)}; IndexedDB getAll of the kept rows: ${describe(floorMs)}`);
-    record({ name: `Restart to the list, ${size} sales (median)`, value: restart, unit: 's', target: 1 });
-    record({ name: `  floor: IndexedDB getAll of the kept rows, ${size} sales`, value: percentile(floorMs, 50) / 1000, unit: 's', target: null });
-    record({ name: `Heap after restart, ${size} sales`, value: heap, unit: 'MB', target: null });
+    record({
+      name: 'Restart to the list (median)',
+      at: `${size} sales`,
+      value: restart,
+      unit: 's',
+      target: 1,
+      floor: { what: 'IndexedDB getAll of the kept rows, in the same tab', value: percentile(floorMs, 50) / 1000 },
+    });
+    record({ name: 'Heap after restart', at: `${size} sales`, value: heap, unit: 'MB', target: null });
 
     // Live events on the restarted tab.
     await new Promise((r) => setTimeout(r, 3000));
@@ -117,8 +112,8 @@ try {
     console.log(`  main thread over ${EVENT_SPAN_MS / 1000} s with no event: ${describe(quiet)}`);
     console.log(`  one product changed: ${describe(product.out)}; of it garbage collection: ${describe(product.gc)}`);
     console.log(`  one new sale: ${describe(sale.out)}; of it garbage collection: ${describe(sale.gc)}`);
-    record({ name: `Live event, one product changed, ${size} sales (median)`, value: percentile(product.out, 50), unit: 'ms', target: 8 });
-    record({ name: `Live event, one new sale, ${size} sales (median)`, value: percentile(sale.out, 50), unit: 'ms', target: 4 });
+    record({ name: 'Live event, one product changed (median)', at: `${size} sales`, value: percentile(product.out, 50), unit: 'ms', target: 8 });
+    record({ name: 'Live event, one new sale (median)', at: `${size} sales`, value: percentile(sale.out, 50), unit: 'ms', target: 4 });
     await tab!.page.close();
   }
   const [small, large] = [SIZES[0], largest];
