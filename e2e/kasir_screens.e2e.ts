@@ -331,10 +331,14 @@ test('message bars: a stale one ends when the receipt opens; over the payment di
       await page.setViewportSize(size);
       await page.clock.runFor(100);
       expect(await failed.count()).toBe(1);
-      // The bar's new place is drawn by React after the frame the clock ran: waited for, not assumed.
+      // The resize event may come after the clock ran, and the bar's new place is drawn in an
+      // animation frame of the held clock: each try moves the clock on a little.
       for (const label of ['Cetak Struk', 'Tutup'])
         await expect
-          .poll(async () => [size.width, label, await overlaps(failed, receipt.getByRole('button', { name: label }))])
+          .poll(async () => {
+            await page.clock.runFor(50);
+            return [size.width, label, await overlaps(failed, receipt.getByRole('button', { name: label }))];
+          })
           .toEqual([size.width, label, false]);
       expect([size.width, await smallTargets(receipt), await overflowing(page)]).toEqual([size.width, [], []]);
     }
