@@ -188,7 +188,8 @@ describe('the add form', () => {
     await waitFor(() => expect(detect).not.toBeNull());
     act(() => detect!([{ rawValue: ' 5901234123457 ' }]));
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Scan Barcode Produk' })).toBeNull());
-    expect(field('Barcode / No. Produk')).toHaveValue('5901234123457');
+    // The page may close a render before the code reaches the field.
+    await waitFor(() => expect(field('Barcode / No. Produk')).toHaveValue('5901234123457'));
   });
 
   test('a focused field brings the sheet up to 92 %', async () => {
