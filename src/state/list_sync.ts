@@ -24,6 +24,7 @@ import type { Product } from '../models/product';
 import type { Sale } from '../models/sale';
 import { debugLog } from '../platform/log';
 import type { KeptChange, KeptListsStore } from './kept_lists';
+import { CatchUp } from './catch_up';
 import { readChangedPages } from './list_pages';
 import { readSalesBetween, recentSalesFrom, type SaleSpan } from './sales_range';
 import { lacksCost, ListReplica, readerOf, readProduct, rowOp, rowOps, withHeldCost, type Entry, type RowOp } from './list_replica';
@@ -31,14 +32,6 @@ import { isOwed } from './unpaid_sales';
 
 /** Changes arriving within this time of each other are applied together. */
 const EVENT_BATCH_MS = 16;
-/** Feeds joining together (at start, after a lost connection) share one catch-up load. */
-const CATCH_UP_DELAY_MS = 100;
-const CATCH_UP_RETRY_MIN_MS = 1000;
-const CATCH_UP_RETRY_MAX_MS = 15_000;
-/** A burst of live changes without their cost: one load after it has been quiet this long... */
-const COST_LOAD_QUIET_MS = 300;
-/** ...or this long after its first change, whichever comes first. */
-const COST_LOAD_MAX_WAIT_MS = 2000;
 
 export interface ListSyncDeps {
   client: BackendClient;
@@ -103,16 +96,15 @@ export class ListSync {
   private lastLoadedAt = 0;
   private writes: Promise<void> = Promise.resolve();
   private disposed = false;
-  private catchUpTables = new Set<ListTable>();
-  private catchUpTimer: ReturnType<typeof setTimeout> | null = null;
-  private catchUpRetryMs = CATCH_UP_RETRY_MIN_MS;
+  private readonly catchUps = new CatchUp({
+    load: (tables) => this.load(tables),
+    currentUser: () => this.deps.currentUser(),
+    onChanged: () => this.deps.onChanged(),
+  });
   /** Waiting for the live changes queued so far to be applied. */
   private flushes: Array<() => void> = [];
   /** Rows of writes' answers applied while the running load ran. */
   private written: Array<[ListTable, Row]> = [];
-  private costTables = new Set<ListTable>();
-  private costTimer: ReturnType<typeof setTimeout> | null = null;
-  private costFirstAt = 0;
 
   constructor(private readonly deps: ListSyncDeps) {}
 
@@ -212,28 +204,7 @@ export class ListSync {
    * catch-up is logged as the feed's error and tried again, a little later each time.
    */
   catchUp(table: ListTable): void {
-    if (this.disposed) return;
-    this.catchUpTables.add(table);
-    this.catchUpTimer ??= globalThis.setTimeout(() => void this.runCatchUp(), CATCH_UP_DELAY_MS);
-  }
-
-  private async runCatchUp(): Promise<void> {
-    this.catchUpTimer = null;
-    const tables = [...this.catchUpTables];
-    this.catchUpTables.clear();
-    // Signed out, nothing can be read; the next sign-in joins again.
-    if ((await this.deps.currentUser().catch(() => null)) === null) return;
-    try {
-      const r = await this.load(tables);
-      this.catchUpRetryMs = CATCH_UP_RETRY_MIN_MS;
-      if (r.changed.length) this.deps.onChanged();
-    } catch (err) {
-      for (const t of tables) debugLog(`REALTIME ${t} stream error: ${failureText(err)}`);
-      if (this.disposed) return;
-      for (const t of tables) this.catchUpTables.add(t);
-      this.catchUpTimer ??= globalThis.setTimeout(() => void this.runCatchUp(), this.catchUpRetryMs);
-      this.catchUpRetryMs = Math.min(this.catchUpRetryMs * 2, CATCH_UP_RETRY_MAX_MS);
-    }
+    this.catchUps.soon(table);
   }
 
   /** Rows the backend answered a write with (a checkout's sale and products): applied and kept at once. */
@@ -308,11 +279,8 @@ export class ListSync {
   dispose(): void {
     this.disposed = true;
     if (this.batchTimer !== null) globalThis.clearTimeout(this.batchTimer);
-    if (this.catchUpTimer !== null) globalThis.clearTimeout(this.catchUpTimer);
-    if (this.costTimer !== null) globalThis.clearTimeout(this.costTimer);
+    this.catchUps.dispose();
     this.batchTimer = null;
-    this.catchUpTimer = null;
-    this.costTimer = null;
     this.tellFlushed();
   }
 
@@ -381,7 +349,7 @@ export class ListSync {
         if (c.row.changed_xid != null && Number.isFinite(xid) && cursor !== null && xid < cursor) continue;
         const held = this.replica.table(t).get(String(c.row.id))?.record;
         if (lacksCost(t, c.row) && this.deps.wantsCosts()) {
-          this.loadCostsSoon(t);
+          this.catchUps.costsSoon(t);
           if (held === undefined) continue; // shown once the load brings its cost
         }
         const op = rowOp(t, withHeldCost(t, c.row, held), readerOf(t));
@@ -396,20 +364,6 @@ export class ListSync {
     );
     this.publishTables(changed);
     return changed.length > 0;
-  }
-
-  /** A load after a burst of live changes that came without their cost (see the file's head). */
-  private loadCostsSoon(t: ListTable): void {
-    if (this.costTables.size === 0) this.costFirstAt = Date.now();
-    this.costTables.add(t);
-    if (this.costTimer !== null) globalThis.clearTimeout(this.costTimer);
-    const wait = Math.min(COST_LOAD_QUIET_MS, Math.max(0, this.costFirstAt + COST_LOAD_MAX_WAIT_MS - Date.now()));
-    this.costTimer = globalThis.setTimeout(() => {
-      this.costTimer = null;
-      const tables = [...this.costTables];
-      this.costTables.clear();
-      for (const table of tables) this.catchUp(table);
-    }, wait);
   }
 
   private publishTables(tables: readonly ListTable[]): void {
