@@ -151,6 +151,8 @@ export class AppState implements StateData {
 
   notify(): void {
     if (this._ctx.disposed) return;
+    // Every change of role is told here: the feed of costs follows it.
+    this._feeds?.followRole();
     this.version += 1;
     for (const l of [...this._listeners]) l();
   }

@@ -196,7 +196,7 @@ export function rowOp<T extends { id: string }>(table: ListTable, row: Row, read
  * The column of each table that only the admin may read: rows for anyone else (a live change,
  * a write's answer) come without it.
  */
-const COST_COLUMN: Readonly<Record<ListTable, string>> = { products: 'harga_pokok', sales: 'total_cost' };
+export const COST_COLUMN: Readonly<Record<ListTable, string>> = { products: 'harga_pokok', sales: 'total_cost' };
 
 /** Whether the row came without its table's cost column. */
 export const lacksCost = (t: ListTable, row: Row): boolean => !(COST_COLUMN[t] in row);

@@ -14,8 +14,9 @@
 // than the write (the load after the write leaves the write's transaction out).
 //
 // The cost columns are the admin's: rows of a live change or a write's answer may come without
-// them. Such a row keeps the cost of the copy held; on the admin's device a row it does not hold
-// waits for a load, and a load follows every burst of such changes, so new rows bring their cost.
+// them. Such a row keeps the cost of the copy held. On the admin's device the costs come by a
+// feed of their own (live_costs.ts) while it runs; without it a row not held waits for a load,
+// and a load follows every burst of such changes, so new rows bring their cost.
 import type { BackendClient } from '../backend/client';
 import { failureText } from '../backend/errors';
 import type { ListTable, Row } from '../backend/list_changes';
@@ -27,7 +28,8 @@ import type { KeptChange, KeptListsStore } from './kept_lists';
 import { CatchUp } from './catch_up';
 import { readChangedPages } from './list_pages';
 import { readSalesBetween, recentSalesFrom, type SaleSpan } from './sales_range';
-import { lacksCost, ListReplica, readerOf, readProduct, rowOp, rowOps, withHeldCost, type Entry, type RowOp } from './list_replica';
+import { COST_COLUMN, lacksCost, ListReplica, readerOf, readProduct, rowOp, rowOps, withHeldCost, type Entry, type RowOp } from './list_replica';
+import { LiveCosts, readCostChange } from './live_costs';
 import { isOwed } from './unpaid_sales';
 
 /** Changes arriving within this time of each other are applied together. */
@@ -64,6 +66,8 @@ interface Waiting {
 }
 
 type DiskPart = { full: boolean; put: Row[]; removed: string[] };
+/** A live change: of a list's row, or of a cost (`admin_costs`). */
+type LiveChange = [ListTable | 'costs', RowChange];
 
 const both = <T>(v: T): Record<ListTable, T> => ({ products: v, sales: v });
 
@@ -78,8 +82,8 @@ export class ListSync {
   private running = false;
   private waiting: Waiting | null = null;
   /** Changes that arrived while a load ran, applied after it. */
-  private pending: Array<[ListTable, RowChange]> = [];
-  private batch: Array<[ListTable, RowChange]> = [];
+  private pending: LiveChange[] = [];
+  private batch: LiveChange[] = [];
   private batchTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by a sign-out: a load that began before it is dropped. */
   private epoch = 0;
@@ -105,6 +109,10 @@ export class ListSync {
   private flushes: Array<() => void> = [];
   /** Rows of writes' answers applied while the running load ran. */
   private written: Array<[ListTable, Row]> = [];
+  /** The feed of costs is joined: live rows without their cost need no load. */
+  private costsLive = false;
+  private costsJoinedBefore = false;
+  private readonly costs = new LiveCosts((t) => this.catchUps.costsSoon(t));
 
   constructor(private readonly deps: ListSyncDeps) {}
 
@@ -171,7 +179,7 @@ export class ListSync {
   }
 
   /** A live change; applied with the others of its batch. */
-  queueChange(table: ListTable, change: RowChange): void {
+  queueChange(table: ListTable | 'costs', change: RowChange): void {
     if (this.disposed) return;
     this.batch.push([table, change]);
     this.batchTimer ??= globalThis.setTimeout(() => {
@@ -205,6 +213,24 @@ export class ListSync {
    */
   catchUp(table: ListTable): void {
     this.catchUps.soon(table);
+  }
+
+  /** This device shows cost figures (the admin's). */
+  wantsCosts(): boolean {
+    return this.deps.wantsCosts();
+  }
+
+  /** The feed of costs joined: after a rejoin the costs missed meanwhile are loaded. */
+  costsJoined(): void {
+    this.costsLive = true;
+    if (this.costsJoinedBefore) for (const t of ['products', 'sales'] as const) this.catchUp(t);
+    this.costsJoinedBefore = true;
+  }
+
+  /** The feed of costs stopped or failed: rows without their cost are loaded again. */
+  costsLeft(): void {
+    this.costsLive = false;
+    for (const t of this.costs.clear()) this.catchUps.costsSoon(t);
   }
 
   /** Rows the backend answered a write with (a checkout's sale and products): applied and kept at once. */
@@ -258,6 +284,7 @@ export class ListSync {
   async clear(): Promise<void> {
     this.epoch += 1;
     this.replica.clear();
+    this.costs.clear();
     this.published = both(false);
     this.onDisk = both(false);
     this.opening = null;
@@ -336,27 +363,58 @@ export class ListSync {
 
   // ---- live changes ----
 
-  private applyChanges(changes: ReadonlyArray<[ListTable, RowChange]>): boolean {
+  private applyChanges(changes: readonly LiveChange[]): boolean {
     const ops = { products: [] as RowOp<never>[], sales: [] as RowOp<never>[] };
+    // The newest copy of each row in this batch: a cost and its row may come in either order.
+    const latest = { products: new Map<string, RowOp<never>>(), sales: new Map<string, RowOp<never>>() };
+    const current = (t: ListTable, id: string) => {
+      const op = latest[t].get(id);
+      return op ? ('put' in op ? op.put : undefined) : this.replica.table(t).get(id);
+    };
+    const push = (t: ListTable, op: RowOp<never>) => {
+      ops[t].push(op);
+      latest[t].set('put' in op ? (op.put.record as { id: string }).id : op.delete, op);
+    };
     for (const [t, c] of changes) {
+      if (t === 'costs') {
+        const cost = c.type === 'DELETE' ? null : readCostChange(c.row);
+        const cursor = cost && this.replica.cursors[cost.table];
+        if (!cost || cursor === null || cost.xid < cursor) continue;
+        const row = this.costs.isWaiting(cost.table, cost.id) ? this.costs.costCame(cost) : null;
+        const held = row ? undefined : current(cost.table, cost.id);
+        if (row) {
+          const op = rowOp(cost.table, row, readerOf(cost.table));
+          if (op) push(cost.table, op as RowOp<never>);
+        } else if (held) {
+          const raw = { ...(held.record as Product | Sale).toJson(), [COST_COLUMN[cost.table]]: cost.cost } as Row;
+          push(cost.table, { put: { record: readerOf(cost.table)(raw) as never, version: held.version }, raw });
+        } else this.costs.costCame(cost);
+        continue;
+      }
       if (c.type === 'DELETE') {
-        if (typeof c.id === 'string') ops[t].push({ delete: c.id });
+        if (typeof c.id === 'string') push(t, { delete: c.id });
       } else if (c.row) {
         // A change whose transaction ended before the last load's snapshot is in the lists as
         // that load left them; applied late it would bring back a row deleted since.
         const xid = Number(c.row.changed_xid);
         const cursor = this.replica.cursors[t];
         if (c.row.changed_xid != null && Number.isFinite(xid) && cursor !== null && xid < cursor) continue;
-        const held = this.replica.table(t).get(String(c.row.id))?.record;
-        if (lacksCost(t, c.row) && this.deps.wantsCosts()) {
-          this.catchUps.costsSoon(t);
-          if (held === undefined) continue; // shown once the load brings its cost
+        const held = current(t, String(c.row.id))?.record as Product | Sale | undefined;
+        let row: Row = c.row;
+        if (lacksCost(t, row) && this.deps.wantsCosts()) {
+          if (!this.costsLive) this.catchUps.costsSoon(t);
+          if (held === undefined) {
+            // Shown once its cost comes, by the feed of costs or else by a load.
+            const withCost = this.costsLive ? this.costs.rowCame(t, row) : null;
+            if (!withCost) continue;
+            row = withCost;
+          }
         }
-        const op = rowOp(t, withHeldCost(t, c.row, held), readerOf(t));
+        const op = rowOp(t, withHeldCost(t, row, held), readerOf(t));
         // A changed row that cannot be read (a feed may leave out unchanged large values) is
         // read again by a load rather than dropped from the list.
         if (op && 'delete' in op) this.catchUp(t);
-        else if (op) ops[t].push(op as RowOp<never>);
+        else if (op) push(t, op as RowOp<never>);
       }
     }
     const changed = (['products', 'sales'] as const).filter(

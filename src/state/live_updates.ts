@@ -1,5 +1,6 @@
 // Live updates: the realtime feeds of products, sales and profiles and the authentication feed,
-// started once the backend is reached and running for the life of the state.
+// started once the backend is reached and running for the life of the state; on the admin's
+// device the feed of cost figures beside them, while the role is admin.
 import type { Session } from '@supabase/supabase-js';
 import { failureText } from '../backend/errors';
 import { startLiveFeed, type LiveFeed, type RowChange } from '../backend/live_feed';
@@ -10,6 +11,8 @@ export interface LiveUpdates {
   /** The feeds run (a second start does nothing). */
   readonly started: boolean;
   start(): void;
+  /** Starts or stops the feed of costs as the role now asks (cheap when nothing changes). */
+  followRole(): void;
   stop(): Promise<void>;
 }
 
@@ -24,6 +27,18 @@ interface LiveUpdatesHooks {
 export function createLiveUpdates(ctx: StateContext, hooks: LiveUpdatesHooks): LiveUpdates {
   let feeds: LiveFeed[] = [];
   let authUnsubscribe: (() => void) | null = null;
+  let costFeed: LiveFeed | null = null;
+
+  const startCostFeed = () =>
+    startLiveFeed(ctx.client, {
+      table: 'admin_costs',
+      onChange: (change) => ctx.lists.queueChange('costs', change),
+      onJoined: () => ctx.lists.costsJoined(),
+      onError: (err) => {
+        ctx.lists.costsLeft();
+        debugLog(`REALTIME admin_costs stream error: ${failureText(err)}`);
+      },
+    });
 
   return {
     get started() {
@@ -40,7 +55,7 @@ export function createLiveUpdates(ctx: StateContext, hooks: LiveUpdatesHooks): L
         hooks.onAuthState(session);
         const user = session?.user.id ?? null;
         if (session && lastUser !== undefined && (event === 'SIGNED_IN' || user !== lastUser)) {
-          globalThis.setTimeout(() => feeds.forEach((f) => f.resync()), 0);
+          globalThis.setTimeout(() => [...feeds, ...(costFeed ? [costFeed] : [])].forEach((f) => f.resync()), 0);
         }
         lastUser = user;
       });
@@ -63,13 +78,26 @@ export function createLiveUpdates(ctx: StateContext, hooks: LiveUpdatesHooks): L
           onError: (err) => debugLog(`REALTIME profiles stream error: ${failureText(err)}`),
         }),
       );
+      this.followRole();
+    },
+
+    followRole() {
+      const wanted = authUnsubscribe !== null && !ctx.disposed && ctx.lists.wantsCosts();
+      if (wanted && !costFeed) costFeed = startCostFeed();
+      else if (!wanted && costFeed) {
+        void costFeed.close();
+        costFeed = null;
+        ctx.lists.costsLeft();
+      }
     },
 
     async stop() {
       authUnsubscribe?.();
       authUnsubscribe = null;
-      const closing = feeds;
+      const closing = costFeed ? [...feeds, costFeed] : feeds;
       feeds = [];
+      costFeed = null;
+      ctx.lists.costsLeft();
       await Promise.all(closing.map((f) => f.close()));
     },
   };
