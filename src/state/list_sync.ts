@@ -28,8 +28,9 @@ import type { KeptChange, KeptListsStore } from './kept_lists';
 import { CatchUp } from './catch_up';
 import { readChangedPages } from './list_pages';
 import { readSalesBetween, recentSalesFrom, type SaleSpan } from './sales_range';
-import { COST_COLUMN, lacksCost, ListReplica, readerOf, readProduct, rowOp, rowOps, withHeldCost, type Entry, type RowOp } from './list_replica';
-import { LiveCosts, readCostChange } from './live_costs';
+import { ListReplica, readProduct, rowOps, withHeldCost, type Entry, type RowOp } from './list_replica';
+import { liveOps, type LiveChange } from './live_changes';
+import { LiveCosts } from './live_costs';
 import { isOwed } from './unpaid_sales';
 
 /** Changes arriving within this time of each other are applied together. */
@@ -66,8 +67,6 @@ interface Waiting {
 }
 
 type DiskPart = { full: boolean; put: Row[]; removed: string[] };
-/** A live change: of a list's row, or of a cost (`admin_costs`). */
-type LiveChange = [ListTable | 'costs', RowChange];
 
 const both = <T>(v: T): Record<ListTable, T> => ({ products: v, sales: v });
 
@@ -364,59 +363,14 @@ export class ListSync {
   // ---- live changes ----
 
   private applyChanges(changes: readonly LiveChange[]): boolean {
-    const ops = { products: [] as RowOp<never>[], sales: [] as RowOp<never>[] };
-    // The newest copy of each row in this batch: a cost and its row may come in either order.
-    const latest = { products: new Map<string, RowOp<never>>(), sales: new Map<string, RowOp<never>>() };
-    const current = (t: ListTable, id: string) => {
-      const op = latest[t].get(id);
-      return op ? ('put' in op ? op.put : undefined) : this.replica.table(t).get(id);
-    };
-    const push = (t: ListTable, op: RowOp<never>) => {
-      ops[t].push(op);
-      latest[t].set('put' in op ? (op.put.record as { id: string }).id : op.delete, op);
-    };
-    for (const [t, c] of changes) {
-      if (t === 'costs') {
-        const cost = c.type === 'DELETE' ? null : readCostChange(c.row);
-        const cursor = cost && this.replica.cursors[cost.table];
-        if (!cost || cursor === null || cost.xid < cursor) continue;
-        const row = this.costs.isWaiting(cost.table, cost.id) ? this.costs.costCame(cost) : null;
-        const held = row ? undefined : current(cost.table, cost.id);
-        if (row) {
-          const op = rowOp(cost.table, row, readerOf(cost.table));
-          if (op) push(cost.table, op as RowOp<never>);
-        } else if (held) {
-          const raw = { ...(held.record as Product | Sale).toJson(), [COST_COLUMN[cost.table]]: cost.cost } as Row;
-          push(cost.table, { put: { record: readerOf(cost.table)(raw) as never, version: held.version }, raw });
-        } else this.costs.costCame(cost);
-        continue;
-      }
-      if (c.type === 'DELETE') {
-        if (typeof c.id === 'string') push(t, { delete: c.id });
-      } else if (c.row) {
-        // A change whose transaction ended before the last load's snapshot is in the lists as
-        // that load left them; applied late it would bring back a row deleted since.
-        const xid = Number(c.row.changed_xid);
-        const cursor = this.replica.cursors[t];
-        if (c.row.changed_xid != null && Number.isFinite(xid) && cursor !== null && xid < cursor) continue;
-        const held = current(t, String(c.row.id))?.record as Product | Sale | undefined;
-        let row: Row = c.row;
-        if (lacksCost(t, row) && this.deps.wantsCosts()) {
-          if (!this.costsLive) this.catchUps.costsSoon(t);
-          if (held === undefined) {
-            // Shown once its cost comes, by the feed of costs or else by a load.
-            const withCost = this.costsLive ? this.costs.rowCame(t, row) : null;
-            if (!withCost) continue;
-            row = withCost;
-          }
-        }
-        const op = rowOp(t, withHeldCost(t, row, held), readerOf(t));
-        // A changed row that cannot be read (a feed may leave out unchanged large values) is
-        // read again by a load rather than dropped from the list.
-        if (op && 'delete' in op) this.catchUp(t);
-        else if (op) push(t, op as RowOp<never>);
-      }
-    }
+    const ops = liveOps(changes, {
+      replica: this.replica,
+      wantsCosts: this.deps.wantsCosts(),
+      costsLive: this.costsLive,
+      costs: this.costs,
+      costsSoon: (t) => this.catchUps.costsSoon(t),
+      catchUp: (t) => this.catchUp(t),
+    });
     const changed = (['products', 'sales'] as const).filter(
       (t) => ops[t].length > 0 && this.replica.cursors[t] !== null && this.replica.table(t).apply(ops[t]) !== null,
     );
