@@ -202,6 +202,34 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
         expect((await run(service, 'select harga_pokok from products limit 1')).rows).toHaveLength(1);
       });
 
+      it('each new or changed cost goes into admin_costs, which only the admin reads', async () => {
+        await owner("insert into products (id, name, price, stock, harga_pokok) values ('ac-p', 'ac-p', 1000, 5, 600)");
+        await addSale('ac-s', { total: 1000 });
+        await owner("update sales set total_cost = 600 where id = 'ac-s'");
+        const costs = async () => (await owner("select list_table, cost::float8 as cost from admin_costs where row_id in ('ac-p', 'ac-s') order by 1")).rows;
+        expect(await costs()).toEqual([
+          { list_table: 'products', cost: 600 },
+          { list_table: 'sales', cost: 600 },
+        ]);
+        const xid = async () => (await owner("select changed_xid from admin_costs where row_id = 'ac-p'")).rows[0].changed_xid;
+        const before = await xid();
+        await owner("update products set stock = 4 where id = 'ac-p'"); // no cost changed: nothing written
+        expect(await xid()).toBe(before);
+        await owner("update products set harga_pokok = 650 where id = 'ac-p'");
+        expect((await costs())[0]).toEqual({ list_table: 'products', cost: 650 });
+
+        const seen = [];
+        for (const caller of [admin, kasir, stranger, anon]) {
+          const r = await run(caller, "select count(*)::int as n from admin_costs where row_id = 'ac-p'").catch(() => ({ rows: [{ n: 'refused' }] }));
+          seen.push(r.rows[0].n);
+        }
+        expect(seen).toEqual([1, 0, 0, 'refused']);
+        expect(await errorOf(run(admin, "update admin_costs set cost = 1 where row_id = 'ac-p'"))).toMatchObject({ code: '42501' });
+
+        await owner("delete from products where id = 'ac-p'");
+        expect(await costs()).toEqual([{ list_table: 'sales', cost: 600 }]);
+      });
+
       it('a user without a profile is not staff, the others are', async () => {
         const check = async (c: Caller) => (await run(c, 'select is_staff() as s, is_admin() as a')).rows[0] as { s: boolean; a: boolean };
         expect(await check(admin)).toEqual({ s: true, a: true });
@@ -363,10 +391,10 @@ export function defineSqlContractTests(name: string, open: () => Promise<SqlTarg
         expect((await run(admin, "delete from products where id = 'a1'")).rowCount).toBe(1);
       });
 
-      it('the photo bucket is public and products, sales and profiles feed the live changes', async () => {
+      it("the photo bucket is public and products, sales, profiles and the admin's costs feed the live changes", async () => {
         expect((await owner("select public from storage.buckets where id = 'product-images'")).rows).toEqual([{ public: true }]);
         const r = await owner("select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1");
-        expect(r.rows.map((x) => x.tablename)).toEqual(['products', 'profiles', 'sales']);
+        expect(r.rows.map((x) => x.tablename)).toEqual(['admin_costs', 'products', 'profiles', 'sales']);
       });
     });
 
