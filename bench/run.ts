@@ -15,6 +15,7 @@ const BENCHMARKS: [string, string][] = [
   ['restart, live events, checkout and poll in the app', 'bench/app_sessions.ts'],
   ['restart, heap and live events as the history grows', 'bench/history_growth.ts'],
   ['checkouts per second', 'bench/checkout_throughput.ts'],
+  ['record_sale against the bare SQL of its writes', 'bench/record_sale_floor.ts'],
   ['the database of npm start: starts, memory, power cut', 'bench/database_choice.ts'],
   ['realtime fan-out', 'bench/realtime_fanout.ts'],
   ['checkouts while the server is abused', 'bench/abuse_checkout.ts'],
