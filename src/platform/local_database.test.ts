@@ -1,7 +1,7 @@
 // The in-memory database behaves as IndexedDB does for transactions over the same stores: one
 // after the other, so a write never undoes another one that ran meanwhile.
-import { expect, it } from 'vitest';
-import { MemoryLocalDatabase } from './local_database';
+import { describe, expect, it } from 'vitest';
+import { MemoryLocalDatabase, type LocalTransaction, type StoredValue } from './local_database';
 
 it('overlapping transactions run one after the other and both writes land', async () => {
   const db = new MemoryLocalDatabase();
@@ -45,4 +45,38 @@ it.each([
       tx.put('sales', at === undefined ? { id } : { id, at });
   });
   expect((await db.getAllFromIndex('sales', 'at', range)).map((v) => v.id).sort()).toEqual(ids);
+});
+
+describe('within a transaction its reads see its own writes; outside it, they land when it ends', () => {
+  it.each<[string, (tx: LocalTransaction) => void, Record<string, string | undefined>]>([
+    ['a put over a kept value', (tx) => tx.put('s', { id: 'a', v: 'new' }), { a: 'new', b: 'old', c: undefined }],
+    ['a delete', (tx) => tx.delete('s', 'a'), { a: undefined, b: 'old', c: undefined }],
+    ['a put of a new value, then its delete', (tx) => (tx.put('s', { id: 'c', v: 'new' }), tx.delete('s', 'c')), { a: 'old', b: 'old', c: undefined }],
+    ['a clear, then a put', (tx) => (tx.clear('s'), tx.put('s', { id: 'b', v: 'new' })), { a: undefined, b: 'new', c: undefined }],
+    ['a put, then a clear', (tx) => (tx.put('s', { id: 'c', v: 'new' }), tx.clear('s')), { a: undefined, b: undefined, c: undefined }],
+  ])('%s', async (_case, write, expected) => {
+    const db = new MemoryLocalDatabase();
+    await db.update(['s'], async (tx) => (tx.put('s', { id: 'a', v: 'old' }), tx.put('s', { id: 'b', v: 'old' })));
+    const read = async (get: (id: string) => Promise<StoredValue | undefined>) =>
+      Object.fromEntries(await Promise.all(Object.keys(expected).map(async (id) => [id, (await get(id))?.v])));
+    const before = await read((id) => db.get('s', id));
+    let inside = {};
+    let outsideMeanwhile = {};
+    await db.update(['s'], async (tx) => {
+      write(tx);
+      inside = await read((id) => tx.get('s', id));
+      outsideMeanwhile = await read((id) => db.get('s', id));
+    });
+    expect(inside).toEqual(expected);
+    expect(outsideMeanwhile).toEqual(before);
+    expect(await read((id) => db.get('s', id))).toEqual(expected);
+    expect((await db.getAll('s')).map((v) => v.id).sort()).toEqual(Object.keys(expected).filter((id) => expected[id] !== undefined));
+  });
+
+  it('a transaction that gives false writes nothing', async () => {
+    const db = new MemoryLocalDatabase();
+    await db.update(['s'], async (tx) => tx.put('s', { id: 'a', v: 'old' }));
+    expect(await db.update(['s'], async (tx) => (tx.clear('s'), tx.put('s', { id: 'b' }), false))).toBe(false);
+    expect(await db.getAll('s')).toEqual([{ id: 'a', v: 'old' }]);
+  });
 });

@@ -65,25 +65,38 @@ export class MemoryLocalDatabase implements LocalDatabase {
   }
 
   private async run(stores: string[], fn: (tx: LocalTransaction) => Promise<boolean | void>): Promise<boolean> {
-    // Writes go to copies that replace the stores only when fn succeeds, as a transaction would.
-    const copies = new Map(stores.map((name) => [name, new Map(this.store(name))]));
+    // Writes wait beside the stores (null: deleted) and land only when fn succeeds, as in a
+    // transaction; a store's copy would cost its size on every write.
+    const pending = new Map(stores.map((name) => [name, { cleared: false, writes: new Map<string, StoredValue | null>() }]));
     const inScope = (name: string) => {
-      const s = copies.get(name);
-      if (!s) throw new Error(`Store ${name} is not part of this transaction`);
-      return s;
+      const p = pending.get(name);
+      if (!p) throw new Error(`Store ${name} is not part of this transaction`);
+      return p;
     };
     const tx: LocalTransaction = {
       get: async (store, id) => {
-        const v = inScope(store).get(id);
-        return v === undefined ? undefined : structuredClone(v);
+        const p = inScope(store);
+        const v = p.writes.has(id) ? p.writes.get(id) : p.cleared ? undefined : this.store(store).get(id);
+        return v == null ? undefined : structuredClone(v);
       },
-      put: (store, value) => void inScope(store).set(String(value.id), structuredClone(value)),
-      delete: (store, id) => void inScope(store).delete(id),
-      clear: (store) => inScope(store).clear(),
+      put: (store, value) => void inScope(store).writes.set(String(value.id), structuredClone(value)),
+      delete: (store, id) => void inScope(store).writes.set(id, null),
+      clear: (store) => {
+        const p = inScope(store);
+        p.cleared = true;
+        p.writes.clear();
+      },
     };
     const result = await fn(tx);
     if (result === false) return false;
-    for (const [name, copy] of copies) this.stores.set(name, copy);
+    for (const [name, p] of pending) {
+      const s = this.store(name);
+      if (p.cleared) s.clear();
+      for (const [id, v] of p.writes) {
+        if (v === null) s.delete(id);
+        else s.set(id, v);
+      }
+    }
     return true;
   }
 }
