@@ -4,7 +4,8 @@
 // the last sales on a power cut) and on a PostgreSQL server at DATABASE_URL with a real shop's
 // settings. A checkout is what the app does for one: its AppState's `checkout` (the record_sale
 // call and the loads after it), over a grown catalogue and history. The server runs in a process
-// of its own; the devices run in load-generator processes of their own (two devices each).
+// of its own; the devices run in load-generator processes of their own (two devices each),
+// started as a level needs them, so a level of 4 is a shop of 4 devices.
 // Beside the latency its floor: the bare SQL of the same writes and change-only read, from as
 // many loops at once straight on the database once the server has ended (bench/bare_checkouts.ts);
 // the embedded PostgreSQL ends with the server, so it has none. Prints figures; fails nothing.
@@ -129,18 +130,22 @@ async function bench(db: Db): Promise<void> {
     await seedProducts(service, PRODUCTS);
     await seedSales(service, HISTORY, signedIn.data.user!.id, PRODUCTS);
     // One worker after another: sixteen first loads of the whole catalogue at once would outlast
-    // the app's time-out on PGlite, which answers one query at a time.
-    for (let i = 0; i < DEVICES / PER_WORKER; i++) {
-      const w = startWorker(server, PER_WORKER);
-      workers.push(w);
-      const m = await w.next();
-      if (m.type !== 'ready') throw new Error(m.message ?? 'a worker did not start');
-    }
+    // the app's time-out on PGlite, which answers one query at a time. Only as many as the level
+    // needs: the devices that are not selling still take every live change.
+    const connect = async (devices: number) => {
+      while (workers.length * PER_WORKER < devices) {
+        const w = startWorker(server, PER_WORKER);
+        workers.push(w);
+        const m = await w.next();
+        if (m.type !== 'ready') throw new Error(m.message ?? 'a worker did not start');
+      }
+    };
     console.log(
       `\n${label}${db === 'pglite' ? ' (never synced)' : ' (fsync and synchronous commit on)'}: ${PRODUCTS} products, ${HISTORY} sales, ${SECONDS} s per level, two lines a checkout`,
     );
     const measured = new Map<number, Level & { failures: number }>();
     for (const devices of LEVELS[db]) {
+      await connect(devices);
       const r = await level(workers, devices);
       console.log(
         `  ${String(devices).padStart(2)} devices: ${r.perSecond.toFixed(2)} checkouts/s, latency ${describe(r.latencies)}${r.failures ? `; ${r.failures} failed (${r.lastFailure})` : ''}`,
