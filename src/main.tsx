@@ -1,7 +1,7 @@
-// Start: deployment settings from config.json, the global backend client, the printer
-// service's restore (not waited for), then the root view with the one AppState.
+// Start: deployment settings (the kept config.json, else the served one), the global backend
+// client, the printer service's restore (not waited for), then the root view with the one AppState.
 import { createRoot, type Root } from 'react-dom/client';
-import { loadDeploymentSettings } from './backend/deployment';
+import { startDeploymentSettings } from './backend/deployment';
 import { initBackend } from './backend/client';
 import { debugLog } from './platform/log';
 import { printerService } from './services/printer_service';
@@ -27,7 +27,8 @@ async function start(): Promise<void> {
   document.title = APP_TITLE;
   root ??= createRoot(document.getElementById('root')!);
   try {
-    const settings = await loadDeploymentSettings();
+    // A kept config.json is used at once; a served one that differs restarts the app with it.
+    const { settings } = await startDeploymentSettings(() => location.reload());
     initBackend(settings);
   } catch (e) {
     debugLog('Gagal memuat konfigurasi: ' + errorText(e));

@@ -59,12 +59,7 @@ export async function loadDeploymentSettings(
 ): Promise<DeploymentSettings> {
   let settings: DeploymentSettings;
   try {
-    settings = await fetchConfig(fetchImpl, url);
-    try {
-      await prefs.setString(LAST_CONFIG_KEY, JSON.stringify(settings));
-    } catch (e) {
-      debugLog('Gagal menyimpan konfigurasi: ' + errorText(e));
-    }
+    settings = await fetchAndKeep(fetchImpl, url, prefs);
   } catch (e) {
     const kept = await keptConfig(prefs);
     if (!kept) throw e;
@@ -73,4 +68,73 @@ export async function loadDeploymentSettings(
   }
   setDeploymentSettings(settings);
   return deploymentSettings();
+}
+
+async function fetchAndKeep(fetchImpl: typeof fetch, url: string, prefs: Preferences): Promise<DeploymentSettings> {
+  const settings = await fetchConfig(fetchImpl, url);
+  try {
+    await prefs.setString(LAST_CONFIG_KEY, JSON.stringify(settings));
+  } catch (e) {
+    debugLog('Gagal menyimpan konfigurasi: ' + errorText(e));
+  }
+  return settings;
+}
+
+/** Where a tab notes the served answer it restarted for, so that it restarts once for it at most. */
+export const RESTARTED_FOR_KEY = 'kavira_config_restarted_for';
+
+const sameSettings = (a: DeploymentSettings, b: DeploymentSettings) =>
+  a.supabaseUrl.replace(/\/+$/, '') === b.supabaseUrl.replace(/\/+$/, '') && a.supabaseAnonKey === b.supabaseAnonKey;
+
+/**
+ * After a start with the kept answer: whether the served one asks for a restart. Not when it
+ * is the same, nor when this tab already restarted for this very answer (its keep failed, so
+ * the restart came back with the old one): a restart never loops.
+ */
+export function restartForServed(used: DeploymentSettings, served: DeploymentSettings, restartedFor: string | null): boolean {
+  return !sameSettings(used, served) && restartedFor !== JSON.stringify(served);
+}
+
+export interface StartDeps {
+  fetchImpl?: typeof fetch;
+  url?: string;
+  prefs?: Preferences;
+  /** Lives as long as the tab (a reload keeps it). */
+  tab?: Pick<Storage, 'getItem' | 'setItem'>;
+}
+
+function tabStorage(): Pick<Storage, 'getItem' | 'setItem'> | undefined {
+  try {
+    return sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The settings of a start. With a kept answer it is used at once, and config.json is read
+ * behind it: an answer that differs is kept and `restart` called (once per answer in a tab),
+ * so the next start uses it. Without one, as `loadDeploymentSettings`. `checked` settles when
+ * the served answer was dealt with.
+ */
+export async function startDeploymentSettings(restart: () => void, deps: StartDeps = {}): Promise<{ settings: DeploymentSettings; checked: Promise<void> }> {
+  const { fetchImpl = fetch, url = '/config.json', prefs = appPreferences(), tab = tabStorage() } = deps;
+  const kept = await keptConfig(prefs);
+  if (!kept) return { settings: await loadDeploymentSettings(fetchImpl, url, prefs), checked: Promise.resolve() };
+  setDeploymentSettings(kept);
+  const checked = fetchAndKeep(fetchImpl, url, prefs).then(
+    (served) => {
+      // Without the note a keep that failed would restart again and again: the start goes on.
+      try {
+        if (!tab || !restartForServed(kept, served, tab.getItem(RESTARTED_FOR_KEY))) return;
+        tab.setItem(RESTARTED_FOR_KEY, JSON.stringify(served));
+      } catch {
+        return;
+      }
+      debugLog('Konfigurasi baru, aplikasi dimulai ulang');
+      restart();
+    },
+    (e: unknown) => debugLog('Konfigurasi terakhir dipakai: ' + errorText(e)),
+  );
+  return { settings: deploymentSettings(), checked };
 }
