@@ -16,6 +16,11 @@ describe('compareCodePoints', () => {
     ['\uFFFD', '\u{1F600}', -1], // above U+FFFF sorts after the top of the basic plane
     ['é', 'z', 1],
     ['same', 'same', 0],
+    ['z', '\u{1F600}', -1],
+    ['\uFFFD', 'a', 1],
+    ['a\uFFFD', 'a\u{1F600}', -1], // both above U+D800 after a common start
+    ['\u{1F600}b', '\u{1F600}a', 1],
+    ['\uE000\u{1F600}', '\uE000', 1],
   ])('%j against %j', (a, b, sign) => {
     expect(Math.sign(compareCodePoints(a, b))).toBe(sign);
   });

@@ -18,8 +18,15 @@ export interface Entry<T> {
 /** One change of a table, in the order it happened. */
 export type RowOp<T> = { put: Entry<T>; raw: Row } | { delete: string };
 
+/** A character that may put UTF-16 order and code point order apart: a surrogate or U+E000..U+FFFF. */
+const HIGH_UNIT = /[\ud800-\uffff]/;
+
 /** Text order of the database's C collation: by code point (UTF-16 order differs above U+FFFF). */
 export function compareCodePoints(a: string, b: string): number {
+  if (a === b) return 0;
+  // The two orders differ only where both strings hold such a character: the native
+  // comparison (far quicker than the loop over 20,000 names) settles the rest.
+  if (!HIGH_UNIT.test(a) || !HIGH_UNIT.test(b)) return a < b ? -1 : 1;
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
     let x = a.charCodeAt(i);
