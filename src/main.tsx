@@ -6,7 +6,7 @@ import { initBackend } from './backend/client';
 import { debugLog } from './platform/log';
 import { printerService } from './services/printer_service';
 import { AppState } from './state/app_state';
-import { APP_TITLE, MyApp, StartFailure } from './app/my_app';
+import { APP_TITLE, MyApp, preloadHome, StartFailure } from './app/my_app';
 import { errorText } from './utils/error_text';
 
 /** Browser tests shorten the poll through this localStorage key; the app itself never sets it. */
@@ -30,6 +30,8 @@ async function start(): Promise<void> {
     // A kept config.json is used at once; a served one that differs restarts the app with it.
     const { settings } = await startDeploymentSettings(() => location.reload());
     initBackend(settings);
+    // Before the first render: its code loads while the kept lists are read.
+    preloadHome().catch(() => undefined);
   } catch (e) {
     debugLog('Gagal memuat konfigurasi: ' + errorText(e));
     root.render(<StartFailure onRetry={() => void start()} />);

@@ -28,6 +28,9 @@ const SignedInView = lazyNamed(() => import('./signed_in_view'), 'SignedInView',
 const MessageHost = lazyNamed(() => import('../ui/message_host'), 'MessageHost');
 const SIGNED_IN_VIEWS = [SignedInView, KasirScreen, MessageHost, RiwayatScreen, PengaturanScreen, ProdukScreen];
 
+/** Starts loading the home page and its first tab, so a start with kept lists draws them as soon as they are read. */
+export const preloadHome = (): Promise<void> => SignedInView.preload();
+
 function showSaleNotification(sale: Sale): void {
   hapticPulse('heavy');
   playClick();
@@ -97,11 +100,25 @@ export function AuthGate() {
   // starts, while the user types on the first one. During a start the home page and its first
   // tab load at once: with lists kept on the device the home screen shows as soon as they are read.
   const [starting] = useState(initializing);
+  // The home page is drawn once its code is there, in one go: drawn while it still loads, it
+  // would suspend, and React draws a suspended view again in slices between the start's other work.
+  const [homeLoaded, setHomeLoaded] = useState(SignedInView.loaded);
   useEffect(() => {
     if (starting) void SignedInView.preload().catch(() => undefined);
     return preloadWhenIdle(SIGNED_IN_VIEWS);
   }, [starting]);
-  if (initializing) return <LoadingView />;
+  const waitForHome = !initializing && !signedOut && !homeLoaded;
+  useEffect(() => {
+    if (!waitForHome) return;
+    let live = true;
+    // A failed load falls through to the view, whose boundary offers to try again.
+    const done = () => live && setHomeLoaded(true);
+    SignedInView.preload().then(done, done);
+    return () => {
+      live = false;
+    };
+  }, [waitForHome]);
+  if (initializing || waitForHome) return <LoadingView />;
   if (signedOut) return <LoginScreen />;
   return (
     <LazyBoundary fallback={<LoadingView />}>
