@@ -150,6 +150,10 @@ export function createStartUp(ctx: StateContext, parts: StartUpParts): StartUp {
    */
   async function drawKept(): Promise<void> {
     try {
+      // The lists' read starts beside the profile's, showing nothing (the call below shows
+      // them once the profile is known): a start keeps the page busy, and each read waits its turn.
+      const user = await storedSessionUser(ctx.client);
+      if (user !== null) void ctx.lists.showKept(user, { mayShow: () => false }).catch(() => null);
       const found = await keptOfStoredUser();
       if (found === null) return;
       await parts.settings.loadResellerEnabled();
