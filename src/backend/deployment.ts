@@ -81,7 +81,7 @@ async function fetchAndKeep(fetchImpl: typeof fetch, url: string, prefs: Prefere
 }
 
 /** Where a tab notes the served answer it restarted for, so that it restarts once for it at most. */
-export const RESTARTED_FOR_KEY = 'kavira_config_restarted_for';
+const RESTARTED_FOR_KEY = 'kavira_config_restarted_for';
 
 const sameSettings = (a: DeploymentSettings, b: DeploymentSettings) =>
   a.supabaseUrl.replace(/\/+$/, '') === b.supabaseUrl.replace(/\/+$/, '') && a.supabaseAnonKey === b.supabaseAnonKey;
