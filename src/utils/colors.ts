@@ -15,7 +15,8 @@ export const colors = {
   pink: '#EC4899',
 } as const;
 
-const ACCENTS = [colors.accent, colors.success, colors.blue, colors.pink];
+/** The accents a product without photo may get. */
+export const PRODUCT_ACCENTS: readonly string[] = [colors.accent, colors.success, colors.blue, colors.pink];
 
 /** A stable 32-bit hash of the name's UTF-16 code units. */
 function nameHash(name: string): number {
@@ -27,7 +28,7 @@ function nameHash(name: string): number {
 /** One of four accent colours, always the same for the same name; amber for an empty name. */
 export function productAccent(name: string): string {
   if (name === '') return colors.accent;
-  return ACCENTS[Math.abs(nameHash(name)) % ACCENTS.length];
+  return PRODUCT_ACCENTS[Math.abs(nameHash(name)) % PRODUCT_ACCENTS.length];
 }
 
 /** The colour with the given opacity, as CSS rgba(). */

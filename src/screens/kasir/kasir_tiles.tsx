@@ -2,12 +2,12 @@
 // renders only the rows in view. The tiles are plain elements styled by one fixed style sheet:
 // a search or a scroll mounts a screenful of them at once, and styling each through the theme
 // would cost more than a frame on a slow phone. They look as the theme's parts do.
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Product } from '../../models/product';
 import { productInitial, productPhotoUrl } from '../../ui/product_avatar';
-import { alpha, colors, productAccent } from '../../utils/colors';
+import { alpha, colors, PRODUCT_ACCENTS, productAccent } from '../../utils/colors';
 import { formatRupiah } from '../../utils/format';
 import { gridColumns, rowWindow } from './kasir_rules';
 
@@ -18,6 +18,14 @@ const GRID_GAP = 10;
 
 const FONT = 'Roboto, "Segoe UI", system-ui, -apple-system, sans-serif';
 
+const ICON_PATHS = { add: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z', check: 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z' };
+const iconMask = (d: string) =>
+  `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='${d}'/></svg>`)}")`;
+
+// The icons are masks of the square's colour, and the initial's tint a class per accent: a tile
+// drawn anew changes its texts and classes only, with no style of its own to parse.
+const accentCss = PRODUCT_ACCENTS.map((c, i) => `.kt-a${i}{background:${alpha(c, 0.16)};color:${c}}`).join('\n');
+
 // The button reset of MUI's ButtonBase and the type of its Typography, spelled out once (the
 // stock tag keeps the button's own font, as it did inside ButtonBase).
 const TILE_CSS = `
@@ -25,6 +33,7 @@ const TILE_CSS = `
 .kt-tile.kt-hl{background:${alpha(colors.success, 0.12)};border:1.5px solid ${colors.success}}
 .kt-tile:focus-visible{box-shadow:0 0 0 2px ${colors.accent}}
 .kt-tile:active::after{content:'';position:absolute;inset:0;border-radius:inherit;background:rgba(255,255,255,0.08);pointer-events:none}
+.kt-slot{position:absolute;left:0;width:100%}
 .kt-row{height:${LIST_ROW}px;align-items:center;justify-content:flex-start;gap:12px;padding:0 8px}
 .kt-card{height:${GRID_TILE}px;flex-direction:column;align-items:stretch;justify-content:space-between;padding:10px;min-width:0;border-radius:18px}
 .kt-text{margin:0;font-family:${FONT};line-height:1.5}
@@ -36,11 +45,17 @@ const TILE_CSS = `
 .kt-card-top{display:flex;align-items:flex-start;justify-content:space-between;gap:8px}
 .kt-chip{align-self:flex-start;max-width:100%;box-sizing:border-box;padding:4px 8px;border-radius:10px;background:${alpha(colors.accent, 0.15)}}
 .kt-chip>p{font-weight:700;font-size:13px;color:${colors.accent}}
-.kt-tag{display:inline-block;padding:1px 6px;border-radius:8px;font-size:11px;font-weight:600;white-space:nowrap}
-.kt-square{width:40px;height:40px;flex:0 0 40px;border-radius:12px;display:flex;align-items:center;justify-content:center}
-.kt-avatar{display:flex;align-items:center;justify-content:center;font-weight:700;line-height:1;box-sizing:border-box}
-.kt-photo{object-fit:cover;display:block}
-.kt-icon{width:1em;height:1em;font-size:1.25rem;display:inline-block;flex-shrink:0;fill:currentColor;user-select:none}
+.kt-tag{display:inline-block;padding:1px 6px;border-radius:8px;font-size:11px;font-weight:600;white-space:nowrap;color:${colors.success};background:${alpha(colors.success, 0.14)}}
+.kt-tag.kt-out{color:${colors.error};background:${alpha(colors.error, 0.14)}}
+.kt-square{width:40px;height:40px;flex:0 0 40px;border-radius:12px;display:flex;align-items:center;justify-content:center;background:${alpha(colors.accent, 0.15)};color:${colors.accent}}
+.kt-hl .kt-square{background:${colors.success};color:#000}
+.kt-square::before{content:'';width:1.25rem;height:1.25rem;flex-shrink:0;background:currentColor;-webkit-mask:${iconMask(ICON_PATHS.add)} center/contain no-repeat;mask:${iconMask(ICON_PATHS.add)} center/contain no-repeat}
+.kt-hl .kt-square::before{-webkit-mask-image:${iconMask(ICON_PATHS.check)};mask-image:${iconMask(ICON_PATHS.check)}}
+.kt-avatar{display:flex;align-items:center;justify-content:center;font-weight:700;line-height:1;box-sizing:border-box;border-radius:12px}
+.kt-photo{object-fit:cover;display:block;border-radius:12px}
+.kt-s56{width:56px;height:56px;flex:0 0 56px;font-size:${56 * 0.42}px}
+.kt-s40{width:40px;height:40px;flex:0 0 40px;font-size:${40 * 0.42}px}
+${accentCss}
 `;
 
 /** The tiles' style sheet, hoisted into the document's head once. */
@@ -52,37 +67,31 @@ function TileStyles() {
   );
 }
 
-const ICON_PATHS = { AddIcon: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z', CheckIcon: 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z' };
+const accentClass = new Map(PRODUCT_ACCENTS.map((c, i) => [c, `kt-a${i}`]));
 
-function Icon({ name }: { name: keyof typeof ICON_PATHS }) {
-  return (
-    <svg className="kt-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-testid={name}>
-      <path d={ICON_PATHS[name]} />
-    </svg>
-  );
+/** The photo; the initial instead once it fails to load. */
+function Photo({ product, url, size }: { product: Product; url: string; size: 40 | 56 }) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (failedUrl === url) return initialOf(product, size);
+  return <img className={`kt-photo kt-s${size}`} src={url} alt="" loading="lazy" onError={() => setFailedUrl(url)} />;
 }
 
-/** The photo, or the initial on a tinted square when there is none or it fails to load. */
-function Avatar({ product, size }: { product: Product; size: number }) {
-  const url = productPhotoUrl(product);
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const box = { width: size, height: size, flex: `0 0 ${size}px`, borderRadius: 12 };
-  if (url && failedUrl !== url) return <img className="kt-photo" src={url} alt="" loading="lazy" onError={() => setFailedUrl(url)} style={box} />;
-  const accent = productAccent(product.name);
+function initialOf(product: Product, size: 40 | 56) {
   return (
-    <span aria-hidden className="kt-avatar" style={{ ...box, background: alpha(accent, 0.16), color: accent, fontSize: size * 0.42 }}>
+    <span aria-hidden className={`kt-avatar kt-s${size} ${accentClass.get(productAccent(product.name))}`}>
       {productInitial(product.name)}
     </span>
   );
 }
 
-function StockTag({ stock }: { stock: number }) {
-  const color = stock < 1 ? colors.error : colors.success;
-  return (
-    <span className="kt-tag" style={{ color, background: alpha(color, 0.14) }}>
-      {'Stok ' + stock}
-    </span>
-  );
+/** The photo, or the initial on a tinted square when there is none or it fails to load. */
+function avatarOf(product: Product, size: 40 | 56) {
+  const url = productPhotoUrl(product);
+  return url ? <Photo product={product} url={url} size={size} /> : initialOf(product, size);
+}
+
+function stockTag(stock: number) {
+  return <span className={stock < 1 ? 'kt-tag kt-out' : 'kt-tag'}>{'Stok ' + stock}</span>;
 }
 
 interface TileProps {
@@ -92,31 +101,27 @@ interface TileProps {
   onTap: (p: Product) => void;
 }
 
+// Each tile is one component of plain elements: a search redraws a screenful of them at once.
 const KasirListTile = memo(function KasirListTile({ product, price, highlighted, onTap }: TileProps) {
-  const mark = highlighted ? colors.success : colors.accent;
   return (
-    <button type="button" onClick={() => onTap(product)} data-testid="kasir-product" className={`kt-tile kt-row${highlighted ? ' kt-hl' : ''}`}>
-      <Avatar product={product} size={56} />
+    <button type="button" onClick={() => onTap(product)} data-testid="kasir-product" className={highlighted ? 'kt-tile kt-row kt-hl' : 'kt-tile kt-row'}>
+      {avatarOf(product, 56)}
       <span className="kt-body">
         <p className="kt-text kt-nowrap kt-name">{product.name}</p>
         <p className="kt-text kt-nowrap kt-price">{formatRupiah(price)}</p>
-        <span>
-          <StockTag stock={product.stock} />
-        </span>
+        <span>{stockTag(product.stock)}</span>
       </span>
-      <span className="kt-square" style={highlighted ? { background: mark, color: '#000' } : { background: alpha(mark, 0.15), color: mark }}>
-        <Icon name={highlighted ? 'CheckIcon' : 'AddIcon'} />
-      </span>
+      <span className="kt-square" data-testid={highlighted ? 'CheckIcon' : 'AddIcon'} />
     </button>
   );
 });
 
 const KasirCard = memo(function KasirCard({ product, price, highlighted, onTap }: TileProps) {
   return (
-    <button type="button" onClick={() => onTap(product)} data-testid="kasir-product" className={`kt-tile kt-card${highlighted ? ' kt-hl' : ''}`}>
+    <button type="button" onClick={() => onTap(product)} data-testid="kasir-product" className={highlighted ? 'kt-tile kt-card kt-hl' : 'kt-tile kt-card'}>
       <span className="kt-card-top">
-        <Avatar product={product} size={40} />
-        <StockTag stock={product.stock} />
+        {avatarOf(product, 40)}
+        {stockTag(product.stock)}
       </span>
       <p className="kt-text kt-card-name">{product.name}</p>
       <span className="kt-chip">
@@ -176,10 +181,51 @@ const scrollBoxStyle = { flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 1
 // it stays small; a scroll moves the window by a row at a time, far less than two per frame.
 const OVERSCAN = 2;
 
+/** What the drawn rows were made from: the same again draws the same rows. */
+interface Drawn {
+  shown: readonly Product[];
+  first: number;
+  height: number;
+  grid: boolean;
+  columns: number;
+  priceOf: (p: Product) => number;
+  lastAddedId: string | null;
+  onTap: (p: Product) => void;
+  rows: ReactElement;
+}
+
+function sameDrawing(d: Drawn | null, next: Omit<Drawn, 'rows'>): boolean {
+  if (
+    d === null ||
+    d.first !== next.first ||
+    d.height !== next.height ||
+    d.grid !== next.grid ||
+    d.columns !== next.columns ||
+    d.priceOf !== next.priceOf ||
+    d.lastAddedId !== next.lastAddedId ||
+    d.onTap !== next.onTap ||
+    d.shown.length !== next.shown.length
+  )
+    return false;
+  return d.shown.every((p, i) => p === next.shown[i]);
+}
+
+/** The rows last drawn, given again while they would come out the same (a memo by value of the window). */
+class DrawnRows {
+  private last: Drawn | null = null;
+
+  rows(wanted: Omit<Drawn, 'rows'>, rowSize: number, slots: number): ReactElement {
+    if (this.last === null || !sameDrawing(this.last, wanted)) this.last = { ...wanted, rows: drawRows(wanted, rowSize, slots) };
+    return this.last.rows;
+  }
+}
+
 /**
  * The rows in view, absolutely placed in a box as tall as the whole list. A row's element is
  * kept by its place in the window, not by its product: scrolling or a new search gives the
- * kept elements new products instead of building new ones.
+ * kept elements new products instead of building new ones. A new list that shows the same
+ * products in the window (a live change of a product out of view) gives React the very rows it
+ * drew, so it draws nothing.
  */
 export function ProductArea({
   products,
@@ -195,6 +241,7 @@ export function ProductArea({
   onTap: (p: Product) => void;
 }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [drawn] = useState(() => new DrawnRows());
   const rowSize = grid ? GRID_TILE + GRID_GAP : LIST_ROW + LIST_GAP;
   const box = useScrollBox(scrollRef, rowSize);
   const columns = grid ? gridColumns(box.width, GRID_GAP) : 1;
@@ -203,23 +250,45 @@ export function ProductArea({
   // event; until then the window is drawn where that offset will be.
   const top = Math.min(box.top, Math.max(0, rowCount * rowSize - box.height));
   const { first, last, slots } = rowWindow(top, box.height, rowSize, rowCount, OVERSCAN);
+  const wanted = {
+    shown: products.slice(first * columns, (last + 1) * columns),
+    first,
+    height: rowCount * rowSize,
+    grid,
+    columns,
+    priceOf,
+    lastAddedId,
+    onTap,
+  };
+  return (
+    <div ref={scrollRef} data-testid="kasir-products" style={scrollBoxStyle}>
+      <TileStyles />
+      {drawn.rows(wanted, rowSize, slots)}
+    </div>
+  );
+}
+
+function drawRows(d: Omit<Drawn, 'rows'>, rowSize: number, slots: number): ReactElement {
+  const { shown, first, grid, columns, priceOf, lastAddedId, onTap } = d;
   const rows = [];
-  for (let i = first; i <= last; i++) {
+  for (let r = 0; r * columns < shown.length; r++) {
+    const i = first + r;
     // Placed by `top`, not a transform: every transform is a layer of its own for the compositor.
-    const style = { position: 'absolute' as const, top: i * rowSize, left: 0, width: '100%', height: rowSize };
+    const style = { top: i * rowSize, height: rowSize };
     if (!grid) {
-      const p = products[i];
+      const p = shown[r];
       rows.push(
-        <div key={i % slots} style={style}>
+        <div key={i % slots} className="kt-slot" style={style}>
           <KasirListTile product={p} price={priceOf(p)} highlighted={p.id === lastAddedId} onTap={onTap} />
         </div>,
       );
       continue;
     }
-    const cells = products.slice(i * columns, i * columns + columns);
+    const cells = shown.slice(r * columns, r * columns + columns);
     rows.push(
       <div
         key={i % slots}
+        className="kt-slot"
         style={{ ...style, display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, columnGap: GRID_GAP, alignItems: 'start' }}
       >
         {cells.map((p, c) => (
@@ -228,10 +297,5 @@ export function ProductArea({
       </div>,
     );
   }
-  return (
-    <div ref={scrollRef} data-testid="kasir-products" style={scrollBoxStyle}>
-      <TileStyles />
-      <div style={{ height: rowCount * rowSize, position: 'relative', width: '100%' }}>{rows}</div>
-    </div>
-  );
+  return <div style={{ height: d.height, position: 'relative', width: '100%' }}>{rows}</div>;
 }
