@@ -1,8 +1,9 @@
 // Product search, as the cashier and product tabs share it: a product matches when its name or
 // barcode contains the query, ignoring case; the query is not trimmed. Each product's lowercased
 // name and barcode are worked out once per product object, and a list's index from the last
-// list's where their rows are the same objects; the cashier's search keeps its last answer, so
-// typing on, or a live change of one row, looks only at the rows that can have changed it.
+// list's where their rows are the same objects, when a search first needs it; the cashier's
+// search keeps its last answer, so typing on, or a live change of one row, looks only at the
+// rows that can have changed it.
 import type { Product } from '../models/product';
 
 /** Case-insensitive, untrimmed: the name, or else the barcode, contains the query. */
@@ -72,6 +73,18 @@ export function searchIndexOf(products: readonly Product[]): SearchIndex {
   lastIndexed = { list: products, index };
   return index;
 }
+
+/**
+ * The first list's index, made ahead (while the phone is idle) so the first search does not
+ * wait for 20,000 lowercased names; a later list's is made from the last one by the search that
+ * needs it, so a live change costs no look at the whole list.
+ */
+export function indexFirstList(products: readonly Product[]): void {
+  if (lastIndexed === null && products.length > 0) searchIndexOf(products);
+}
+
+/** Whether some list was indexed already (then `indexFirstList` has nothing to do). */
+export const hasSearchIndex = (): boolean => lastIndexed !== null;
 
 const matchesAt = (index: SearchIndex, i: number, q: string) => index.names[i].includes(q) || index.barcodes[i].includes(q);
 
@@ -161,12 +174,15 @@ export class ProductSearch {
 
   /** The hits under the same query in a list made from the last one: only the changed rows are looked at. */
   private hitsAfterChange(last: readonly Product[], products: readonly Product[], q: string): number[] {
-    const index = searchIndexOf(products);
+    // By the rows' own keys: the new list's index is made when a scan needs it, not per change.
     const { start, oldEnd, newEnd } = changedSpan(last, products);
     const shift = newEnd - oldEnd;
     const hits: number[] = [];
     for (const i of this.lastHits) if (i < start) hits.push(i);
-    for (let i = start; i < newEnd; i++) if (matchesAt(index, i, q)) hits.push(i);
+    for (let i = start; i < newEnd; i++) {
+      const [name, barcode] = keysOf(products[i]);
+      if (name.includes(q) || barcode.includes(q)) hits.push(i);
+    }
     for (const i of this.lastHits) if (i >= oldEnd) hits.push(i + shift);
     return hits;
   }

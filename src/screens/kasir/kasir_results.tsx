@@ -8,7 +8,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import type { Product } from '../../models/product';
-import { ProductSearch, searchIndexOf } from '../../state/product_search';
+import { hasSearchIndex, indexFirstList, ProductSearch } from '../../state/product_search';
 import { useAppSelector, useAppStateObject } from '../../state/use_app_state';
 import { EmptyState } from '../../ui/empty_state';
 import { whenIdle } from '../../ui/when_idle';
@@ -66,8 +66,8 @@ export const KasirResults = memo(function KasirResults({ handle, grid, priceOf, 
     }),
     [search, state],
   );
-  // The search keys of a new list are made while the phone is idle, not at the first key.
-  useEffect(() => whenIdle(() => void searchIndexOf(products)), [products]);
+  // The first list's search keys are made while the phone is idle, not at the first key.
+  useEffect(() => (hasSearchIndex() ? undefined : whenIdle(() => indexFirstList(products))), [products]);
   const matching = useMemo(() => search.filter(products, query), [search, products, query]);
 
   if (loadingFirst) return <ProductsLoading />;
