@@ -38,7 +38,7 @@ const names = () => screen.queryAllByTestId('kasir-product').map((el) => el.quer
 
 describe('search', () => {
   test('filters 300 ms after the last key stroke; the clear button filters at once', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     renderWithState(state, <KasirScreen />);
     const field = screen.getByPlaceholderText('Cari produk...');
     fireEvent.change(field, { target: { value: 'g' } });
@@ -61,7 +61,7 @@ describe('search', () => {
     [' pasir', ['Gula Pasir']],
     ['pasir ', []],
   ])('%j finds %j', async (query, expected) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     renderWithState(state, <KasirScreen />);
     fireEvent.change(screen.getByPlaceholderText('Cari produk...'), { target: { value: query } });
     await act(async () => void vi.advanceTimersByTime(300));
@@ -213,7 +213,7 @@ describe('a live change of one product', () => {
     ['among the matches: only its own tile', 'gula', 'c5', ['Gula f']],
     ['not among the matches: nothing', 'gula', 'c4', []],
   ])('%s', async (_name, query, id, redrawn) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     state.products = catalogue;
     renderWithState(state, <KasirScreen />);
     fireEvent.change(screen.getByPlaceholderText('Cari produk...'), { target: { value: query } });

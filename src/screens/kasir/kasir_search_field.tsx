@@ -3,7 +3,7 @@
 // and React only runs the change handler. The screen hears the query 300 ms after the last change (at once when cleared), and 150 ms after
 // it may prepare its answer. Enter offers the text to the screen (an exact barcode is added); a
 // true answer clears the field.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -13,6 +13,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { touchTargetSx } from '../../ui/touch_target';
 import { useLatest } from '../../ui/use_latest';
 import { colors } from '../../utils/colors';
+import { TypingRest } from './typing_rest';
 
 export const SEARCH_DELAY_MS = 300;
 /** Typing that rests this long is likely done: the answer can be worked out before the delay ends. */
@@ -42,33 +43,23 @@ export function KasirSearchField({ onQuery, onPrepare, onEnter, clearRef, onScan
     shown.current = hasText;
     clearButton.current.style.display = hasText ? '' : 'none';
   };
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const prepareTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latest = useLatest({ onQuery, onPrepare });
-
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    if (prepareTimer.current) clearTimeout(prepareTimer.current);
-    timer.current = null;
-    prepareTimer.current = null;
-  };
-  useEffect(() => cancel, []);
+  const [rest] = useState(
+    () =>
+      new TypingRest(PREPARE_AFTER_MS, SEARCH_DELAY_MS, () => ({
+        prepare: (text) => latest.current.onPrepare?.(text),
+        settle: (text) => latest.current.onQuery(text),
+      })),
+  );
+  useEffect(() => () => rest.cancel(), [rest]);
 
   const change = (next: string) => {
     showClear(next !== '');
-    cancel();
-    prepareTimer.current = setTimeout(() => {
-      prepareTimer.current = null;
-      latest.current.onPrepare?.(next);
-    }, PREPARE_AFTER_MS);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      latest.current.onQuery(next);
-    }, SEARCH_DELAY_MS);
+    rest.change(next);
   };
 
   const clear = () => {
-    cancel();
+    rest.cancel();
     if (input.current) input.current.value = '';
     showClear(false);
     latest.current.onQuery('');
