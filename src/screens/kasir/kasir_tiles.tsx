@@ -58,14 +58,15 @@ const TILE_CSS = `
 ${accentCss}
 `;
 
-/** The tiles' style sheet, hoisted into the document's head once. */
-function TileStyles() {
-  return (
-    <style href="kasir-tiles" precedence="default">
-      {TILE_CSS}
-    </style>
-  );
-}
+/**
+ * The tiles' style sheet, hoisted into the document's head once. One element for every render,
+ * so a redraw of the list does not look the sheet up again.
+ */
+const TILE_STYLES = (
+  <style href="kasir-tiles" precedence="default">
+    {TILE_CSS}
+  </style>
+);
 
 const accentClass = new Map(PRODUCT_ACCENTS.map((c, i) => [c, `kt-a${i}`]));
 
@@ -262,7 +263,7 @@ export function ProductArea({
   };
   return (
     <div ref={scrollRef} data-testid="kasir-products" style={scrollBoxStyle}>
-      <TileStyles />
+      {TILE_STYLES}
       {drawn.rows(wanted, rowSize, slots)}
     </div>
   );
