@@ -103,9 +103,16 @@ interface TileProps {
 }
 
 // Each tile is one component of plain elements: a search redraws a screenful of them at once.
-const KasirListTile = memo(function KasirListTile({ product, price, highlighted, onTap }: TileProps) {
+// A list row is its own slot, placed by `top` (one element fewer than a slot around it).
+const KasirListTile = memo(function KasirListTile({ product, price, highlighted, onTap, top }: TileProps & { top: number }) {
   return (
-    <button type="button" onClick={() => onTap(product)} data-testid="kasir-product" className={highlighted ? 'kt-tile kt-row kt-hl' : 'kt-tile kt-row'}>
+    <button
+      type="button"
+      onClick={() => onTap(product)}
+      data-testid="kasir-product"
+      className={highlighted ? 'kt-tile kt-row kt-slot kt-hl' : 'kt-tile kt-row kt-slot'}
+      style={{ top }}
+    >
       {avatarOf(product, 56)}
       <span className="kt-body">
         <p className="kt-text kt-nowrap kt-name">{product.name}</p>
@@ -278,11 +285,7 @@ function drawRows(d: Omit<Drawn, 'rows'>, rowSize: number, slots: number): React
     const style = { top: i * rowSize, height: rowSize };
     if (!grid) {
       const p = shown[r];
-      rows.push(
-        <div key={i % slots} className="kt-slot" style={style}>
-          <KasirListTile product={p} price={priceOf(p)} highlighted={p.id === lastAddedId} onTap={onTap} />
-        </div>,
-      );
+      rows.push(<KasirListTile key={i % slots} top={style.top} product={p} price={priceOf(p)} highlighted={p.id === lastAddedId} onTap={onTap} />);
       continue;
     }
     const cells = shown.slice(r * columns, r * columns + columns);
