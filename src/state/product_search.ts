@@ -27,7 +27,7 @@ function keysOf(p: Product): readonly [string, string] {
   return k;
 }
 
-export interface SearchIndex {
+interface SearchIndex {
   names: readonly string[];
   barcodes: readonly string[];
 }
@@ -51,7 +51,7 @@ const indexes = new WeakMap<readonly Product[], SearchIndex>();
 let lastIndexed: { list: readonly Product[]; index: SearchIndex } | null = null;
 
 /** The lowercased names and barcodes of a product list, made once per list, from the last list's where they agree. */
-export function searchIndexOf(products: readonly Product[]): SearchIndex {
+function searchIndexOf(products: readonly Product[]): SearchIndex {
   let index = indexes.get(products);
   if (!index) {
     const before = lastIndexed ?? { list: [], index: { names: [], barcodes: [] } };
