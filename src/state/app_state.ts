@@ -9,7 +9,7 @@ import type { DateRange } from '../models/date_range';
 import type { Product } from '../models/product';
 import type { CartLine, Sale } from '../models/sale';
 import type { UserProfile } from '../models/user_profile';
-import type { OfflineQueueService } from '../services/offline_queue_service';
+import type { OfflineQueueService, RefusedReceipt } from '../services/offline_queue_service';
 import { Broadcast } from './broadcast';
 import { createCart, type Cart } from './cart';
 import * as cartMath from './cart_math';
@@ -27,7 +27,6 @@ import { createSession, type SessionConcern } from './session';
 import { createStartUp, type StartUp } from './start_up';
 import { createStock, type CountOutcome, type MovementPage, type ReceiptOutcome, type Stock } from './stock';
 import type { ReceiptLine, StockCountDraft } from './stock_rules';
-import type { RefusedReceipt } from '../services/offline_queue_service';
 import { createStoreQris, type StoreQrisConcern } from './store_qris';
 import { createStoreSettings, type StoreSettings, type StoreSettingsConcern } from './store_settings';
 import { unpaidSalesOf, type UnpaidSales } from './unpaid_sales';
@@ -63,7 +62,6 @@ export class AppState implements StateData {
   stockCount: StockCountDraft | null = null;
   storeSettingsUnsent = false;
   storeQris: string | null = null;
-
   /** Bumped on every notification (for useSyncExternalStore). */
   version = 0;
   /** Settles when the start-up sequence has ended. */
@@ -148,7 +146,6 @@ export class AppState implements StateData {
     this._listeners.add(listener);
     return () => void this._listeners.delete(listener);
   };
-
   notify(): void {
     if (this._ctx.disposed) return;
     // Every change of role is told here: the feed of costs follows it.
@@ -160,7 +157,6 @@ export class AppState implements StateData {
   get isAdmin(): boolean {
     return this.role === ROLE_ADMIN;
   }
-
   get isKasir(): boolean {
     return this.role === ROLE_KASIR;
   }
@@ -384,12 +380,10 @@ export class AppState implements StateData {
   saveStoreQris(text: string | null): Promise<string | null> {
     return this._qris.saveStoreQris(text);
   }
-
   /** Waits until the lists of the loads so far are on disk (tests). */
   flushKeptLists(): Promise<void> {
     return this._ctx.lists.flushWrites();
   }
-
   /** Stops timers and feeds (tests, or the root view going away for good). */
   async dispose(): Promise<void> {
     this._disposeContext();

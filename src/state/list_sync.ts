@@ -14,21 +14,19 @@
 // than the write (the load after the write leaves the write's transaction out).
 //
 // The cost columns are the admin's: rows of a live change or a write's answer may come without
-// them. Such a row keeps the cost of the copy held. On the admin's device the costs come by a
-// feed of their own (live_costs.ts) while it runs; without it a row not held waits for a load,
-// and a load follows every burst of such changes, so new rows bring their cost.
+// them; such a row keeps the cost of the copy held, and live_changes.ts says how the admin's
+// device gets the cost of the others. The copy on disk is disk_copy.ts's.
 import type { BackendClient } from '../backend/client';
-import { failureText } from '../backend/errors';
 import type { ListTable, Row } from '../backend/list_changes';
 import type { RowChange } from '../backend/live_feed';
 import type { Product } from '../models/product';
 import type { Sale } from '../models/sale';
-import { debugLog } from '../platform/log';
-import type { KeptChange, KeptListsStore } from './kept_lists';
+import type { KeptListsStore } from './kept_lists';
 import { CatchUp } from './catch_up';
+import { both, DiskCopy, type DiskPart } from './disk_copy';
 import { readChangedPages } from './list_pages';
 import { readSalesBetween, recentSalesFrom, type SaleSpan } from './sales_range';
-import { ListReplica, readProduct, rowOps, withHeldCost, type Entry, type RowOp } from './list_replica';
+import { ListReplica, rowOps, withHeldCost, type Entry, type RowOp } from './list_replica';
 import { liveOps, type LiveChange } from './live_changes';
 import { LiveCosts } from './live_costs';
 import { isOwed } from './unpaid_sales';
@@ -66,10 +64,6 @@ interface Waiting {
   reject(e: unknown): void;
 }
 
-type DiskPart = { full: boolean; put: Row[]; removed: string[] };
-
-const both = <T>(v: T): Record<ListTable, T> => ({ products: v, sales: v });
-
 export class ListSync {
   /**
    * Memory holds the sales the screens show: those of this month and the one before, the owed
@@ -93,11 +87,7 @@ export class ListSync {
   /** Bumped when the lists shown from the disk are unshown: a showing still reading stops. */
   private shown = 0;
   private published = both(false);
-  /** The disk holds a complete copy of this table (so changes of some rows may be written on it). */
-  private onDisk = both(false);
-  private generation: number | null = null;
   private lastLoadedAt = 0;
-  private writes: Promise<void> = Promise.resolve();
   private disposed = false;
   private readonly catchUps = new CatchUp({
     load: (tables) => this.load(tables),
@@ -108,12 +98,12 @@ export class ListSync {
   private flushes: Array<() => void> = [];
   /** Rows of writes' answers applied while the running load ran. */
   private written: Array<[ListTable, Row]> = [];
-  /** The feed of costs is joined: live rows without their cost need no load. */
-  private costsLive = false;
-  private costsJoinedBefore = false;
   private readonly costs = new LiveCosts((t) => this.catchUps.costsSoon(t));
+  private readonly disk: DiskCopy;
 
-  constructor(private readonly deps: ListSyncDeps) {}
+  constructor(private readonly deps: ListSyncDeps) {
+    this.disk = new DiskCopy(deps.kept, deps.backendUrl);
+  }
 
   private holdsSale(s: Sale): boolean {
     const t = s.createdAtMs;
@@ -131,7 +121,7 @@ export class ListSync {
     if (span !== null && span.from < this.recentFrom) {
       const to = Math.min(span.to, this.recentFrom);
       await this.open(await this.deps.currentUser());
-      add = this.onDisk.sales ? await this.deps.kept.salesBetween(span.from, to) : await readSalesBetween(this.deps, span.from, to);
+      add = this.disk.onDisk.sales ? await this.deps.kept.salesBetween(span.from, to) : await readSalesBetween(this.deps, span.from, to);
     }
     // Another span chosen meanwhile wins.
     if (this.salesRange !== span || this.disposed) return;
@@ -206,10 +196,7 @@ export class ListSync {
     for (const resolve of waiting) resolve();
   }
 
-  /**
-   * A feed joined (or joined again): what changed while it was away is loaded. A failed
-   * catch-up is logged as the feed's error and tried again, a little later each time.
-   */
+  /** A feed joined (or joined again): what changed while it was away is loaded (catch_up.ts). */
   catchUp(table: ListTable): void {
     this.catchUps.soon(table);
   }
@@ -221,15 +208,12 @@ export class ListSync {
 
   /** The feed of costs joined: after a rejoin the costs missed meanwhile are loaded. */
   costsJoined(): void {
-    this.costsLive = true;
-    if (this.costsJoinedBefore) for (const t of ['products', 'sales'] as const) this.catchUp(t);
-    this.costsJoinedBefore = true;
+    if (this.costs.joined()) for (const t of ['products', 'sales'] as const) this.catchUp(t);
   }
 
   /** The feed of costs stopped or failed: rows without their cost are loaded again. */
   costsLeft(): void {
-    this.costsLive = false;
-    for (const t of this.costs.clear()) this.catchUps.costsSoon(t);
+    for (const t of this.costs.left()) this.catchUps.costsSoon(t);
   }
 
   /** Rows the backend answered a write with (a checkout's sale and products): applied and kept at once. */
@@ -285,21 +269,15 @@ export class ListSync {
     this.replica.clear();
     this.costs.clear();
     this.published = both(false);
-    this.onDisk = both(false);
     this.opening = null;
     this.pending = [];
     this.batch = [];
-    const cleared = this.writes.then(() => this.deps.kept.clear());
-    this.writes = cleared.then(
-      () => void (this.generation = null),
-      (err: unknown) => debugLog(`Gagal menghapus daftar tersimpan: ${failureText(err)}`),
-    );
-    await this.writes;
+    await this.disk.clear();
   }
 
   /** Waits for the writes to disk queued so far (tests). */
   flushWrites(): Promise<void> {
-    return this.writes;
+    return this.disk.flushed();
   }
 
   dispose(): void {
@@ -320,7 +298,7 @@ export class ListSync {
       // Another user's lists: read anew.
       this.replica.clear();
       this.published = both(false);
-      this.onDisk = both(false);
+      this.disk.onDisk = both(false);
     }
     const { backend, cursor, parts } = await readChangedPages(this.deps, this.replica, tables, skipXid);
     if (epoch !== this.epoch || this.disposed) return { changed: [], productsEmpty: false };
@@ -366,7 +344,7 @@ export class ListSync {
     const ops = liveOps(changes, {
       replica: this.replica,
       wantsCosts: this.deps.wantsCosts(),
-      costsLive: this.costsLive,
+      costsLive: this.costs.live,
       costs: this.costs,
       costsSoon: (t) => this.catchUps.costsSoon(t),
       catchUp: (t) => this.catchUp(t),
@@ -400,83 +378,22 @@ export class ListSync {
   }
 
   /** The products first, so that a start can show them while the sales are read. */
-  private async readKept(user: string, productsRead: () => void): Promise<void> {
+  private readKept(user: string, productsRead: () => void): Promise<void> {
     const epoch = this.epoch;
-    try {
-      const meta = await this.deps.kept.meta();
-      this.generation = meta?.generation ?? null;
-      if (!meta || meta.userId !== user || meta.backendUrl !== this.deps.backendUrl) return;
-      const products = meta.cursors.products === null ? [] : await this.deps.kept.entries('products', readProduct);
-      if (epoch !== this.epoch) return;
-      this.replica.products.replaceAll(products);
-      this.replica.cursors.products = meta.cursors.products;
-      this.onDisk.products = meta.cursors.products !== null;
-      this.replica.backendId = meta.backendId;
-      this.replica.owner = meta.userId;
-      this.lastLoadedAt = meta.lastLoadedAt;
-      productsRead();
-      const sales = meta.cursors.sales === null ? [] : await this.deps.kept.recentAndOwedSales(this.recentFrom);
-      if (epoch !== this.epoch) return;
-      this.replica.sales.replaceAll(sales);
-      this.replica.cursors.sales = meta.cursors.sales;
-      this.onDisk.sales = meta.cursors.sales !== null;
-    } catch (err) {
-      debugLog(`Gagal membaca daftar tersimpan: ${failureText(err)}`);
-      this.replica.clear();
-      this.onDisk = both(false);
-    }
+    return this.disk.readInto(this.replica, user, {
+      recentFrom: this.recentFrom,
+      current: () => epoch === this.epoch,
+      productsRead: (loadedAt) => {
+        this.lastLoadedAt = loadedAt;
+        productsRead();
+      },
+    });
   }
 
-  /**
-   * Queues the write of one load (or of a write's answer) after the writes before it. What goes
-   * to disk is decided when the write runs, after the writes before it have settled what the
-   * disk holds; the cursors are those of this load.
-   */
+  /** Queues the write of one load (or of a write's answer), with the cursors of this load. */
   private persist(parts: Partial<Record<ListTable, DiskPart>>, user: string | null): Promise<void> {
     const backendId = this.replica.backendId;
-    if (user === null || backendId === null) return this.writes;
-    const cursors = { ...this.replica.cursors };
-    const lastLoadedAt = this.lastLoadedAt;
-    const meta = (onDisk: Record<ListTable, boolean>): KeptChange['meta'] => ({
-      userId: user,
-      backendUrl: this.deps.backendUrl,
-      backendId,
-      lastLoadedAt,
-      cursors: { products: onDisk.products ? cursors.products : null, sales: onDisk.sales ? cursors.sales : null },
-    });
-    this.writes = this.writes
-      .then(async () => {
-        const tables: KeptChange['tables'] = {};
-        const onDisk = { ...this.onDisk };
-        for (const t of ['products', 'sales'] as const) {
-          const part = parts[t];
-          if (part && (part.full || onDisk[t])) {
-            tables[t] = part;
-            if (part.full) onDisk[t] = true;
-          }
-        }
-        if (!onDisk.products && !onDisk.sales) return;
-        let gen = await this.deps.kept.write({ meta: meta(onDisk), tables }, this.generation);
-        if (gen === null) {
-          // Another copy of the app wrote meanwhile: only complete lists may go over its copy.
-          onDisk.products = !!parts.products?.full;
-          onDisk.sales = !!parts.sales?.full;
-          this.onDisk = onDisk;
-          if (!onDisk.products && !onDisk.sales) return;
-          const full: KeptChange['tables'] = {};
-          if (onDisk.products) full.products = parts.products;
-          if (onDisk.sales) full.sales = parts.sales;
-          gen = await this.deps.kept.write({ meta: meta(onDisk), tables: full }, 'force');
-        }
-        this.onDisk = onDisk;
-        this.generation = gen;
-      })
-      .catch((err: unknown) => {
-        // What is on disk is whole (writes are transactions) but older: no change goes on it now.
-        this.generation = null;
-        this.onDisk = both(false);
-        debugLog(`Gagal menyimpan daftar: ${failureText(err)}`);
-      });
-    return this.writes;
+    if (user === null || backendId === null) return this.disk.flushed();
+    return this.disk.write(parts, { userId: user, backendId, lastLoadedAt: this.lastLoadedAt, cursors: { ...this.replica.cursors } });
   }
 }

@@ -1,6 +1,7 @@
 // Live changes as the operations on the lists: each row as it came, a change older than the
 // last load's snapshot left out, and on the admin's device each row given its cost (held, come
-// by the feed of costs, or waited for; live_costs.ts).
+// by the feed of costs, or waited for; live_costs.ts). Without that feed a row not held waits
+// for a load, and a load follows every burst of rows without their cost.
 import type { ListTable, Row } from '../backend/list_changes';
 import type { RowChange } from '../backend/live_feed';
 import type { Product } from '../models/product';

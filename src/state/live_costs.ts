@@ -42,6 +42,9 @@ const key = (t: ListTable, id: string) => `${t}:${id}`;
 export class LiveCosts {
   private readonly waiting = new Map<string, { table: ListTable; row: Row; timer: unknown }>();
   private readonly early = new Map<string, { cost: number; at: number }>();
+  /** The feed of costs is joined: live rows without their cost need no load. */
+  live = false;
+  private joinedBefore = false;
 
   constructor(
     /** A row waited for its cost in vain: a load is to bring it. */
@@ -90,6 +93,19 @@ export class LiveCosts {
   /** Whether a row of this id waits for its cost. */
   isWaiting(t: ListTable, id: string): boolean {
     return this.waiting.has(key(t, id));
+  }
+
+  /** The feed of costs joined; true when it had joined before (costs may have been missed meanwhile). */
+  joined(): boolean {
+    const again = this.joinedBefore;
+    this.live = this.joinedBefore = true;
+    return again;
+  }
+
+  /** The feed of costs stopped or failed: the tables of the rows that waited, left to a load. */
+  left(): ListTable[] {
+    this.live = false;
+    return this.clear();
   }
 
   /** Nothing waits any more (the feed of costs stopped, a sign-out): the waiting rows are left to a load. */
