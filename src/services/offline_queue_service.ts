@@ -5,29 +5,21 @@
 // the device has a network, a failed try is repeated within seconds, not only at the next poll.
 // A sale the backend refuses for good moves to the refused list (refused_sales.ts) with its
 // reason, where it stays visible until the admin resends it under their own name or discards it.
-// Deliveries of goods wait in the same queue as entries of a second kind (queued_receipts.ts).
+// Deliveries of goods wait in the same queue as entries of a second kind (queued_receipts.ts);
+// one entry is sent by queue_send.ts.
 // Several open copies of the app share the stored queue: every change of it is a read-modify-
 // write of what is stored now, under a lock all copies share, and one copy at a time sends.
 import { backendClient, type BackendClient } from '../backend/client';
 import { failureText, isBackendUnreachable, unwrap } from '../backend/errors';
-import { BACKEND_TIMEOUT_MS, timeoutMessage } from '../backend/timeout';
-import { systemTimers, TimeoutError, withTimeout, type Timers } from '../platform/timers';
+import { systemTimers, withTimeout, type Timers } from '../platform/timers';
 import { connectivity as appConnectivity, hasNetwork, type Connectivity, type ConnectivityResult } from '../platform/connectivity';
 import { lockForStore, type CrossTabLock } from '../platform/cross_tab_lock';
 import { debugLog } from '../platform/log';
 import { preferences as appPreferences, type Preferences } from '../platform/preferences';
-import {
-  addRefusedReceipt,
-  readRefusedReceipts,
-  receiptOf,
-  receiptRefusalReason,
-  removeRefusedReceipt,
-  type ReceiptEntry,
-  type RefusedReceipt,
-} from './queued_receipts';
+import { addRefusedReceipt, readRefusedReceipts, receiptOf, removeRefusedReceipt, type ReceiptEntry, type RefusedReceipt } from './queued_receipts';
 import { RetrySchedule } from './retry_schedule';
 import { RefusedSales, resentEntry, saleIdOf, type Refusal } from './refused_sales';
-import { saleRefusalReason } from './sale_refusal';
+import { sendQueueEntry, type SendOutcome } from './queue_send';
 import { readStoredList } from './stored_list';
 
 export { REFUSED_QUEUE_KEY } from './refused_sales';
@@ -51,7 +43,6 @@ export interface QueueEntry {
 }
 
 /** How one entry's send ended: stored (with record_sale's answer; none for a delivery), or refused for good with its reason. */
-type SendOutcome = { kind: 'sent'; answer: unknown } | { kind: 'refused'; reason: string; raw: string };
 
 /** Where a resent refused sale stands after the try to send it. */
 export type ResendOutcome = { kind: 'sent' } | { kind: 'queued' } | { kind: 'refused'; reason: string };
@@ -334,7 +325,7 @@ export class OfflineQueueService {
       const id = entryIdOf(entry);
       let outcome: SendOutcome;
       try {
-        outcome = await this._processTransaction(entry);
+        outcome = await sendQueueEntry(this.client, this._timers, entry);
       } catch (err) {
         debugLog(`OfflineQueue gagal sinkron item ${id}: ${failureText(err)}`);
         // A refusal of the sender (signed out, not staff) waits for a sign-in or a refresh.
@@ -361,52 +352,6 @@ export class OfflineQueueService {
         debugLog(`OfflineQueue gagal menyimpan antrian: ${failureText(err)}`);
         return;
       }
-    }
-  }
-
-  /**
-   * Sends one entry in one backend call: sent, or refused by the backend for good. Fails when it
-   * could not be sent (no answer, a time-out, another failure: the entry is tried again later).
-   * The stock changes follow the sale's own lines, which are the entry's "items" (one per cart
-   * line, same order).
-   */
-  async _processTransaction(entry: unknown): Promise<SendOutcome> {
-    const receipt = receiptOf(entry);
-    if (receipt) return this._sendReceipt(receipt);
-    const sale = (entry as { sale?: unknown } | null)?.sale;
-    if (!sale || typeof sale !== 'object' || Array.isArray(sale)) throw new Error('queue entry has no "sale" object');
-    if (typeof (sale as Record<string, unknown>).id !== 'string') throw new Error('queued sale has no text "id"');
-    try {
-      const answer = await this._withTimeout(
-        async () => unwrap(await this.client.rpc('record_sale', { p_sale: sale, p_floor_zero: true })),
-        'Insert queued sale',
-      );
-      return { kind: 'sent', answer };
-    } catch (err) {
-      const reason = saleRefusalReason(err);
-      if (reason !== null) return { kind: 'refused', reason, raw: failureText(err) };
-      throw err;
-    }
-  }
-
-  /** A queued delivery, by the same call as an online one; its id makes a second send a no-op. */
-  private async _sendReceipt(receipt: ReceiptEntry['receipt']): Promise<SendOutcome> {
-    try {
-      await this._withTimeout(async () => unwrap(await this.client.rpc('receive_stock', { p_receipt: receipt })), 'Insert queued receipt');
-      return { kind: 'sent', answer: null };
-    } catch (err) {
-      const reason = receiptRefusalReason(err);
-      if (reason !== null) return { kind: 'refused', reason, raw: reason };
-      throw err;
-    }
-  }
-
-  async _withTimeout<T>(operation: () => PromiseLike<T>, label: string): Promise<T> {
-    try {
-      return await withTimeout(operation(), BACKEND_TIMEOUT_MS, timeoutMessage(label), this._timers);
-    } catch (err) {
-      if (err instanceof TimeoutError) debugLog(`OfflineQueue timeout: ${failureText(err)}`);
-      throw err;
     }
   }
 }
