@@ -2,14 +2,15 @@
 // in its own transaction under the caller's role and JWT claims.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asCaller, callerFromRequest, type DbRole, type ServerContext } from './context';
-import { isDbError, type Queryable } from './db';
-import { BodyError, header, readJson, sendJson, sendJsonText } from './http_util';
+import type { Queryable } from './db';
+import { header, readJson, sendJson, sendJsonText } from './http_util';
 import { parsePrefer, parseQuery, QueryError, type Filter, type ParsedQuery, type Prefer } from './rest_query';
 import { jsonResult, limitClause, orderClause, Params, selectList, tableRef, whereClause, column, type TableInfo } from './rest_sql';
 import { callRpc, loadFunctions, type FunctionInfo } from './rest_rpc';
 import { quoteIdent } from './schema';
 import { ReadGate } from './read_gate';
 import { DELETE_NEEDS_WHERE, UPDATE_NEEDS_WHERE } from './safe_updates';
+import { Reply, sendFailure, singularError } from './rest_errors';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 
@@ -17,16 +18,6 @@ interface Result {
   body: string;
   first: string | null;
   n: number;
-}
-
-// Thrown inside a transaction to roll it back and answer with this reply.
-class Reply extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: Record<string, unknown>,
-  ) {
-    super(String(body.message));
-  }
 }
 
 /** Reads (table reads, calls of functions that write nothing) one user may have running at once. */
@@ -108,7 +99,7 @@ export class RestService {
       const read = req.method === 'GET' || req.method === 'HEAD';
       await this._gated(read && caller.role !== 'service_role' ? who : null, () => this._table(req, res, t, url, caller.role, caller.claims));
     } catch (e) {
-      this._fail(res, e, caller.role);
+      sendFailure(res, e, caller.role);
     }
   }
 
@@ -129,26 +120,6 @@ export class RestService {
     } finally {
       release();
     }
-  }
-
-  private _fail(res: ServerResponse, e: unknown, role: DbRole): void {
-    if (e instanceof Reply) return sendJson(res, e.status, e.body);
-    if (e instanceof QueryError) return sendJson(res, e.status, { code: e.code, details: e.details, hint: null, message: e.message });
-    if (e instanceof BodyError) {
-      return sendJson(res, e.status, {
-        code: e.status === 413 ? 'PGRST413' : 'PGRST102',
-        details: null,
-        hint: null,
-        message: e.status === 413 ? 'Payload too large' : 'Empty or invalid json',
-      });
-    }
-    if (isDbError(e)) {
-      const code = e.code!;
-      const status = statusFor(code, role);
-      const headers: Record<string, string> = status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {};
-      return sendJson(res, status, { code, details: e.detail ?? null, hint: e.hint ?? null, message: e.message }, headers);
-    }
-    throw e;
   }
 
   private async _table(req: IncomingMessage, res: ServerResponse, t: TableInfo, url: URL, role: DbRole, claims: Record<string, unknown>): Promise<void> {
@@ -394,31 +365,6 @@ function usesRegex(filters: Filter[]): boolean {
 async function one(tx: Queryable, sql: string, params: unknown[]): Promise<Result> {
   const { rows } = await tx.query<{ body: string; first: string | null; n: number }>(sql, params);
   return { body: rows[0].body, first: rows[0].first, n: Number(rows[0].n) };
-}
-
-function singularError(n: number): Reply {
-  return new Reply(406, {
-    code: 'PGRST116',
-    details: `The result contains ${n} rows`,
-    hint: null,
-    message: 'Cannot coerce the result to a single JSON object',
-  });
-}
-
-// PostgREST's mapping of SQLSTATEs to HTTP statuses.
-export function statusFor(code: string, role: DbRole): number {
-  if (code === '42501') return role === 'anon' ? 401 : 403;
-  if (code === '23505' || code === '23503') return 409;
-  if (code === '42P01' || code === '42883') return 404;
-  if (code === '25006') return 405;
-  if (code === 'P0001') return 400;
-  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
-  if (/^(08|53)/.test(code)) return 503;
-  // Program limits (an index row or a statement too large or too deep) come from what was sent.
-  if (code.startsWith('54')) return 400;
-  if (/^(09|25|2D|38|39|3B|40|55|57|58|F0|HV|P0|XX)/.test(code)) return 500;
-  if (/^(0L|0P|28)/.test(code)) return 403;
-  return 400;
 }
 
 const catalogueSql = `select json_agg(json_build_object(

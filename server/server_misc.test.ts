@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseDotEnv, loadSettings } from './settings';
 import { SignInLimiter } from './rate_limit';
 import { plainHost } from './static';
-import { statusFor } from './rest';
+import { statusFor } from './rest_errors';
 import { decodeFrame, encodeFrame } from './realtime_frames';
 import { parseDuration } from './auth';
 import { isFunctionName } from './functions';
