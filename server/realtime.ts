@@ -11,7 +11,8 @@ import type { TableInfo } from './rest_sql';
 import { answerForRole, canSeeRows, claimsKey, type Question } from './realtime_visibility';
 import { bindFilter, parseBindingFilter, rowMatches, type BoundCondition } from './realtime_filter';
 import { JoinLimiter, MAX_BINDINGS_PER_CHANNEL, MAX_CHANNELS_PER_SOCKET } from './realtime_limits';
-import { CLOSE_V1, CLOSE_V2, decodeFrame, encodeFrame, frameHead, writeTextFrame, type Frame, type RawSocket } from './realtime_frames';
+import { CLOSE_V1, CLOSE_V2, decodeFrame, encodeFrame, frameHead, isObject, writeTextFrame, type Frame, type RawSocket } from './realtime_frames';
+import { dataFor, prepareChange, takeChanges, type Change, type Prepared } from './realtime_changes';
 
 const DRAIN_BATCH = 500;
 // Changes wait this long before they are read, so that the checks cover batches, not single rows.
@@ -38,15 +39,6 @@ interface Channel {
   blind: boolean;
 }
 
-interface Change {
-  schema_name: string;
-  table_name: string;
-  op: 'INSERT' | 'UPDATE' | 'DELETE';
-  record: string | null;
-  old_record: string | null;
-  ts: string;
-}
-
 interface Conn {
   ws: WebSocket;
   v2: boolean;
@@ -55,10 +47,6 @@ interface Conn {
   channels: Map<string, Channel>;
   /** Messages are handled one after another: a join checks the database. */
   queue: Promise<void>;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 class JoinRefused extends Error {}
@@ -257,12 +245,7 @@ export class RealtimeService {
 
   private async _drain(): Promise<void> {
     for (;;) {
-      const { rows } = await this.ctx.db.query<Change & { id: string }>(
-        `delete from local_meta.change_log where id in (select id from local_meta.change_log order by id limit ${DRAIN_BATCH} for update skip locked)
-         returning id, schema_name, table_name, op, record::text as record, old_record::text as old_record,
-           to_char(created_at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts`,
-      );
-      rows.sort((a, b) => Number(a.id) - Number(b.id));
+      const rows = await takeChanges(this.ctx.db, DRAIN_BATCH);
       if (this._conns.size) await this._dispatch(rows);
       if (rows.length < DRAIN_BATCH || this._closed) return;
     }
@@ -292,25 +275,13 @@ export class RealtimeService {
     conn.channels.delete(topic);
   }
 
-  private _prepare(change: Change): Prepared | null {
-    if (change.schema_name !== 'public') return null;
-    const t = this.table(change.table_name);
-    if (!t) return null;
-    const record = change.record ? (JSON.parse(change.record) as Record<string, unknown>) : null;
-    const old = change.old_record ? (JSON.parse(change.old_record) as Record<string, unknown>) : null;
-    const pkOnly = (row: Record<string, unknown> | null) => (row && t.pk.length ? Object.fromEntries(t.pk.map((k) => [k, row[k]])) : (row ?? {}));
-    const deleted = change.op === 'DELETE';
-    const oldRecord = change.op === 'UPDATE' ? pkOnly(old) : deleted ? (t.rls ? pkOnly(old) : old) : null;
-    return { t, op: change.op, ts: change.ts, record, oldRecord, deleted, row: deleted ? (oldRecord ?? {}) : record!, bytes: new Map() };
-  }
-
   // Every change of the batch to every binding that may see it, in commit order per channel.
   // The database is asked once per set of claims and table (can they select these rows now?);
   // filters are matched in memory, so neither grows with the number of bindings. DELETE: only
   // the filter, on what is left of the old row (the row is gone; RLS cannot be asked).
   private async _dispatch(changes: Change[]): Promise<void> {
     this._closeExpired();
-    const prepared = changes.map((c) => this._prepare(c)).filter((c): c is Prepared => c !== null);
+    const prepared = changes.map((c) => prepareChange(c, this.table)).filter((c): c is Prepared => c !== null);
     if (!prepared.length) return;
     const wants = (b: Binding, c: Prepared) =>
       b.valid && (b.schema === '*' || b.schema === 'public') && (b.table === '*' || b.table === c.t.name) && (b.event === '*' || b.event === c.op);
@@ -386,32 +357,6 @@ export class RealtimeService {
   }
 }
 
-// The change's data as one role sees it: only the columns it may select, as hosted Realtime
-// does; a role that cannot select the primary key gets the change without its rows.
-function dataFor(c: Prepared, role: DbRole): Buffer {
-  let bytes = c.bytes.get(role);
-  if (bytes) return bytes;
-  const readable = new Set(c.t.selectable[role] ?? []);
-  const keep = (row: Record<string, unknown> | null) => (row ? Object.fromEntries(Object.entries(row).filter(([k]) => readable.has(k))) : null);
-  const data: Record<string, unknown> = {
-    schema: 'public',
-    table: c.t.name,
-    commit_timestamp: c.ts,
-    type: c.op,
-    columns: c.t.columns.filter((col) => readable.has(col.name)).map((col) => ({ name: col.name, type: col.udt })),
-    errors: null,
-  };
-  if (!c.t.pk.every((k) => readable.has(k))) {
-    data.errors = ['Error 401: Unauthorized'];
-  } else {
-    if (c.record) data.record = keep(c.record);
-    if (c.oldRecord) data.old_record = keep(c.oldRecord);
-  }
-  bytes = Buffer.from(JSON.stringify(data));
-  c.bytes.set(role, bytes);
-  return bytes;
-}
-
 /** A question of the batch: whose claims, which changes of one table (positions in the batch), and the visible ones. */
 interface Asked {
   role: DbRole;
@@ -419,17 +364,4 @@ interface Asked {
   q: Question;
   changes: number[];
   visible: Set<number>;
-}
-
-interface Prepared {
-  t: TableInfo;
-  op: Change['op'];
-  ts: string;
-  record: Record<string, unknown> | null;
-  oldRecord: Record<string, unknown> | null;
-  deleted: boolean;
-  /** What the filters are matched on: the new row, or what is left of a deleted one. */
-  row: Record<string, unknown>;
-  /** The data as JSON per role, encoded once for all its subscribers. */
-  bytes: Map<DbRole, Buffer>;
 }
