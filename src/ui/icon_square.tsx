@@ -1,4 +1,4 @@
-// The 40-pixel tinted square (or circle) that carries an icon at the start or end of a row.
+// The tinted square (or circle), 40 pixels unless given, that carries an icon at the start or end of a row.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { alpha, colors } from '../utils/colors';
@@ -10,15 +10,16 @@ export interface IconSquareProps {
   /** Solid background with a black icon instead of the tint. */
   filled?: boolean;
   round?: boolean;
+  size?: number;
 }
 
-export function IconSquare({ children, color = colors.accent, filled = false, round = false }: IconSquareProps) {
+export function IconSquare({ children, color = colors.accent, filled = false, round = false, size = 40 }: IconSquareProps) {
   return (
     <Box
       sx={{
-        width: 40,
-        height: 40,
-        flex: '0 0 40px',
+        width: size,
+        height: size,
+        flex: `0 0 ${size}px`,
         borderRadius: round ? '50%' : '12px',
         display: 'flex',
         alignItems: 'center',

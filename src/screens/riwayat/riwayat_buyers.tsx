@@ -12,8 +12,9 @@ import { openExternalLink } from '../../platform/external_link';
 import { reminderMessage } from '../../state/buyer_messages';
 import { readReceiptSettings } from '../../state/store_settings';
 import type { UnpaidBuyer } from '../../state/unpaid_buyers';
+import { IconSquare } from '../../ui/icon_square';
 import { showMessage } from '../../ui/messages';
-import { alpha, colors } from '../../utils/colors';
+import { colors } from '../../utils/colors';
 import { errorText } from '../../utils/error_text';
 import { formatRupiah, formatTanggal } from '../../utils/format';
 import { whatsappUrl } from '../../utils/whatsapp';
@@ -96,20 +97,9 @@ function BuyerRow({ buyer, onOpen }: { buyer: UnpaidBuyer; onOpen: () => void })
         onClick={onOpen}
         sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.25, textAlign: 'left', justifyContent: 'flex-start' }}
       >
-        <Box
-          sx={{
-            flex: '0 0 36px',
-            height: 36,
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            bgcolor: alpha(colors.accent, 0.15),
-            color: colors.accent,
-          }}
-        >
+        <IconSquare round size={36}>
           <PersonOutlinedIcon fontSize="small" />
-        </Box>
+        </IconSquare>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 15, color: named ? colors.text : colors.muted, wordBreak: 'break-word' }}>
             {buyerTitle(buyer)}

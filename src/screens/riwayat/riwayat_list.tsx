@@ -14,6 +14,7 @@ import type { Sale } from '../../models/sale';
 import { alpha, colors } from '../../utils/colors';
 import { formatRupiah } from '../../utils/format';
 import { EmptyState } from '../../ui/empty_state';
+import { IconSquare } from '../../ui/icon_square';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { SyncMark } from '../../ui/sync_mark';
 import { loadMoreLabel, saleIdLabel, saleRowDetail } from './riwayat_rules';
@@ -48,20 +49,9 @@ const SaleRow = memo(function SaleRow({ sale, pending, refusal, remainder, onOpe
         bgcolor: red ? alpha(colors.error, 0.08) : colors.card,
       }}
     >
-      <Box
-        sx={{
-          flex: '0 0 36px',
-          height: 36,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          bgcolor: alpha(red ? colors.error : colors.success, 0.15),
-          color: red ? colors.error : colors.success,
-        }}
-      >
+      <IconSquare round size={36} color={red ? colors.error : colors.success}>
         {cancelled ? <CancelIcon fontSize="small" /> : refused ? <SyncProblemIcon fontSize="small" /> : <CheckCircleIcon fontSize="small" />}
-      </Box>
+      </IconSquare>
       <Box sx={{ flex: '1 0 auto' }}>
         <Typography
           data-testid="sale-total"
